@@ -1,0 +1,235 @@
+/**
+ * The store's wire protocol: every frame that crosses the WebSocket, one union per
+ * direction, checked on arrival by both ends. Frames are JSON text.
+ *
+ * Values: JSON null, booleans, numbers, strings, arrays and maps stand for themselves.
+ * A map with exactly one key starting with "$" is a special value (timestamp or a
+ * write sentinel); stored field names therefore never start with "$".
+ */
+import { z } from 'zod';
+
+export const PROTOCOL_VERSION = 1;
+
+/** Largest frame either side accepts, and the largest encoded document. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Field name that stands for the document id in filters, ordering and cursors. */
+export const DOCUMENT_ID_FIELD = '__name__';
+
+/** Timestamps travel as whole microseconds since the Unix epoch. */
+export type WireTimestamp = { $ts: number };
+export type WireServerTime = { $serverTime: true };
+export type WireIncrement = { $inc: number };
+export type WireArrayUnion = { $union: WireValue[] };
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireTimestamp
+  | WireValue[]
+  | { [key: string]: WireValue };
+/** A value in a write: plain values plus the sentinels the server resolves at commit. */
+export type WireWriteValue =
+  | WireValue
+  | WireServerTime
+  | WireIncrement
+  | WireArrayUnion
+  | WireWriteValue[]
+  | { [key: string]: WireWriteValue };
+export type WireMap = { [key: string]: WireValue };
+export type WireWriteMap = { [key: string]: WireWriteValue };
+
+const json: z.ZodType<unknown> = z.unknown();
+
+/** A document as the server sends it. `version` changes on every write to it. */
+export const wireDoc = z.object({
+  id: z.string(),
+  data: z.record(z.string(), json),
+  version: z.number().int(),
+});
+export type WireDoc = { id: string; data: WireMap; version: number };
+
+export const filterOp = z.enum(['==', '!=', '<', '<=', '>', '>=', 'in']);
+export type FilterOp = z.infer<typeof filterOp>;
+
+export const querySpec = z.object({
+  /** Collection path, e.g. "ChatRooms/a_b/Messages". */
+  collection: z.string(),
+  where: z.array(z.object({ field: z.string(), op: filterOp, value: json })).default([]),
+  orderBy: z.array(z.object({ field: z.string(), dir: z.enum(['asc', 'desc']) })).default([]),
+  limit: z.number().int().positive().optional(),
+  /** Values of the orderBy fields of the cursor document, then its id. */
+  startAfter: z.object({ values: z.array(json), id: z.string() }).optional(),
+});
+export type QuerySpec = {
+  collection: string;
+  where: { field: string; op: FilterOp; value: WireValue }[];
+  orderBy: { field: string; dir: 'asc' | 'desc' }[];
+  limit?: number;
+  startAfter?: { values: WireValue[]; id: string };
+};
+
+/** Preconditions let a transaction commit only if what it read is unchanged. */
+export const precondition = z.object({
+  exists: z.boolean().optional(),
+  version: z.number().int().optional(),
+});
+
+export const writeOp = z.discriminatedUnion('op', [
+  /** Add to a collection under an id the server generates. */
+  z.object({ op: z.literal('add'), collection: z.string(), data: z.record(z.string(), json) }),
+  z.object({
+    op: z.literal('set'),
+    path: z.string(),
+    data: z.record(z.string(), json),
+    merge: z.boolean().optional(),
+    precondition: precondition.optional(),
+  }),
+  /** Fails with not-found when the document does not exist. */
+  z.object({
+    op: z.literal('update'),
+    path: z.string(),
+    data: z.record(z.string(), json),
+    precondition: precondition.optional(),
+  }),
+  z.object({ op: z.literal('delete'), path: z.string(), precondition: precondition.optional() }),
+]);
+export type WriteOp =
+  | { op: 'add'; collection: string; data: WireWriteMap }
+  | {
+      op: 'set';
+      path: string;
+      data: WireWriteMap;
+      merge?: boolean;
+      precondition?: { exists?: boolean; version?: number };
+    }
+  | {
+      op: 'update';
+      path: string;
+      data: WireWriteMap;
+      precondition?: { exists?: boolean; version?: number };
+    }
+  | { op: 'delete'; path: string; precondition?: { exists?: boolean; version?: number } };
+
+export const listenTarget = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('doc'), path: z.string() }),
+  z.object({ kind: z.literal('query'), query: querySpec }),
+]);
+
+const requestId = z.number().int().nonnegative();
+
+/** Client to server. The first frame must be `hello`; `token` is the session token. */
+export const clientFrame = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('hello'), v: z.number().int(), token: z.string().nullable() }),
+  z.object({ t: z.literal('get'), id: requestId, path: z.string() }),
+  z.object({ t: z.literal('query'), id: requestId, query: querySpec }),
+  /** All ops commit atomically, or none does. */
+  z.object({ t: z.literal('write'), id: requestId, ops: z.array(writeOp).min(1).max(500) }),
+  z.object({ t: z.literal('listen'), id: requestId, target: listenTarget }),
+  z.object({ t: z.literal('unlisten'), id: requestId }),
+]);
+export type ClientFrame =
+  | { t: 'hello'; v: number; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: QuerySpec }
+  | { t: 'write'; id: number; ops: WriteOp[] }
+  | {
+      t: 'listen';
+      id: number;
+      target: { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+    }
+  | { t: 'unlisten'; id: number };
+
+export const changeKind = z.enum(['added', 'modified', 'removed']);
+export type ChangeKind = z.infer<typeof changeKind>;
+
+/**
+ * One change of a query stream. Changes apply in order to the client's previous
+ * result: `oldIndex` is the position before this change (-1 for added), `newIndex`
+ * the position after it (-1 for removed). A removed change carries the document
+ * as it was last sent.
+ */
+export type WireChange = { kind: ChangeKind; doc: WireDoc; oldIndex: number; newIndex: number };
+
+export const storeErrorCode = z.enum([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'already-exists',
+  'aborted',
+  'failed-precondition',
+  'resource-exhausted',
+  'unimplemented',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+export type StoreErrorCode = z.infer<typeof storeErrorCode>;
+
+/** Server to client. */
+export const serverFrame = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('welcome'), v: z.number().int(), uid: z.string().nullable() }),
+  /** Answer to get (`doc`), query (`docs`) or write (`ids`: generated ids of add ops, in order). */
+  z.object({
+    t: z.literal('result'),
+    id: requestId,
+    doc: wireDoc.nullable().optional(),
+    docs: z.array(wireDoc).optional(),
+    ids: z.array(z.string()).optional(),
+  }),
+  /** `id` is absent when the error concerns no request (a bad frame, the handshake). */
+  z.object({
+    t: z.literal('error'),
+    id: requestId.optional(),
+    code: storeErrorCode,
+    message: z.string(),
+  }),
+  /**
+   * A query stream's snapshot. The first one, and any after the server had to drop
+   * intermediate states, carries `docs`, the complete ordered result; `changes`
+   * always lead from the result the client held to this one.
+   */
+  z.object({
+    t: z.literal('snap'),
+    id: requestId,
+    docs: z.array(wireDoc).optional(),
+    changes: z.array(
+      z.object({
+        kind: changeKind,
+        doc: wireDoc,
+        oldIndex: z.number().int(),
+        newIndex: z.number().int(),
+      }),
+    ),
+  }),
+  /** A document stream's state: null while the document does not exist. */
+  z.object({ t: z.literal('docsnap'), id: requestId, doc: wireDoc.nullable() }),
+]);
+export type ServerFrame =
+  | { t: 'welcome'; v: number; uid: string | null }
+  | {
+      t: 'result';
+      id: number;
+      doc?: WireDoc | null;
+      docs?: WireDoc[];
+      ids?: string[];
+    }
+  | { t: 'error'; id?: number; code: StoreErrorCode; message: string }
+  | { t: 'snap'; id: number; docs?: WireDoc[]; changes: WireChange[] }
+  | { t: 'docsnap'; id: number; doc: WireDoc | null };
+
+/** HTTP account endpoints, all JSON, under /auth. */
+export const AUTH_ROUTES = {
+  signUp: '/auth/signup', // POST { email, password } -> AuthSession
+  signIn: '/auth/signin', // POST { email, password } -> AuthSession
+  signOut: '/auth/signout', // POST, Authorization: Bearer <token> -> {}
+  session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email }
+} as const;
+export type AuthSession = { uid: string; email: string; token: string };
+/** Every auth failure answers `{ error: { code, message } }` with a 4xx/5xx status. */
+export type AuthErrorBody = { error: { code: string; message: string } };
+
+/** The store's WebSocket lives at this path of the server's origin. */
+export const STORE_PATH = '/store';
