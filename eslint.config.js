@@ -3,21 +3,36 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/output/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'e2e/output/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   // Dependency direction: the SDK stands alone; nothing imports tests or benchmarks.
   {
     files: ['cloud/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/app/**', '**/server/**', '@orvane/app*', '@orvane/server*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/app/**', '**/server/**', '@orvane/app*', '@orvane/server*'] },
+      ],
     },
   },
   {
