@@ -1,0 +1,67 @@
+import { Timestamp } from '@orvane/cloud';
+import { MessageStatus } from './MessageStatus.ts';
+
+export interface MessageFields {
+  senderId: string;
+  receiverId: string;
+  message: string;
+  timestamp: Date;
+  status: MessageStatus;
+  replyToId?: string | null;
+  replyToMessage?: string | null;
+  replyToSenderId?: string | null;
+}
+
+/** The document form of a message, as `Message.toMap` writes it. */
+export interface MessageMap {
+  senderId: string;
+  receiverId: string;
+  message: string;
+  timestamp: Timestamp;
+  status: 'sent';
+  replyToId: string | null;
+  replyToMessage: string | null;
+  replyToSenderId: string | null;
+  [key: string]: unknown;
+}
+
+/** A chat message in memory (also the assistant screen's history entry). */
+export class Message {
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly message: string;
+  readonly timestamp: Date;
+  readonly status: MessageStatus;
+  readonly replyToId: string | null;
+  readonly replyToMessage: string | null;
+  readonly replyToSenderId: string | null;
+
+  constructor(fields: MessageFields) {
+    this.senderId = fields.senderId;
+    this.receiverId = fields.receiverId;
+    this.message = fields.message;
+    this.timestamp = fields.timestamp;
+    this.status = fields.status;
+    this.replyToId = fields.replyToId ?? null;
+    this.replyToMessage = fields.replyToMessage ?? null;
+    this.replyToSenderId = fields.replyToSenderId ?? null;
+  }
+
+  /**
+   * The document form: exactly these eight keys in this order. The status is always "sent"
+   * because a new message is only ever written by its sender; the reply keys are present with
+   * null when the message answers nothing.
+   */
+  toMap(): MessageMap {
+    return {
+      senderId: this.senderId,
+      receiverId: this.receiverId,
+      message: this.message,
+      timestamp: Timestamp.fromDate(this.timestamp),
+      status: MessageStatus.sent,
+      replyToId: this.replyToId,
+      replyToMessage: this.replyToMessage,
+      replyToSenderId: this.replyToSenderId,
+    };
+  }
+}

@@ -1,0 +1,11 @@
+export { Message } from './Message.ts';
+export type { MessageFields, MessageMap } from './Message.ts';
+export {
+  MessageStatus,
+  messageStatuses,
+  messageStatusName,
+  messageStatusToString,
+  messageStatusFromName,
+  isUnseenStatus,
+} from './MessageStatus.ts';
+export { chatRoomId } from './chatRoomId.ts';
