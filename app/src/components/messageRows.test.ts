@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { bubbleData, buildMessageRows } from './messageRows.ts';
+import type { MessageDoc } from './messageRows.ts';
+
+const me = 'me';
+const doc = (id: string, at: Date, extra: Record<string, unknown> = {}): MessageDoc => ({
+  id,
+  data: { senderId: me, receiverId: 'you', message: id, timestamp: at, status: 'sent', ...extra },
+});
+
+describe('message rows', () => {
+  it('puts one header above each local day, oldest first, skipping hidden messages', () => {
+    const newestFirst = [
+      doc('d', new Date(2024, 4, 3, 0, 0, 1)),
+      doc('hidden2', new Date(2024, 4, 2, 12, 0), { deletedFor: [me] }),
+      doc('c', new Date(2024, 4, 1, 23, 59)),
+      doc('b', new Date(2024, 4, 1, 8, 0)),
+      doc('hidden1', new Date(2024, 3, 30, 8, 0), { deletedFor: ['other', me] }),
+      doc('a', new Date(2024, 3, 29, 8, 0), { deletedFor: ['other'] }),
+    ];
+    const rows = buildMessageRows(newestFirst, me).map((r) =>
+      r.kind === 'header' ? `#${r.date.getDate()}` : r.bubble.messageId,
+    );
+    expect(rows).toEqual(['#29', 'a', '#1', 'b', 'c', '#3', 'd']);
+  });
+
+  it.each([
+    [{ message: { text: 'inside' } }, 'message', 'inside'],
+    [{ message: { url: 'x' } }, 'message', ''],
+    [{ message: null }, 'message', ''],
+    [{ status: undefined }, 'status', 'sent'],
+    [{ status: 'weird' }, 'status', 'sent'],
+    [{ status: 'seen' }, 'status', 'seen'],
+    [{ replyToSenderId: null, replyToMessage: 'q' }, 'replyToSenderId', null],
+    [{ isMediaMessage: 'true' }, 'isMediaMessage', false],
+    [{ senderId: 'you' }, 'isCurrentUser', false],
+  ])('a document with %o reads %s as %j', (extra, key, value) => {
+    const data = bubbleData(doc('x', new Date(), extra), me);
+    expect(data[key as keyof typeof data]).toEqual(value);
+  });
+});

@@ -1,0 +1,88 @@
+import { messageStatusFromName } from '../models/MessageStatus.ts';
+import type { MessageStatus } from '../models/MessageStatus.ts';
+import { timeToDate } from '../pages/chatListRules.ts';
+import { dayKey } from './messageFormat.ts';
+
+/** A message document as the conversation window holds it. */
+export interface MessageDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** What a bubble shows, derived from one message document. */
+export interface BubbleData {
+  messageId: string;
+  message: string;
+  isCurrentUser: boolean;
+  timestamp: Date;
+  senderId: string;
+  status: MessageStatus;
+  replyToMessage: string | null;
+  replyToSenderId: string | null;
+  isMediaMessage: boolean;
+  mediaType: string | null;
+  fileMetadata: Record<string, unknown> | null;
+}
+
+export type MessageRow =
+  { kind: 'header'; key: string; date: Date } | { kind: 'bubble'; key: string; bubble: BubbleData };
+
+function text(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+export function isDeletedFor(data: Record<string, unknown>, uid: string): boolean {
+  const deletedFor = data.deletedFor;
+  return Array.isArray(deletedFor) && deletedFor.includes(uid);
+}
+
+export function bubbleData(doc: MessageDoc, uid: string): BubbleData {
+  const d = doc.data;
+  const raw = d.message;
+  let message: string;
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    // Some writers store the text inside a map; a map without it shows an empty bubble.
+    message = text((raw as Record<string, unknown>).text) ?? '';
+  } else {
+    message = text(raw) ?? '';
+  }
+  const fileMetadata = d.fileMetadata;
+  return {
+    messageId: doc.id,
+    message,
+    isCurrentUser: text(d.senderId) === uid,
+    timestamp: timeToDate(d.timestamp) ?? new Date(0),
+    senderId: text(d.senderId) ?? '',
+    status: messageStatusFromName(d.status),
+    replyToMessage: text(d.replyToMessage),
+    replyToSenderId: text(d.replyToSenderId),
+    isMediaMessage: d.isMediaMessage === true,
+    mediaType: text(d.mediaType),
+    fileMetadata:
+      fileMetadata && typeof fileMetadata === 'object' && !Array.isArray(fileMetadata)
+        ? (fileMetadata as Record<string, unknown>)
+        : null,
+  };
+}
+
+/**
+ * Rows of the message list, oldest first: a date header above the first visible message of each
+ * local day, then the bubbles. Messages hidden for the user are skipped, so a day made only of
+ * hidden messages gets no header.
+ */
+export function buildMessageRows(newestFirst: readonly MessageDoc[], uid: string): MessageRow[] {
+  const rows: MessageRow[] = [];
+  let previousDay: string | null = null;
+  for (let i = newestFirst.length - 1; i >= 0; i--) {
+    const doc = newestFirst[i]!;
+    if (isDeletedFor(doc.data, uid)) continue;
+    const bubble = bubbleData(doc, uid);
+    const day = dayKey(bubble.timestamp);
+    if (day !== previousDay) {
+      rows.push({ kind: 'header', key: `day_${day}`, date: bubble.timestamp });
+      previousDay = day;
+    }
+    rows.push({ kind: 'bubble', key: `message_${doc.id}`, bubble });
+  }
+  return rows;
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendOlderPage,
+  dropMessages,
+  isOnline,
+  mergeLiveSnapshot,
+  PAGE_SIZE,
+} from './messageWindow.ts';
+import type { MessageDoc } from '../components/messageRows.ts';
+
+const me = 'me';
+const at = (n: number) => ({ seconds: 1_700_000_000 + n, nanoseconds: 0 });
+const doc = (id: string, n: number, extra: Record<string, unknown> = {}): MessageDoc => ({
+  id,
+  data: { senderId: 'you', timestamp: at(n), message: id, ...extra },
+});
+const ids = (docs: readonly MessageDoc[]) => docs.map((d) => d.id);
+
+describe('live merge', () => {
+  it('replaces known ids in place, adds new ones and orders newest first', () => {
+    const window = [doc('b', 2), doc('a', 1)];
+    const merged = mergeLiveSnapshot(
+      window,
+      [doc('c', 3), doc('b', 2, { status: 'seen' }), doc('h', 4, { deletedFor: [me] })],
+      me,
+    );
+    expect(ids(merged)).toEqual(['c', 'b', 'a']);
+    expect(merged[1]!.data.status).toBe('seen');
+  });
+
+  it('keeps documents that left the live window', () => {
+    const window = [doc('b', 2), doc('a', 1)];
+    expect(ids(mergeLiveSnapshot(window, [doc('c', 3)], me))).toEqual(['c', 'b', 'a']);
+    expect(ids(dropMessages(window, ['a']))).toEqual(['b']);
+  });
+
+  it('orders by microseconds within one second', () => {
+    const a = doc('a', 0, { timestamp: { seconds: 5, nanoseconds: 1000 } });
+    const b = doc('b', 0, { timestamp: { seconds: 5, nanoseconds: 2000 } });
+    expect(ids(mergeLiveSnapshot([], [a, b], me))).toEqual(['b', 'a']);
+  });
+});
+
+describe('older pages', () => {
+  const full = Array.from({ length: PAGE_SIZE }, (_, i) => doc(`p${i}`, -i));
+
+  it.each([
+    ['an empty page ends paging', [], [], false],
+    ['a full page appends and may have more', full, ids(full), true],
+    [
+      'a page of only hidden or held documents appends nothing',
+      [doc('held', 0), doc('gone', -1, { deletedFor: [me] })],
+      [],
+      false,
+    ],
+  ])('%s', (_name, page, appended, hasMore) => {
+    const window = [doc('held', 0)];
+    const result = appendOlderPage(window, page, me);
+    expect(ids(result.messages)).toEqual(['held', ...appended]);
+    expect(result.hasMore).toBe(hasMore);
+    expect(result.cursor?.id ?? null).toBe(page.length ? page[page.length - 1]!.id : null);
+  });
+});
+
+describe('online rule', () => {
+  const now = new Date(2025, 0, 1, 12, 0, 0);
+  it.each([
+    [new Date(now.getTime() - 179_000), true],
+    [new Date(now.getTime() - 180_000), false],
+    [new Date(now.getTime() + 600_000), true],
+    [null, false],
+  ])('last seen %s is online: %s', (lastSeen, online) => {
+    expect(isOnline(lastSeen, now)).toBe(online);
+  });
+});

@@ -1,0 +1,84 @@
+import { isDeletedFor } from '../components/messageRows.ts';
+import type { MessageDoc } from '../components/messageRows.ts';
+
+/** Messages are read, streamed and paged 20 at a time. */
+export const PAGE_SIZE = 20;
+
+/** A time value as whole microseconds, for ordering; a missing time sorts as the oldest. */
+export function timeMicros(value: unknown): number {
+  if (value instanceof Date) return value.getTime() * 1000;
+  if (value && typeof value === 'object') {
+    const v = value as { seconds?: unknown; nanoseconds?: unknown; toDate?: unknown };
+    if (typeof v.seconds === 'number' && typeof v.nanoseconds === 'number') {
+      return v.seconds * 1_000_000 + Math.floor(v.nanoseconds / 1000);
+    }
+    if (typeof v.toDate === 'function') return (v.toDate as () => Date)().getTime() * 1000;
+  }
+  return Number.NEGATIVE_INFINITY;
+}
+
+function newestFirst(a: MessageDoc, b: MessageDoc): number {
+  const ta = timeMicros(a.data.timestamp);
+  const tb = timeMicros(b.data.timestamp);
+  return ta === tb ? 0 : ta > tb ? -1 : 1;
+}
+
+/**
+ * Folds a live snapshot of the newest messages into the window: documents hidden for the user
+ * are left out, known ids are replaced in place, new ones go to the front, then the whole window
+ * is ordered newest first. Nothing is dropped here; documents that left the live window keep
+ * their last version (removals from the store are handled by `dropMessages`).
+ */
+export function mergeLiveSnapshot<T extends MessageDoc>(
+  window: readonly T[],
+  snapshot: readonly T[],
+  uid: string,
+): T[] {
+  const next = [...window];
+  for (const doc of snapshot) {
+    if (isDeletedFor(doc.data, uid)) continue;
+    const at = next.findIndex((m) => m.id === doc.id);
+    if (at >= 0) next[at] = doc;
+    else next.unshift(doc);
+  }
+  return next.sort(newestFirst);
+}
+
+export interface PageResult<T> {
+  messages: T[];
+  /** The page's last document, appended or not; null when the page was empty. */
+  cursor: T | null;
+  hasMore: boolean;
+}
+
+/** Appends an older page at the end, skipping hidden documents and ids already held. */
+export function appendOlderPage<T extends MessageDoc>(
+  window: readonly T[],
+  page: readonly T[],
+  uid: string,
+): PageResult<T> {
+  if (page.length === 0) return { messages: [...window], cursor: null, hasMore: false };
+  const held = new Set(window.map((m) => m.id));
+  const messages = [...window];
+  for (const doc of page) {
+    if (isDeletedFor(doc.data, uid) || held.has(doc.id)) continue;
+    held.add(doc.id);
+    messages.push(doc);
+  }
+  return { messages, cursor: page[page.length - 1]!, hasMore: page.length >= PAGE_SIZE };
+}
+
+/** The window without the given ids. */
+export function dropMessages<T extends MessageDoc>(
+  window: readonly T[],
+  ids: Iterable<string>,
+): T[] {
+  const gone = new Set(ids);
+  return window.filter((m) => !gone.has(m.id));
+}
+
+/** Online when the partner's newest message is less than 3 whole minutes old (or in the future). */
+export function isOnline(lastSeen: Date | null, now: Date = new Date()): boolean {
+  if (!lastSeen) return false;
+  return Math.trunc((now.getTime() - lastSeen.getTime()) / 60_000) < 3;
+}
