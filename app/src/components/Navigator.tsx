@@ -1,0 +1,427 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import { RouteLayer } from './RouteLayer.tsx';
+
+/** A screen on the navigator stack. */
+export interface Route {
+  render: () => ReactNode;
+  /** For the debug log and tests; shown nowhere. */
+  name?: string;
+  /**
+   * Whether the route covers the screen with its own background (the default). A route with
+   * `fullscreen: false` is see-through: the screen below stays visible around its content.
+   */
+  fullscreen?: boolean;
+  /**
+   * 'smooth' is the 400 ms slide-and-fade; 'none' shows and hides at once; left out, the
+   * platform's standard page route (a short fade upwards).
+   */
+  transition?: 'smooth' | 'none';
+}
+
+export interface MessageOptions {
+  durationMs?: number;
+  action?: { label: string; onClick(): void };
+}
+
+export interface NavigatorHandle {
+  /** Shows `route` on top; settles with the value given to `pop` when it leaves. */
+  push<T>(route: Route): Promise<T | undefined>;
+  /** Removes the top route, dialog or sheet. Returns false when only the first route is left. */
+  pop(result?: unknown): boolean;
+  /** Removes every route, dialog and sheet above the first route. */
+  popToFirst(): void;
+  /** Puts `route` in place of the top route; the old one's push settles with undefined. */
+  replace(route: Route): void;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean },
+  ): Promise<T | undefined>;
+  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** The message bar at the bottom of the screen, 4 s unless told otherwise. */
+  showMessage(text: string, opts?: MessageOptions): void;
+  /** Whether there is anything above the first route. */
+  canPop(): boolean;
+}
+
+type Kind = 'route' | 'dialog' | 'sheet';
+
+export interface Entry {
+  id: number;
+  kind: Kind;
+  route?: Route;
+  content?: (close: (result?: unknown) => void) => ReactNode;
+  barrierDismissible: boolean;
+  /** The browser history index this entry owns (0 for the first route). */
+  history: number;
+  exiting: boolean;
+  settle: (result: unknown) => void;
+}
+
+interface Message {
+  key: number;
+  text: string;
+  durationMs: number;
+  action?: MessageOptions['action'];
+}
+
+const STATE_KEY = 'orvaneNav';
+export const DEFAULT_MESSAGE_MS = 4000;
+
+/**
+ * The stack of routes, dialogs and sheets, kept in step with the browser history so that Back
+ * (and the Android back gesture) closes the top one. Every entry above the first owns one
+ * history entry; history moves are queued because `history.back()` completes asynchronously.
+ */
+class NavigatorController implements NavigatorHandle {
+  entries: Entry[];
+  message: Message | null = null;
+  private nextId = 1;
+  private historyIndex = 0;
+  private readonly queue: ('push' | 'back')[] = [];
+  private waitingForPop = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(home: Route) {
+    this.entries = [this.makeEntry('route', { route: home }, 0, () => {})];
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = () => this.entries;
+  messageSnapshot = () => this.message;
+
+  attach(): () => void {
+    const state = (history.state ?? {}) as Record<string, unknown>;
+    history.replaceState({ ...state, [STATE_KEY]: 0 }, '');
+    const onPop = (event: PopStateEvent) => this.onPopState(event);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }
+
+  push<T>(route: Route): Promise<T | undefined> {
+    return this.open<T>('route', { route }, false);
+  }
+
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean },
+  ): Promise<T | undefined> {
+    return this.open<T>(
+      'dialog',
+      { content: render as (close: (r?: unknown) => void) => ReactNode },
+      opts?.barrierDismissible ?? true,
+    );
+  }
+
+  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return this.open<T>(
+      'sheet',
+      { content: render as (close: (r?: unknown) => void) => ReactNode },
+      true,
+    );
+  }
+
+  pop(result?: unknown): boolean {
+    const top = this.liveEntries().at(-1);
+    if (!top || top === this.entries[0]) return false;
+    this.close(top, result);
+    return true;
+  }
+
+  popToFirst(): void {
+    for (const entry of this.liveEntries().reverse()) {
+      if (entry !== this.entries[0]) this.close(entry, undefined);
+    }
+  }
+
+  replace(route: Route): void {
+    const live = this.liveEntries();
+    const top = [...live].reverse().find((e) => e.kind === 'route');
+    if (!top) return;
+    const next = this.makeEntry('route', { route }, top.history, () => {});
+    // The new route inherits the old one's history entry; the old one leaves without animation.
+    this.entries = this.entries.map((e) => (e === top ? next : e));
+    top.settle(undefined);
+    this.emit();
+  }
+
+  canPop(): boolean {
+    return this.liveEntries().length > 1;
+  }
+
+  showMessage(text: string, opts?: MessageOptions): void {
+    this.message = {
+      key: this.nextId++,
+      text,
+      durationMs: opts?.durationMs ?? DEFAULT_MESSAGE_MS,
+      action: opts?.action,
+    };
+    this.emit();
+  }
+
+  hideMessage(key: number): void {
+    if (this.message?.key !== key) return;
+    this.message = null;
+    this.emit();
+  }
+
+  /** Called by a layer once its exit animation has finished. */
+  remove(entry: Entry): void {
+    if (!this.entries.includes(entry)) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.emit();
+  }
+
+  /** `fromHistory`: the browser has already left the entry's history slot. */
+  close(entry: Entry, result: unknown, fromHistory = false): void {
+    if (entry.exiting || !this.entries.includes(entry) || entry === this.entries[0]) return;
+    const topHistory = Math.max(0, ...this.liveEntries().map((e) => e.history));
+    entry.exiting = true;
+    this.entries = [...this.entries];
+    entry.settle(result);
+    if (!fromHistory && entry.history === topHistory) this.enqueue('back');
+    this.emit();
+  }
+
+  private open<T>(
+    kind: Kind,
+    parts: Pick<Entry, 'route' | 'content'>,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makeEntry(
+        kind,
+        parts,
+        this.plannedHistoryIndex() + 1,
+        resolve as (r: unknown) => void,
+      );
+      entry.barrierDismissible = barrierDismissible;
+      this.entries = [...this.entries, entry];
+      this.enqueue('push');
+      this.emit();
+    });
+  }
+
+  private makeEntry(
+    kind: Kind,
+    parts: Pick<Entry, 'route' | 'content'>,
+    historyIndex: number,
+    settle: (r: unknown) => void,
+  ): Entry {
+    let settled = false;
+    return {
+      id: this.nextId++,
+      kind,
+      ...parts,
+      barrierDismissible: true,
+      history: historyIndex,
+      exiting: false,
+      settle: (r) => {
+        if (settled) return;
+        settled = true;
+        settle(r);
+      },
+    };
+  }
+
+  private liveEntries(): Entry[] {
+    return this.entries.filter((e) => !e.exiting);
+  }
+
+  private plannedHistoryIndex(): number {
+    let index = this.historyIndex;
+    for (const op of this.queue) index += op === 'push' ? 1 : -1;
+    return index;
+  }
+
+  private enqueue(op: 'push' | 'back'): void {
+    this.queue.push(op);
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.waitingForPop && this.queue.length > 0) {
+      const op = this.queue.shift();
+      if (op === 'push') {
+        this.historyIndex += 1;
+        history.pushState({ ...(history.state ?? {}), [STATE_KEY]: this.historyIndex }, '');
+      } else {
+        this.waitingForPop = true;
+        history.back();
+      }
+    }
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const state = (event.state ?? {}) as Record<string, unknown>;
+    const target = typeof state[STATE_KEY] === 'number' ? (state[STATE_KEY] as number) : 0;
+    if (this.waitingForPop) {
+      // Our own history.back() has landed.
+      this.waitingForPop = false;
+      this.historyIndex = target;
+      this.skipHoles();
+      this.drain();
+      return;
+    }
+    if (target > this.historyIndex) {
+      // Forward, or a stale entry from before a reload: nothing to re-open, stay where we are.
+      history.replaceState({ ...state, [STATE_KEY]: this.historyIndex }, '');
+      return;
+    }
+    this.historyIndex = target;
+    for (const entry of this.liveEntries().reverse()) {
+      if (entry.history > target) this.close(entry, undefined, true);
+    }
+  }
+
+  /** After a history entry's owner was closed out of order, later Back presses skip its slot. */
+  private skipHoles(): void {
+    const topHistory = Math.max(0, ...this.liveEntries().map((e) => e.history));
+    if (this.historyIndex > topHistory && !this.queue.includes('push')) this.queue.unshift('back');
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+
+let mounted: NavigatorController | null = null;
+
+/**
+ * The app's root navigator, reachable from services that show in-app dialogs. Before the root
+ * is shown (or after it is gone) pushes and dialogs settle with undefined at once.
+ */
+export const rootNavigator: NavigatorHandle & { readonly isMounted: boolean } = {
+  get isMounted() {
+    return mounted !== null;
+  },
+  push: <T,>(route: Route) => mounted?.push<T>(route) ?? Promise.resolve(undefined),
+  pop: (result?: unknown) => mounted?.pop(result) ?? false,
+  popToFirst: () => mounted?.popToFirst(),
+  replace: (route: Route) => mounted?.replace(route),
+  showDialog: <T,>(
+    render: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean },
+  ) => mounted?.showDialog<T>(render, opts) ?? Promise.resolve(undefined),
+  showBottomSheet: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
+    mounted?.showBottomSheet<T>(render) ?? Promise.resolve(undefined),
+  showMessage: (text: string, opts?: MessageOptions) => mounted?.showMessage(text, opts),
+  canPop: () => mounted?.canPop() ?? false,
+};
+
+/** The navigator of the screen that calls it. */
+export function useNavigator(): NavigatorHandle {
+  return useContext(NavigatorContext) ?? rootNavigator;
+}
+
+/** The root navigator: `home` is its first route. */
+export function Navigator({ home }: { home: Route }) {
+  const [controller] = useState(() => new NavigatorController(home));
+  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const message = useSyncExternalStore(controller.subscribe, controller.messageSnapshot);
+
+  useEffect(() => {
+    mounted = controller;
+    const detach = controller.attach();
+    return () => {
+      detach();
+      if (mounted === controller) mounted = null;
+    };
+  }, [controller]);
+
+  let topRouteIndex = 0;
+  entries.forEach((e, i) => {
+    if (e.kind === 'route' && !e.exiting) topRouteIndex = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {entries.map((entry, index) => {
+          const z = 10 + index;
+          const close = (result?: unknown) => controller.close(entry, result);
+          if (entry.kind === 'route') {
+            return (
+              <RouteLayer
+                key={entry.id}
+                route={entry.route!}
+                exiting={entry.exiting}
+                first={index === 0}
+                zIndex={z}
+                inert={index < topRouteIndex}
+                onExited={() => controller.remove(entry)}
+              />
+            );
+          }
+          if (entry.kind === 'dialog') {
+            return (
+              <Dialog
+                key={entry.id}
+                open={!entry.exiting}
+                sx={{ zIndex: 1300 + index }}
+                onClose={() => {
+                  if (entry.barrierDismissible) close(undefined);
+                }}
+                slotProps={{ transition: { onExited: () => controller.remove(entry) } }}
+              >
+                {entry.content!(close)}
+              </Dialog>
+            );
+          }
+          return (
+            <Drawer
+              key={entry.id}
+              anchor="bottom"
+              open={!entry.exiting}
+              sx={{ zIndex: 1300 + index }}
+              onClose={() => close(undefined)}
+              slotProps={{
+                paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+                transition: { onExited: () => controller.remove(entry) },
+              }}
+            >
+              {entry.content!(close)}
+            </Drawer>
+          );
+        })}
+        <Snackbar
+          key={message?.key}
+          open={message !== null}
+          autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+          message={message?.text}
+          sx={{ zIndex: 1400 + entries.length }}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
+          }}
+          action={
+            message?.action ? (
+              <Button
+                color="primary"
+                size="small"
+                onClick={() => {
+                  message.action!.onClick();
+                  controller.hideMessage(message.key);
+                }}
+              >
+                {message.action.label}
+              </Button>
+            ) : undefined
+          }
+        />
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import { AuthFormLayout } from '../components/AuthFormLayout.tsx';
+import { showAlertDialog } from '../components/CustomAlertDialog.tsx';
+import { MyTextField } from '../components/MyTextField.tsx';
+import { useNavigator } from '../components/Navigator.tsx';
+import { AuthService } from '../services/auth/AuthService.ts';
+import { stripException } from '../utils/AppException.ts';
+import { useIsMounted } from '../utils/useMounted.ts';
+import { checkLogin } from './authForms.ts';
+import { formIcon } from './formIcons.tsx';
+
+/** Sign-in with a user name and a password; success needs no navigation (the gate follows). */
+export function LoginPage({ togglePages }: { togglePages: () => void }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const isMounted = useIsMounted();
+  const navigator = useNavigator();
+
+  const login = async () => {
+    const problem = checkLogin({ username, password });
+    if (problem) {
+      void showAlertDialog({ ...problem, icon: formIcon(problem.icon) }, navigator);
+      return;
+    }
+    setLoading(true);
+    try {
+      await new AuthService().signInWithUsernameAndPassword(username.trim(), password);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoading(false);
+      void showAlertDialog(
+        { title: 'Login Failed', message: stripException(error), icon: <ErrorOutlineIcon /> },
+        navigator,
+      );
+    }
+  };
+
+  return (
+    <AuthFormLayout
+      Icon={PersonIcon}
+      title="Welcome Back"
+      subtitle="Sign in to continue"
+      actionLabel="Sign In"
+      loading={loading}
+      onAction={() => void login()}
+      switchPrompt="Not a member? "
+      switchLabel="Register now"
+      onSwitch={togglePages}
+    >
+      <MyTextField
+        hintText="Username"
+        obscureText={false}
+        value={username}
+        onChange={setUsername}
+        borderRadius={12}
+        icon={<PersonOutlineIcon />}
+        autoComplete="username"
+      />
+      <MyTextField
+        hintText="Password"
+        obscureText
+        value={password}
+        onChange={setPassword}
+        borderRadius={12}
+        icon={<LockOutlinedIcon />}
+        autoComplete="current-password"
+      />
+    </AuthFormLayout>
+  );
+}

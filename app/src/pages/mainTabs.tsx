@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import HomeIcon from '@mui/icons-material/Home';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
+import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { ComingSoonPage } from './ComingSoonPage.tsx';
+import { SettingsPage } from './SettingsPage.tsx';
+
+export interface MainTab {
+  /** The page-storage key. */
+  key: string;
+  label: string;
+  Icon: SvgIconComponent;
+  render: () => ReactNode;
+}
+
+/** The four pages of the shell, in order. Each screen's owner swaps its own line. */
+// prettier-ignore
+export const mainTabs: readonly MainTab[] = [
+  { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ComingSoonPage title="Home" /> },
+  { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <ComingSoonPage title="AI Chat" /> },
+  { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <ComingSoonPage title="Game" /> },
+  { key: 'SettingsPage', label: 'Settings', Icon: SettingsIcon, render: () => <SettingsPage /> },
+];

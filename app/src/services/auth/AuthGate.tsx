@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react';
+import { onAuthStateChanged } from '@orvane/cloud';
+import { auth } from '../../cloud.ts';
+import { LoginPage } from '../../pages/LoginPage.tsx';
+import { MainNavigation } from '../../pages/MainNavigation.tsx';
+import { RegisterPage } from '../../pages/RegisterPage.tsx';
+
+type User = NonNullable<typeof auth.currentUser>;
+
+/**
+ * The root screen: the shell while a user is signed in; the login and registration screens
+ * when no one is, and before the authentication state has first been delivered.
+ */
+export function AuthGate() {
+  const [user, setUser] = useState<User | null>(null);
+  useEffect(() => onAuthStateChanged(auth, (next) => setUser(next ?? null)), []);
+  // A new account gets a new shell, so no screen carries state from the previous one.
+  return user ? <MainNavigation key={user.uid} /> : <LoginOrRegister />;
+}
+
+/** Switches between the login and the registration screen; each switch builds the other anew. */
+export function LoginOrRegister() {
+  const [showLoginPage, setShowLoginPage] = useState(true);
+  const togglePages = () => setShowLoginPage((show) => !show);
+  return showLoginPage ? (
+    <LoginPage togglePages={togglePages} />
+  ) : (
+    <RegisterPage togglePages={togglePages} />
+  );
+}
