@@ -23,7 +23,12 @@ export function cubic(a: number, b: number, c: number, d: number): Curve {
 export const linear: Curve = (t) => Math.min(1, Math.max(0, t));
 export const easeOut = cubic(0, 0, 0.58, 1);
 export const easeInOut = cubic(0.42, 0, 0.58, 1);
-export const easeInOutCubic = cubic(0.645, 0.045, 0.355, 1);
+/** The symmetric cubic ease-in-out: 4t³ up to the midpoint, mirrored after it. */
+export const easeInOutCubic: Curve = (t) => {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  return t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2;
+};
 
 /** A curve that runs from `begin` to `end` of the parent animation and is flat elsewhere. */
 export function interval(begin: number, end: number, curve: Curve = linear): Curve {
