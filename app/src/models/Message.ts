@@ -5,7 +5,8 @@ export interface MessageFields {
   senderId: string;
   receiverId: string;
   message: string;
-  timestamp: Date;
+  /** A store timestamp keeps its microseconds in the document form; a Date has milliseconds. */
+  timestamp: Date | Timestamp;
   status: MessageStatus;
   replyToId?: string | null;
   replyToMessage?: string | null;
@@ -35,12 +36,15 @@ export class Message {
   readonly replyToId: string | null;
   readonly replyToMessage: string | null;
   readonly replyToSenderId: string | null;
+  readonly #storeTime: Timestamp;
 
   constructor(fields: MessageFields) {
     this.senderId = fields.senderId;
     this.receiverId = fields.receiverId;
     this.message = fields.message;
-    this.timestamp = fields.timestamp;
+    const time = fields.timestamp;
+    this.#storeTime = time instanceof Timestamp ? time : Timestamp.fromDate(time);
+    this.timestamp = time instanceof Timestamp ? time.toDate() : time;
     this.status = fields.status;
     this.replyToId = fields.replyToId ?? null;
     this.replyToMessage = fields.replyToMessage ?? null;
@@ -57,7 +61,7 @@ export class Message {
       senderId: this.senderId,
       receiverId: this.receiverId,
       message: this.message,
-      timestamp: Timestamp.fromDate(this.timestamp),
+      timestamp: this.#storeTime,
       status: MessageStatus.sent,
       replyToId: this.replyToId,
       replyToMessage: this.replyToMessage,

@@ -7,8 +7,8 @@
 export type TimeValue = { toDate(): Date } | Date | null | undefined;
 
 export interface RankedEntry {
-  lastMessageTimestamp?: TimeValue;
-  lastSentMessageTimestamp?: TimeValue;
+  lastMessageTimestamp?: unknown;
+  lastSentMessageTimestamp?: unknown;
   unreadCount?: unknown;
   read?: unknown;
 }

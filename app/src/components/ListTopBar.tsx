@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AppBarGradient } from './AppBarGradient.tsx';
+
+/**
+ * The 70-pixel gradient bar of the chat list and the user search, with rounded bottom corners
+ * and the 20-pixel strip that joins it to the body.
+ */
+export function ListTopBar({
+  title,
+  leading,
+  trailing,
+}: {
+  title: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Box sx={{ flexShrink: 0 }}>
+      <Box
+        component="header"
+        sx={{
+          position: 'relative',
+          height: 70,
+          display: 'flex',
+          alignItems: 'center',
+          px: 1.5,
+          color: '#FFFFFF',
+          borderBottomLeftRadius: 20,
+          borderBottomRightRadius: 20,
+          overflow: 'hidden',
+        }}
+      >
+        <AppBarGradient />
+        <Box sx={{ position: 'relative', zIndex: 1, flex: 1, minWidth: 0, display: 'flex' }}>
+          {leading}
+        </Box>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ position: 'relative', zIndex: 1, fontWeight: 700, flexShrink: 0 }}
+        >
+          {title}
+        </Typography>
+        <Box
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: 'flex-end',
+          }}
+        >
+          {trailing}
+        </Box>
+      </Box>
+      <Box sx={{ height: 20, bgcolor: 'background.default', borderRadius: '20px 20px 0 0' }} />
+    </Box>
+  );
+}

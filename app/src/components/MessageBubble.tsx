@@ -1,0 +1,284 @@
+import { useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ReplyIcon from '@mui/icons-material/Reply';
+import { MessageStatus } from '../models/MessageStatus.ts';
+import { errorText } from '../utils/AppException.ts';
+import { useNavigator } from './Navigator.tsx';
+import { useChatPageScope } from './ChatPageScope.ts';
+import { formatTime } from './messageFormat.ts';
+import type { BubbleData } from './messageRows.ts';
+
+/** Highlight of the "seen" ticks; it must stand apart from the grey of the other ticks. */
+export const SEEN_TICK_COLOUR = '#7DF9FF';
+const TICK_GREY = '#BDBDBD';
+/** Share of the bubble's width a drag must pass to count as a reply. */
+const REPLY_THRESHOLD = 0.4;
+const LONG_PRESS_MS = 500;
+
+export function StatusIcon({ status }: { status: MessageStatus }) {
+  const sx = { fontSize: 14 };
+  if (status === MessageStatus.seen) {
+    return (
+      <DoneAllIcon aria-label="seen" data-status="seen" sx={{ ...sx, color: SEEN_TICK_COLOUR }} />
+    );
+  }
+  if (status === MessageStatus.delivered) {
+    return (
+      <DoneAllIcon
+        aria-label="delivered"
+        data-status="delivered"
+        sx={{ ...sx, color: TICK_GREY }}
+      />
+    );
+  }
+  return <DoneIcon aria-label="sent" data-status="sent" sx={{ ...sx, color: TICK_GREY }} />;
+}
+
+function ReplyQuote({ text, fromMe }: { text: string; fromMe: boolean }) {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="reply-quote"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: 'rgba(128,128,128,0.1)',
+        borderRadius: '6px',
+        p: '6px',
+        mb: '4px',
+        maxWidth: '100%',
+      }}
+    >
+      <Box sx={{ width: 2, height: 24, bgcolor: theme.palette.primary.main, flexShrink: 0 }} />
+      <Box sx={{ width: 6, flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>
+          {fromMe ? 'You' : 'They'}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11, color: 'grey.600' }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * One message: the quoted reply, the frame with the text, the time and (on own messages) the
+ * ticks. Drag towards the middle to reply; long-press (or right-click) to delete.
+ */
+export function MessageBubble({
+  bubble,
+  onReply,
+}: {
+  bubble: BubbleData;
+  onReply: (messageId: string, message: string, senderId: string) => void;
+}) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const scope = useChatPageScope();
+  const own = bubble.isCurrentUser;
+  const [dx, setDx] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<{ x: number; y: number; id: number; width: number; moved: boolean } | null>(
+    null,
+  );
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelPress = () => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const showDeleteDialog = async () => {
+    if (!scope) return;
+    const chat = scope.newChatServices();
+    const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
+      <>
+        <DialogTitle>Delete Message</DialogTitle>
+        <DialogContent>
+          <DialogContentText>How would you like to delete this message?</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: 'wrap' }}>
+          <Button onClick={() => close('me')}>Delete for me</Button>
+          {bubble.senderId === scope.uid && (
+            <Button color="error" onClick={() => close('everyone')}>
+              Delete for everyone
+            </Button>
+          )}
+          <Button onClick={() => close()}>Cancel</Button>
+        </DialogActions>
+      </>
+    ));
+    if (!choice) return;
+    try {
+      if (choice === 'me') await chat.deleteMessageForMe(bubble.messageId, scope.receiverId);
+      else await chat.deleteMessageForEveryone(bubble.messageId, scope.receiverId);
+      if (scope.isShown()) scope.removeMessage(bubble.messageId);
+    } catch (error) {
+      navigator.showMessage(`Error deleting message: ${errorText(error)}`);
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    drag.current = {
+      x: e.clientX,
+      y: e.clientY,
+      id: e.pointerId,
+      width: e.currentTarget.offsetWidth || 1,
+      moved: false,
+    };
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      drag.current = null;
+      setDx(0);
+      void showDeleteDialog();
+    }, LONG_PRESS_MS);
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const moveX = e.clientX - d.x;
+    const moveY = e.clientY - d.y;
+    if (!d.moved && Math.abs(moveX) < 8 && Math.abs(moveY) < 8) return;
+    cancelPress();
+    if (!d.moved) {
+      // A mostly vertical move is a scroll, not a reply drag.
+      if (Math.abs(moveY) > Math.abs(moveX)) {
+        drag.current = null;
+        return;
+      }
+      d.moved = true;
+      setDragging(true);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    // Only towards the middle: own messages to the left, the other's to the right.
+    setDx(own ? Math.min(0, moveX) : Math.max(0, moveX));
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    cancelPress();
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.id !== e.pointerId || !d.moved) return;
+    const passed = Math.abs(dx) / d.width >= REPLY_THRESHOLD;
+    setDragging(false);
+    setDx(0);
+    if (passed) onReply(bubble.messageId, bubble.message, bubble.senderId);
+  };
+
+  const frameColour = own ? theme.palette.primary.main : '#BBDEFB';
+  const textColour = own ? '#FFFFFF' : '#0D47A1';
+  const timeColour = own ? 'rgba(255,255,255,0.7)' : '#1E88E5';
+  const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
+
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-message-id={bubble.messageId}
+      data-own={own ? 'true' : 'false'}
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        justifyContent: own ? 'flex-end' : 'flex-start',
+        ml: own ? '24px' : '4px',
+        mr: own ? '4px' : '24px',
+        mt: '2px',
+        mb: '4px',
+      }}
+    >
+      <ReplyIcon
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          transform: 'translateY(-50%)',
+          [own ? 'right' : 'left']: 16,
+          color: 'primary.main',
+          opacity: replyIconOpacity,
+          pointerEvents: 'none',
+        }}
+      />
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          cancelPress();
+          void showDeleteDialog();
+        }}
+        sx={{
+          maxWidth: '65%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: own ? 'flex-end' : 'flex-start',
+          transform: `translateX(${dx}px)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+          touchAction: 'pan-y',
+          userSelect: dragging ? 'none' : 'auto',
+          cursor: 'default',
+        }}
+      >
+        {bubble.replyToMessage !== null && (
+          <ReplyQuote
+            text={bubble.replyToMessage}
+            fromMe={bubble.replyToSenderId !== null && bubble.replyToSenderId === scope?.uid}
+          />
+        )}
+        <Box
+          sx={{
+            bgcolor: frameColour,
+            borderRadius: '16px',
+            [own ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
+            boxShadow: '0 1px 2px rgba(0,0,0,0.05)',
+            px: '12px',
+            py: '6px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            maxWidth: '100%',
+          }}
+        >
+          <Typography
+            data-testid="message-text"
+            sx={{
+              fontSize: 14,
+              lineHeight: 1.2,
+              color: textColour,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              alignSelf: 'stretch',
+            }}
+          >
+            {bubble.message}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+            <Typography sx={{ fontSize: 10, fontWeight: 500, color: timeColour }}>
+              {formatTime(bubble.timestamp)}
+            </Typography>
+            {own && (
+              <>
+                <Box sx={{ width: 3 }} />
+                <StatusIcon status={bubble.status} />
+              </>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

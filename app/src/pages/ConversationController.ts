@@ -1,0 +1,293 @@
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  startAfter,
+  where,
+} from '@orvane/cloud';
+import type { Store, QueryDocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
+import { chatRoomId } from '../models/chatRoomId.ts';
+import { MessageStatus } from '../models/MessageStatus.ts';
+import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts';
+import { getActiveChatId, setActiveChatId } from '../services/chat/activeChat.ts';
+import { errorText } from '../utils/AppException.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import type { MessageDoc } from '../components/messageRows.ts';
+import { timeToDate } from './chatListRules.ts';
+import {
+  appendOlderPage,
+  dropMessages,
+  isOnline,
+  mergeLiveSnapshot,
+  PAGE_SIZE,
+} from './messageWindow.ts';
+
+export const SEEN_INTERVAL_MS = 15_000;
+export const STATUS_INTERVAL_MS = 60_000;
+
+/** A message of the window, with the store snapshot that older pages start after. */
+export interface WindowDoc extends MessageDoc {
+  snap: QueryDocumentSnapshot;
+}
+
+export interface ConversationState {
+  receiverName: string;
+  online: boolean;
+  lastSeen: Date | null;
+  messages: WindowDoc[];
+  hasMore: boolean;
+  loadingMore: boolean;
+  /** True until the live query delivers its first result. */
+  liveWaiting: boolean;
+  liveError: string | null;
+}
+
+function toWindowDoc(snap: QueryDocumentSnapshot): WindowDoc {
+  return { id: snap.id, data: (snap.data() ?? {}) as Record<string, unknown>, snap };
+}
+
+/**
+ * Everything a conversation screen keeps apart from its widgets: the message window (newest 20
+ * read once, kept current by the live query, extended 20 at a time), seen marking, the partner's
+ * name and online state. Every continuation checks `disposed` first, so late answers change
+ * nothing once the screen has gone.
+ */
+export class ConversationController {
+  private _state: ConversationState = {
+    receiverName: '',
+    online: false,
+    lastSeen: null,
+    messages: [],
+    hasMore: true,
+    loadingMore: false,
+    liveWaiting: true,
+    liveError: null,
+  };
+  private _cursor: QueryDocumentSnapshot | null = null;
+  private _live: Unsubscribe | null = null;
+  private _status: Unsubscribe | null = null;
+  private _seenTimer: ReturnType<typeof setInterval> | null = null;
+  private _statusTimer: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _chat: ChatServices,
+    private readonly _store: Store,
+    private readonly _uid: string,
+    readonly receiverId: string,
+  ) {}
+
+  get state(): ConversationState {
+    return this._state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationState => this._state;
+
+  private _set(patch: Partial<ConversationState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+
+  private _messages() {
+    return collection(this._store, 'ChatRooms', chatRoomId(this._uid, this.receiverId), 'Messages');
+  }
+
+  /** Opens the conversation: marks it seen, loads name, status and messages, starts timers. */
+  start(): void {
+    setActiveChatId(this.receiverId);
+    void this._markMessagesAsRead();
+    void this._loadReceiverName();
+    void this._loadOnlineStatus();
+    void this._loadInitialMessages();
+    this._seenTimer = setInterval(() => {
+      if (!this._disposed) void this._markMessagesAsRead();
+    }, SEEN_INTERVAL_MS);
+  }
+
+  private async _markMessagesAsRead(): Promise<void> {
+    debugLog(`Marking chat as seen for: ${this.receiverId}`);
+    try {
+      await this._chat.markChatAsSeen(this.receiverId);
+    } catch (error) {
+      debugLog(`Error marking chat as seen: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadReceiverName(): Promise<void> {
+    try {
+      const snap = await getDoc(doc(this._store, 'Users', this.receiverId));
+      if (!snap.exists() || this._disposed) return;
+      const name = snap.data()?.username;
+      this._set({
+        receiverName: name === undefined || name === null ? 'Anonymous User' : String(name),
+      });
+    } catch (error) {
+      debugLog(`Error loading receiver name: ${errorText(error)}`);
+    }
+  }
+
+  private _statusQuery() {
+    return query(
+      this._messages(),
+      where('senderId', '==', this.receiverId),
+      orderBy('timestamp', 'desc'),
+      limit(1),
+    );
+  }
+
+  private _applyLastSeen(snapshot: QuerySnapshot): void {
+    const newest = snapshot.docs[0];
+    if (!newest || this._disposed) return;
+    const lastSeen = timeToDate(newest.data()?.timestamp);
+    this._set({ lastSeen, online: isOnline(lastSeen) });
+  }
+
+  private async _loadOnlineStatus(): Promise<void> {
+    try {
+      this._applyLastSeen(await getDocs(this._statusQuery()));
+      if (this._disposed) return;
+      this._statusTimer = setInterval(() => {
+        if (this._disposed || !this._state.lastSeen) return;
+        const online = isOnline(this._state.lastSeen);
+        if (online !== this._state.online) this._set({ online });
+      }, STATUS_INTERVAL_MS);
+      this._status = onSnapshot(
+        this._statusQuery(),
+        (snapshot) => this._applyLastSeen(snapshot),
+        (error) => debugLog(`Error in status listener: ${errorText(error)}`),
+      );
+    } catch (error) {
+      debugLog(`Error loading online status: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadInitialMessages(): Promise<void> {
+    let initial: QuerySnapshot;
+    try {
+      initial = await this._chat.getInitialMessages(this.receiverId);
+    } catch (error) {
+      debugLog(`Error loading initial messages: ${errorText(error)}`);
+      this._set({ liveWaiting: false });
+      return;
+    }
+    if (this._disposed) return;
+    const docs = initial.docs.map(toWindowDoc);
+    this._cursor = docs.length ? docs[docs.length - 1]!.snap : null;
+    this._set({ messages: docs, hasMore: docs.length >= PAGE_SIZE });
+    this._setupMessageStream();
+  }
+
+  private _setupMessageStream(): void {
+    this._live?.();
+    this._live = this._chat.getMessages(
+      this.receiverId,
+      (snapshot) => this._onLiveSnapshot(snapshot),
+      (error) => {
+        debugLog(`Error in messages stream: ${errorText(error)}`);
+        this._set({ liveError: errorText(error), liveWaiting: false });
+      },
+    );
+  }
+
+  private _onLiveSnapshot(snapshot: QuerySnapshot): void {
+    if (this._disposed) return;
+    const docs = snapshot.docs.map(toWindowDoc);
+    this._set({
+      messages: mergeLiveSnapshot(this._state.messages, docs, this._uid),
+      liveWaiting: false,
+      liveError: null,
+    });
+    for (const d of docs) {
+      if (d.data.senderId !== this._uid && d.data.status !== MessageStatus.seen) {
+        void this._chat.updateMessageStatus(d.id, this.receiverId);
+      }
+    }
+    const removed = snapshot
+      .docChanges()
+      .filter((change) => change.type === 'removed')
+      .map((change) => change.doc.id);
+    if (removed.length) void this._dropDeleted(removed);
+  }
+
+  /**
+   * A document leaves the live window either because newer messages pushed it out (it stays) or
+   * because it was deleted for everyone (it must go, or the partner keeps seeing it).
+   */
+  private async _dropDeleted(ids: string[]): Promise<void> {
+    const gone: string[] = [];
+    for (const id of ids) {
+      try {
+        const snap = await getDoc(doc(this._messages(), id));
+        if (!snap.exists()) gone.push(id);
+      } catch (error) {
+        debugLog(`Error checking removed message: ${errorText(error)}`);
+      }
+    }
+    if (gone.length && !this._disposed) {
+      this._set({ messages: dropMessages(this._state.messages, gone) });
+    }
+  }
+
+  /** The paging rule: at 80 % of the scroll range towards older messages. */
+  onScroll(position: number, maxExtent: number): void {
+    if (position >= 0.8 * maxExtent) void this.loadMore();
+  }
+
+  async loadMore(): Promise<void> {
+    if (this._state.loadingMore || !this._state.hasMore || !this._cursor || this._disposed) return;
+    this._set({ loadingMore: true });
+    try {
+      const page = await getDocs(
+        query(
+          this._messages(),
+          orderBy('timestamp', 'desc'),
+          startAfter(this._cursor),
+          limit(PAGE_SIZE),
+        ),
+      );
+      if (this._disposed) return;
+      const result = appendOlderPage(this._state.messages, page.docs.map(toWindowDoc), this._uid);
+      if (result.cursor) this._cursor = result.cursor.snap;
+      this._set({ messages: result.messages, hasMore: result.hasMore, loadingMore: false });
+    } catch (error) {
+      debugLog(`Error loading more messages: ${errorText(error)}`);
+      this._set({ loadingMore: false });
+    }
+  }
+
+  /** After a delete through this screen: the message goes at once. */
+  removeMessage(messageId: string): void {
+    if (this._disposed) return;
+    this._set({ messages: dropMessages(this._state.messages, [messageId]) });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    void this._chat.markChatAsSeen(this.receiverId);
+    this._chat.dispose();
+    this._disposed = true;
+    this._live?.();
+    this._status?.();
+    this._live = this._status = null;
+    if (this._seenTimer) clearInterval(this._seenTimer);
+    if (this._statusTimer) clearInterval(this._statusTimer);
+    // Another conversation may already have opened in its place (split view): keep its marker.
+    if (getActiveChatId() === this.receiverId) setActiveChatId(null);
+  }
+}

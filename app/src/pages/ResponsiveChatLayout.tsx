@@ -1,0 +1,130 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { useNavigator } from '../components/Navigator.tsx';
+import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { debugLog } from '../utils/debugLog.ts';
+import { ChatPage } from './ChatPage.tsx';
+import { HomePage } from './HomePage.tsx';
+
+/** Wider than this, the chat list and the open conversation stand side by side. */
+export const SPLIT_MIN_WIDTH = 900;
+
+interface SplitLayoutHandle {
+  selectUser(userId: string, userEmail: string): void;
+}
+
+const SplitLayoutContext = createContext<SplitLayoutHandle | null>(null);
+
+/** The split layout and navigator around the calling screen, for `navigateToChat`. */
+export interface ChatRouteContext {
+  splitLayout: SplitLayoutHandle | null;
+  navigator: NavigatorHandle;
+}
+
+export function useChatRouteContext(): ChatRouteContext {
+  return { splitLayout: useContext(SplitLayoutContext), navigator: useNavigator() };
+}
+
+/**
+ * Opens a conversation: in the enclosing split layout when there is one, else as a pushed
+ * full-screen route.
+ */
+export function navigateToChat(context: ChatRouteContext, userId: string, userEmail: string): void {
+  if (context.splitLayout) {
+    debugLog('Found ResponsiveChatLayout, updating selected user');
+    context.splitLayout.selectUser(userId, userEmail);
+    return;
+  }
+  debugLog('No ResponsiveChatLayout found, using regular navigation');
+  void context.navigator.push({
+    name: 'ChatPage',
+    render: () => <ChatPage receiverId={userId} receiverEmail={userEmail} embedded={false} />,
+  });
+}
+
+interface Selection {
+  userId: string;
+  userEmail: string;
+}
+
+/** The Home tab: the chat list alone on narrow screens, beside the conversation on wide ones. */
+export function ResponsiveChatLayout() {
+  const theme = useTheme();
+  const wide = useMediaQuery(`(min-width: ${SPLIT_MIN_WIDTH + 1}px)`, { noSsr: true });
+  const [selected, setSelected] = useState<Selection | null>(null);
+  const selectedRef = useRef<Selection | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const selectUser = useCallback((userId: string, userEmail: string) => {
+    const current = selectedRef.current;
+    if (current && current.userId === userId && current.userEmail === userEmail) {
+      debugLog(`User already selected: ${userId} - ${userEmail}, forcing refresh`);
+      selectedRef.current = null;
+      setSelected(null);
+      queueMicrotask(() => {
+        if (!shown.current) return;
+        selectedRef.current = { userId, userEmail };
+        setSelected(selectedRef.current);
+      });
+      return;
+    }
+    debugLog(`Updating selected user: ${userId} - ${userEmail}`);
+    selectedRef.current = { userId, userEmail };
+    setSelected(selectedRef.current);
+  }, []);
+
+  const [handle] = useState<SplitLayoutHandle>(() => ({ selectUser }));
+
+  if (!wide) return <HomePage inSplitView={false} />;
+
+  return (
+    <SplitLayoutContext.Provider value={handle}>
+      <Box data-testid="split-layout" sx={{ display: 'flex', height: '100%', width: '100%' }}>
+        <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+          <HomePage onUserSelected={selectUser} inSplitView />
+        </Box>
+        <Box sx={{ width: '1px', bgcolor: 'divider', flexShrink: 0 }} />
+        <Box sx={{ flex: 2, minWidth: 0, height: '100%' }}>
+          {selected ? (
+            <ChatPage
+              key={`chat_${selected.userId}`}
+              receiverId={selected.userId}
+              receiverEmail={selected.userEmail}
+              embedded
+            />
+          ) : (
+            <Box
+              sx={{
+                height: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+                gap: 1,
+                bgcolor: 'background.default',
+              }}
+            >
+              <ChatBubbleOutlineIcon
+                sx={{ fontSize: 100, color: alpha(theme.palette.primary.main, 0.5) }}
+              />
+              <Typography sx={{ fontSize: 24, fontWeight: 700 }}>Select a conversation</Typography>
+              <Typography color="text.secondary">Choose a contact to start chatting</Typography>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </SplitLayoutContext.Provider>
+  );
+}

@@ -1,0 +1,224 @@
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  Timestamp,
+  updateDoc,
+  where,
+} from '@orvane/cloud';
+import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
+import { Message } from '../../models/Message.ts';
+import { MessageStatus } from '../../models/MessageStatus.ts';
+import { chatRoomId } from '../../models/chatRoomId.ts';
+import { AppException, errorText } from '../../utils/AppException.ts';
+import { debugLog } from '../../utils/debugLog.ts';
+import { getActiveChatId } from './activeChat.ts';
+
+/** The parts of the background message service a conversation tells about its changes. */
+export interface ChatListUpdates {
+  updateLastMessageTimestamp(otherUserId: string, timestamp: Timestamp): void;
+  markMessagesAsRead(otherUserId: string): Promise<void>;
+}
+
+/** The part of the notification service that clears a sender's message notifications. */
+export interface MessageNotifications {
+  cancelMessageNotifications(senderId: string): Promise<void>;
+}
+
+export interface ChatServicesDeps {
+  store: Store;
+  auth: Auth;
+  background: ChatListUpdates;
+  notifications: MessageNotifications;
+}
+
+export type Unsubscribe = () => void;
+
+/** Messages are read and streamed 20 at a time. */
+const WINDOW = 20;
+
+/**
+ * Operations on the conversation between the signed-in user and one other user. Holds no state
+ * of its own: each conversation screen makes one and drops it on close.
+ */
+export class ChatServices {
+  private readonly _store: Store;
+  private readonly _auth: Auth;
+  private readonly _background: ChatListUpdates;
+  private readonly _notifications: MessageNotifications;
+
+  constructor(deps: ChatServicesDeps) {
+    this._store = deps.store;
+    this._auth = deps.auth;
+    this._background = deps.background;
+    this._notifications = deps.notifications;
+  }
+
+  private _uid(): string {
+    const uid = this._auth.currentUser?.uid;
+    if (!uid) throw new AppException('You are not signed in');
+    return uid;
+  }
+
+  private _messages(otherUserId: string) {
+    return collection(this._store, 'ChatRooms', chatRoomId(this._uid(), otherUserId), 'Messages');
+  }
+
+  private _newestQuery(otherUserId: string) {
+    return query(this._messages(otherUserId), orderBy('timestamp', 'desc'), limit(WINDOW));
+  }
+
+  async sendMessage(
+    receiverId: string,
+    message: string,
+    replyToId: string | null = null,
+    replyToMessage: string | null = null,
+    replyToSenderId: string | null = null,
+  ): Promise<void> {
+    const senderId = this._uid();
+    const receiver = await getDoc(doc(this._store, 'Users', receiverId));
+    const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
+    if (Array.isArray(blocked) && blocked.includes(senderId)) {
+      throw new AppException('You cannot send messages to this user');
+    }
+    const timestamp = Timestamp.now();
+    const record = new Message({
+      senderId,
+      receiverId,
+      message,
+      timestamp,
+      status: MessageStatus.sent,
+      replyToId,
+      replyToMessage,
+      replyToSenderId,
+    });
+    await addDoc(this._messages(receiverId), record.toMap());
+    await this._updateLastMessage(senderId, receiverId, message, timestamp);
+  }
+
+  private async _updateLastMessage(
+    senderId: string,
+    receiverId: string,
+    message: string,
+    timestamp: Timestamp,
+  ): Promise<void> {
+    await updateDoc(doc(this._store, 'Users', senderId), {
+      lastMessage: message,
+      lastMessageTimestamp: timestamp,
+      lastSentMessageTimestamp: timestamp,
+    });
+    const receiverUpdate: Record<string, unknown> = {
+      lastMessage: message,
+      lastMessageTimestamp: timestamp,
+    };
+    // The receiver is reading along when its conversation is the one open here.
+    if (getActiveChatId() !== receiverId) receiverUpdate.unreadCount = increment(1);
+    await updateDoc(doc(this._store, 'Users', receiverId), receiverUpdate);
+    this._background.updateLastMessageTimestamp(receiverId, timestamp);
+  }
+
+  /** Live newest 20 messages, newest first. */
+  getMessages(
+    otherUserId: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    return onSnapshot(this._newestQuery(otherUserId), onNext, onError);
+  }
+
+  /** One read of the newest 20 messages, newest first. */
+  getInitialMessages(otherUserId: string): Promise<QuerySnapshot> {
+    return getDocs(this._newestQuery(otherUserId));
+  }
+
+  async updateMessageStatus(messageId: string, otherUserId: string): Promise<void> {
+    try {
+      const uid = this._uid();
+      const ref = doc(this._messages(otherUserId), messageId);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) return;
+      const data = snap.data() ?? {};
+      // Only the receiver marks a message seen.
+      if (data.receiverId !== uid) return;
+      const update: Record<string, unknown> = { status: MessageStatus.seen };
+      if (data.seenAt === undefined || data.seenAt === null) update.seenAt = serverTimestamp();
+      await updateDoc(ref, update);
+    } catch (error) {
+      debugLog(`Error updating message status: ${errorText(error)}`);
+    }
+  }
+
+  async markChatAsSeen(otherUserId: string): Promise<void> {
+    try {
+      const uid = this._uid();
+      const unseen = await getDocs(
+        query(
+          this._messages(otherUserId),
+          where('receiverId', '==', uid),
+          where('status', 'in', [MessageStatus.sent, MessageStatus.delivered]),
+        ),
+      );
+      for (const message of unseen.docs) {
+        await this.updateMessageStatus(message.id, otherUserId);
+      }
+      await updateDoc(doc(this._store, 'Users', uid), { unreadCount: 0 });
+      await this._background.markMessagesAsRead(otherUserId);
+      await this._notifications.cancelMessageNotifications(otherUserId);
+    } catch (error) {
+      debugLog(`Error marking chat as seen: ${errorText(error)}`);
+    }
+  }
+
+  async deleteMessageForEveryone(messageId: string, otherUserId: string): Promise<void> {
+    try {
+      const uid = this._uid();
+      const roomId = chatRoomId(uid, otherUserId);
+      debugLog(`Attempting to delete message for everyone: ${messageId}`);
+      debugLog(`Chat Room ID: ${roomId}`);
+      const ref = doc(this._messages(otherUserId), messageId);
+      const snap = await getDoc(ref);
+      debugLog(`Message exists: ${snap.exists()}`);
+      if (!snap.exists()) throw new AppException('Message not found');
+      const data = snap.data() ?? {};
+      debugLog(`Message data: ${JSON.stringify(data)}`);
+      if (data.senderId !== uid) {
+        throw new AppException('Only the sender can delete messages for everyone');
+      }
+      await deleteDoc(ref);
+      debugLog('Message successfully deleted for everyone');
+    } catch (error) {
+      debugLog(`Error in deleteMessageForEveryone: ${errorText(error)}`);
+      throw new AppException(`Failed to delete message: ${errorText(error)}`);
+    }
+  }
+
+  async deleteMessageForMe(messageId: string, otherUserId: string): Promise<void> {
+    try {
+      const uid = this._uid();
+      debugLog(`Attempting to delete message: ${messageId}`);
+      debugLog(`Chat Room ID: ${chatRoomId(uid, otherUserId)}`);
+      const ref = doc(this._messages(otherUserId), messageId);
+      const snap = await getDoc(ref);
+      debugLog(`Message exists: ${snap.exists()}`);
+      if (!snap.exists()) throw new AppException('Message not found');
+      await updateDoc(ref, { deletedFor: arrayUnion(uid) });
+      debugLog('Message successfully marked as deleted for current user');
+    } catch (error) {
+      debugLog(`Error in deleteMessageForMe: ${errorText(error)}`);
+      throw new AppException(`Failed to delete message: ${errorText(error)}`);
+    }
+  }
+
+  /** Holds no subscription; the screen cancels its own streams. */
+  dispose(): void {}
+}
