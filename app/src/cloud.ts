@@ -1,4 +1,4 @@
-import { getAuth, getStore, initializeApp } from '@orvane/cloud';
+import { deleteApp, getAuth, getStore, initializeApp } from '@orvane/cloud';
 
 type CloudApp = ReturnType<typeof initializeApp>;
 type Store = ReturnType<typeof getStore>;
@@ -23,8 +23,14 @@ export let cloudApp: CloudApp = initializeApp({ url: defaultUrl() });
 export let store: Store = getStore(cloudApp);
 export let auth: Auth = getAuth(cloudApp);
 
-/** Points the app at another backend (tests do this before the first service call). */
+/**
+ * Points the app at another backend (tests do this before the first service call). The old
+ * project's connections are closed; objects made from it must not be used any more.
+ */
 export function initializeCloud(url: string): void {
+  const parsed = new URL(url);
+  if (parsed.origin + parsed.pathname.replace(/\/+$/, '') === cloudApp.url) return;
+  void deleteApp(cloudApp);
   cloudApp = initializeApp({ url });
   store = getStore(cloudApp);
   auth = getAuth(cloudApp);

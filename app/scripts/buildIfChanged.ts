@@ -1,0 +1,65 @@
+/**
+ * Builds the app only when one of its inputs changed since the last build, so `npm start`
+ * starts at once on an unchanged tree. `--force` builds regardless.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const repoDir = join(appDir, '..');
+const distDir = join(appDir, 'dist');
+const stampFile = join(distDir, '.build-stamp');
+
+const inputs = [
+  join(appDir, 'index.html'),
+  join(appDir, 'vite.config.ts'),
+  join(appDir, 'package.json'),
+  join(appDir, 'src'),
+  join(appDir, 'public'),
+  join(repoDir, 'cloud', 'src'),
+  join(repoDir, 'package-lock.json'),
+];
+
+function* files(path: string): Generator<string> {
+  if (!existsSync(path)) return;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) {
+    yield path;
+    return;
+  }
+  for (const entry of readdirSync(path).sort()) {
+    // Tests are not part of the bundle.
+    if (/\.test\.tsx?$/.test(entry)) continue;
+    yield* files(join(path, entry));
+  }
+}
+
+/** A fingerprint of every input's path, size and modification time, and the build mode. */
+function fingerprint(): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'))));
+  for (const input of inputs) {
+    for (const file of files(input)) {
+      const stat = statSync(file);
+      hash.update(`${relative(repoDir, file)}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+const force = process.argv.includes('--force');
+const current = fingerprint();
+const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+
+if (!force && previous === current && existsSync(join(distDir, 'index.html'))) {
+  console.log('app: up to date, build skipped');
+} else {
+  const started = Date.now();
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, `${current}\n`);
+  console.log(`app: built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
