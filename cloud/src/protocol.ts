@@ -22,13 +22,7 @@ export type WireServerTime = { $serverTime: true };
 export type WireIncrement = { $inc: number };
 export type WireArrayUnion = { $union: WireValue[] };
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireTimestamp
-  | WireValue[]
-  | { [key: string]: WireValue };
+  null | boolean | number | string | WireTimestamp | WireValue[] | { [key: string]: WireValue };
 /** A value in a write: plain values plus the sentinels the server resolves at commit. */
 export type WireWriteValue =
   | WireValue

@@ -1,0 +1,17 @@
+/**
+ * A refused account operation. `code` is exactly what the server answered, e.g.
+ * "user-not-found", "wrong-password", "email-already-in-use".
+ */
+export class AuthError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `AuthError [${this.code}]: ${this.message}`;
+  }
+}

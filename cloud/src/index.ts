@@ -1,0 +1,49 @@
+/**
+ * The Orvane cloud SDK: accounts and the document store with live queries, in the modular
+ * style of the well-known document-store SDKs. Runs in the browser and in Node.
+ */
+export { initializeApp, getApp, deleteApp, CloudApp } from './app.ts';
+export type { AppOptions } from './app.ts';
+export { memoryStorage } from './persistence.ts';
+export type { KeyValueStorage } from './persistence.ts';
+
+export {
+  Auth,
+  getAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  createUserWithEmailAndPassword,
+  signOut,
+} from './Auth.ts';
+export type { User, UserCredential } from './Auth.ts';
+export { AuthError } from './AuthError.ts';
+
+export { Store, getStore, terminate, clearPersistence } from './Store.ts';
+export { StoreError } from './StoreError.ts';
+export type { StoreErrorCode } from './protocol.ts';
+export {
+  collection,
+  doc,
+  query,
+  where,
+  orderBy,
+  limit,
+  startAfter,
+  documentId,
+  CollectionReference,
+  DocumentReference,
+  FieldPath,
+  Query,
+  QueryConstraint,
+} from './references.ts';
+export type { OrderByDirection, WhereFilterOp } from './references.ts';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+export type { DocumentChange, DocumentChangeType } from './snapshots.ts';
+export { getDoc, getDocs, setDoc, updateDoc, deleteDoc, addDoc, onSnapshot } from './operations.ts';
+export type { SetOptions, Unsubscribe } from './operations.ts';
+export { runTransaction, Transaction } from './Transaction.ts';
+export type { TransactionOptions } from './Transaction.ts';
+export { writeBatch, WriteBatch } from './WriteBatch.ts';
+export { Timestamp } from './Timestamp.ts';
+export { serverTimestamp, increment, arrayUnion, FieldValue } from './values.ts';
+export type { DocumentData } from './values.ts';
