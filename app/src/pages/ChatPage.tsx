@@ -34,7 +34,9 @@ import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
-import { ConversationController } from './ConversationController.ts';
+import { ConversationController, initialConversationState } from './ConversationController.ts';
+
+const noSubscription = () => () => {};
 
 export interface ChatPageProps {
   receiverId: string;
@@ -56,8 +58,12 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
   const isShown = useIsMounted();
   const uid = auth.currentUser?.uid ?? '';
   const [chat] = useState(() => new ChatServices(chatServicesDeps()));
-  const [controller] = useState(() => new ConversationController(chat, store, uid, receiverId));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Made in the effect, so that a remount (development double-mount included) starts afresh.
+  const [controller, setController] = useState<ConversationController | null>(null);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? initialConversationState,
+  );
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [reply, setReply] = useState<ReplyTarget | null>(null);
@@ -65,9 +71,11 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
   const input = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+    const next = new ConversationController(chat, store, uid, receiverId);
+    next.start();
+    setController(next);
+    return () => next.dispose();
+  }, [chat, uid, receiverId]);
 
   const handleReply = useCallback((messageId: string, message: string, senderId: string) => {
     setReply({ replyToId: messageId, replyToMessage: message, replyToSenderId: senderId });
@@ -81,7 +89,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
       receiverId,
       uid,
       newChatServices: () => new ChatServices(chatServicesDeps()),
-      removeMessage: (id) => controller.removeMessage(id),
+      removeMessage: (id) => controller?.removeMessage(id),
       isShown,
     }),
     [receiverId, uid, controller, isShown],
@@ -227,7 +235,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
             liveWaiting={state.liveWaiting}
             loadingMore={state.loadingMore}
             hasMore={state.hasMore}
-            onScrollPosition={(position, max) => controller.onScroll(position, max)}
+            onScrollPosition={(position, max) => controller?.onScroll(position, max)}
             onReply={handleReply}
           />
         </Box>

@@ -47,6 +47,22 @@ export interface ConversationState {
   liveError: string | null;
 }
 
+const EMPTY_STATE: ConversationState = {
+  receiverName: '',
+  online: false,
+  lastSeen: null,
+  messages: [],
+  hasMore: true,
+  loadingMore: false,
+  liveWaiting: true,
+  liveError: null,
+};
+
+/** The state before a conversation has loaded anything. */
+export function initialConversationState(): ConversationState {
+  return EMPTY_STATE;
+}
+
 function toWindowDoc(snap: QueryDocumentSnapshot): WindowDoc {
   return { id: snap.id, data: (snap.data() ?? {}) as Record<string, unknown>, snap };
 }
@@ -58,16 +74,7 @@ function toWindowDoc(snap: QueryDocumentSnapshot): WindowDoc {
  * nothing once the screen has gone.
  */
 export class ConversationController {
-  private _state: ConversationState = {
-    receiverName: '',
-    online: false,
-    lastSeen: null,
-    messages: [],
-    hasMore: true,
-    loadingMore: false,
-    liveWaiting: true,
-    liveError: null,
-  };
+  private _state: ConversationState = EMPTY_STATE;
   private _cursor: QueryDocumentSnapshot | null = null;
   private _live: Unsubscribe | null = null;
   private _status: Unsubscribe | null = null;

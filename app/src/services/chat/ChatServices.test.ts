@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  Timestamp,
+  updateDoc,
+} from '@orvane/cloud';
+import { chatRoomId } from '../../models/chatRoomId.ts';
+import { Message } from '../../models/Message.ts';
+import { MessageStatus } from '../../models/MessageStatus.ts';
+import { startCloud } from '../../../test/realCloud.ts';
+import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
+import { setActiveChatId } from './activeChat.ts';
+import { ChatServices } from './ChatServices.ts';
+
+/** What the chat service told the chat list and the notifications, in order. */
+function recorder() {
+  const calls: string[] = [];
+  return {
+    calls,
+    background: {
+      updateLastMessageTimestamp: (id: string) => void calls.push(`updateLastMessageTimestamp ${id}`),
+      markMessagesAsRead: async (id: string) => void calls.push(`markMessagesAsRead ${id}`),
+    },
+    notifications: {
+      cancelMessageNotifications: async (id: string) =>
+        void calls.push(`cancelMessageNotifications ${id}`),
+    },
+  };
+}
+
+let cloud: TestCloud;
+let alice: TestUser;
+let bob: TestUser;
+
+function chatFor(user: TestUser) {
+  const rec = recorder();
+  const chat = new ChatServices({ store: user.store, auth: user.auth, ...rec });
+  return { chat, calls: rec.calls };
+}
+
+const messagesOf = (user: TestUser, other: TestUser) =>
+  collection(user.store, 'ChatRooms', chatRoomId(user.uid, other.uid), 'Messages');
+
+async function userData(user: TestUser) {
+  return (await getDoc(doc(user.store, 'Users', user.uid))).data() ?? {};
+}
+
+async function allMessages(user: TestUser, other: TestUser) {
+  return (await getDocs(query(messagesOf(user, other), orderBy('timestamp', 'desc')))).docs;
+}
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  alice = await cloud.newUser('Alice');
+  bob = await cloud.newUser('bob');
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+afterEach(() => setActiveChatId(null));
+
+describe('sending', () => {
+  it('writes the message and both summaries, and tells the chat list', async () => {
+    const { chat, calls } = chatFor(alice);
+    setActiveChatId(bob.uid);
+    await chat.sendMessage(bob.uid, 'hello bob', null, null, null);
+
+    const [newest] = await allMessages(alice, bob);
+    const data = newest!.data();
+    expect(Object.keys(data).sort()).toEqual(
+      ['message', 'receiverId', 'replyToId', 'replyToMessage', 'replyToSenderId', 'senderId', 'status', 'timestamp'],
+    );
+    expect(data).toMatchObject({
+      senderId: alice.uid,
+      receiverId: bob.uid,
+      message: 'hello bob',
+      status: 'sent',
+      replyToId: null,
+    });
+    const sent = data.timestamp as Timestamp;
+    const a = await userData(alice);
+    const b = await userData(bob);
+    expect(a.lastMessage).toBe('hello bob');
+    expect((a.lastMessageTimestamp as Timestamp).isEqual(sent)).toBe(true);
+    expect((a.lastSentMessageTimestamp as Timestamp).isEqual(sent)).toBe(true);
+    expect(b.lastMessage).toBe('hello bob');
+    expect((b.lastMessageTimestamp as Timestamp).isEqual(sent)).toBe(true);
+    expect(b.lastSentMessageTimestamp).toBeUndefined();
+    expect(calls).toEqual([`updateLastMessageTimestamp ${bob.uid}`]);
+  });
+
+  // The receiver's counter rises unless the sender has the receiver's conversation open.
+  it.each([
+    ['the conversation with the receiver is open', 'receiver', 0],
+    ['no conversation is open', null, 1],
+    ['another conversation is open', 'someone-else', 1],
+  ])('when %s the unread count rises by %i', async (_name, active, rise) => {
+    const { chat } = chatFor(alice);
+    setActiveChatId(active === 'receiver' ? bob.uid : active);
+    const before = (await userData(bob)).unreadCount as number;
+    await chat.sendMessage(bob.uid, 'count me', null, null, null);
+    expect((await userData(bob)).unreadCount).toBe(before + rise);
+  });
+
+  it('refuses a blocked sender and writes nothing', async () => {
+    const { chat, calls } = chatFor(alice);
+    await updateDoc(doc(bob.store, 'Users', bob.uid), { blockedUsers: arrayUnion(alice.uid) });
+    const before = await allMessages(alice, bob);
+    const aliceBefore = await userData(alice);
+    const bobBefore = await userData(bob);
+
+    await expect(chat.sendMessage(bob.uid, 'let me in', null, null, null)).rejects.toThrow(
+      'You cannot send messages to this user',
+    );
+
+    expect((await allMessages(alice, bob)).map((d) => d.id)).toEqual(before.map((d) => d.id));
+    expect(await userData(alice)).toEqual(aliceBefore);
+    expect(await userData(bob)).toEqual(bobBefore);
+    expect(calls).toEqual([]);
+    await updateDoc(doc(bob.store, 'Users', bob.uid), { blockedUsers: [] });
+  });
+
+  it('keeps the reply reference', async () => {
+    const { chat } = chatFor(bob);
+    const [target] = await allMessages(bob, alice);
+    await chat.sendMessage(alice.uid, 'answer', target!.id, 'count me', alice.uid);
+    const [newest] = await allMessages(bob, alice);
+    expect(newest!.data()).toMatchObject({
+      message: 'answer',
+      replyToId: target!.id,
+      replyToMessage: 'count me',
+      replyToSenderId: alice.uid,
+    });
+  });
+});
+
+describe('seen marking', () => {
+  it('lets only the receiver mark a message seen and keeps the first seenAt', async () => {
+    await chatFor(alice).chat.sendMessage(bob.uid, 'see me', null, null, null);
+    const [message] = await allMessages(alice, bob);
+    const ref = doc(messagesOf(alice, bob), message!.id);
+
+    await chatFor(alice).chat.updateMessageStatus(message!.id, bob.uid);
+    expect((await getDoc(ref)).data()?.status).toBe('sent');
+
+    await chatFor(bob).chat.updateMessageStatus(message!.id, alice.uid);
+    const first = (await getDoc(ref)).data()!;
+    expect(first.status).toBe('seen');
+    expect(first.seenAt).toBeInstanceOf(Timestamp);
+
+    await chatFor(bob).chat.updateMessageStatus(message!.id, alice.uid);
+    expect(((await getDoc(ref)).data()!.seenAt as Timestamp).isEqual(first.seenAt as Timestamp)).toBe(
+      true,
+    );
+  });
+
+  it('marks every unseen received message, resets the counter and clears notifications', async () => {
+    const { chat: aliceChat } = chatFor(alice);
+    await aliceChat.sendMessage(bob.uid, 'one', null, null, null);
+    await aliceChat.sendMessage(bob.uid, 'two', null, null, null);
+    // A stored "delivered" counts as unseen, and a document without status as "sent".
+    await addDoc(messagesOf(alice, bob), {
+      ...new Message({
+        senderId: alice.uid,
+        receiverId: bob.uid,
+        message: 'three',
+        timestamp: new Date(),
+        status: MessageStatus.sent,
+      }).toMap(),
+      status: 'delivered',
+    });
+
+    const { chat, calls } = chatFor(bob);
+    await chat.markChatAsSeen(alice.uid);
+
+    const received = (await allMessages(bob, alice)).filter((d) => d.data().receiverId === bob.uid);
+    expect(received.map((d) => d.data().status)).toEqual(received.map(() => 'seen'));
+    const own = (await allMessages(bob, alice)).filter((d) => d.data().senderId === bob.uid);
+    expect(own.map((d) => d.data().status)).toEqual(own.map(() => 'sent'));
+    expect((await userData(bob)).unreadCount).toBe(0);
+    expect(calls).toEqual([
+      `markMessagesAsRead ${alice.uid}`,
+      `cancelMessageNotifications ${alice.uid}`,
+    ]);
+
+    // Nothing left to mark: the counter and notifications are still reset.
+    await updateDoc(doc(bob.store, 'Users', bob.uid), { unreadCount: 4 });
+    const again = chatFor(bob);
+    await again.chat.markChatAsSeen(alice.uid);
+    expect((await userData(bob)).unreadCount).toBe(0);
+    expect(again.calls).toHaveLength(2);
+  });
+});
+
+describe('deleting', () => {
+  it('refuses to delete the other participant\'s message for everyone', async () => {
+    await chatFor(alice).chat.sendMessage(bob.uid, 'mine', null, null, null);
+    const [message] = await allMessages(alice, bob);
+    await expect(chatFor(bob).chat.deleteMessageForEveryone(message!.id, alice.uid)).rejects.toThrow(
+      /^Failed to delete message: Exception: Only the sender can delete messages for everyone$/,
+    );
+    expect((await getDoc(doc(messagesOf(alice, bob), message!.id))).exists()).toBe(true);
+
+    await chatFor(alice).chat.deleteMessageForEveryone(message!.id, bob.uid);
+    expect((await getDoc(doc(messagesOf(alice, bob), message!.id))).exists()).toBe(false);
+  });
+
+  it.each(['deleteMessageForEveryone', 'deleteMessageForMe'] as const)(
+    '%s of a missing message fails with "Message not found"',
+    async (operation) => {
+      await expect(chatFor(alice).chat[operation]('no-such-id', bob.uid)).rejects.toThrow(
+        /^Failed to delete message: Exception: Message not found$/,
+      );
+    },
+  );
+
+  it('deleting for oneself twice leaves one id, and both sides can hide the same message', async () => {
+    await chatFor(alice).chat.sendMessage(bob.uid, 'hide me', null, null, null);
+    const [message] = await allMessages(alice, bob);
+    await chatFor(alice).chat.deleteMessageForMe(message!.id, bob.uid);
+    await chatFor(alice).chat.deleteMessageForMe(message!.id, bob.uid);
+    await chatFor(bob).chat.deleteMessageForMe(message!.id, alice.uid);
+    const data = (await getDoc(doc(messagesOf(alice, bob), message!.id))).data()!;
+    expect(data.deletedFor).toEqual([alice.uid, bob.uid]);
+  });
+});

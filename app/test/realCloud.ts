@@ -1,0 +1,67 @@
+/**
+ * A real server on a free port with a throw-away database, and signed-in SDK clients for the
+ * service tests. Each user gets an app of their own, as on two devices.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getStore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+} from '@orvane/cloud';
+import type { Auth, CloudApp, Store } from '@orvane/cloud';
+import { startServer } from '../../server/src/server.ts';
+
+export interface TestUser {
+  app: CloudApp;
+  store: Store;
+  auth: Auth;
+  uid: string;
+  username: string;
+  email: string;
+}
+
+export interface TestCloud {
+  url: string;
+  newUser(username: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+export async function startCloud(): Promise<TestCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
+  const server = await startServer({ port: 0, dataDir });
+  const apps: CloudApp[] = [];
+  return {
+    url: server.url,
+    async newUser(username) {
+      const app = initializeApp({ url: server.url }, `test-${++appCount}`);
+      apps.push(app);
+      const auth = getAuth(app);
+      const store = getStore(app);
+      const email = `${username.toLowerCase()}@orvane.test`;
+      const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-password');
+      await setDoc(doc(store, 'Users', user.uid), {
+        uid: user.uid,
+        username,
+        email,
+        createdAt: serverTimestamp(),
+        lastLogin: serverTimestamp(),
+        unreadCount: 0,
+      });
+      return { app, store, auth, uid: user.uid, username, email };
+    },
+    async close() {
+      for (const app of apps) await deleteApp(app);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
