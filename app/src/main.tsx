@@ -1,6 +1,6 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { cloudApp } from './cloud.ts';
+import { auth } from './cloud.ts';
 import { Navigator } from './components/Navigator.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { AuthGate } from './services/auth/AuthGate.tsx';
@@ -26,8 +26,9 @@ async function _initializeServices(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The cloud project is set up when ./cloud.ts loads; nothing is shown before that.
-  void cloudApp;
+  // The cloud project is set up when ./cloud.ts loads; its stored session is checked before
+  // the first frame, so a signed-in user does not see the login screen flash by.
+  await auth.authStateReady();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(

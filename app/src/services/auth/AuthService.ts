@@ -1,4 +1,5 @@
 import {
+  AuthError,
   clearPersistence,
   collection,
   createUserWithEmailAndPassword,
@@ -51,9 +52,7 @@ export interface AuthServiceDeps {
 const VERIFY_ATTEMPTS = 3;
 
 function authFailure(error: unknown): AuthFailure {
-  if (!(error instanceof Error) || error.name !== 'AuthError') return null;
-  const code: unknown = (error as Error & { code?: unknown }).code;
-  return typeof code === 'string' ? { code, message: error.message } : null;
+  return error instanceof AuthError ? { code: error.code, message: error.message } : null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

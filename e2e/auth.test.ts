@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getStore,
+  initializeApp,
+  signInWithEmailAndPassword,
+} from '@orvane/cloud';
+import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import {
+  DEFAULT_PASSWORD,
+  expectLogin,
+  expectShell,
+  newUser,
+  screenshot,
+  signIn,
+  signOutThroughSettings,
+  uniqueName,
+  useApp,
+} from './harness.ts';
+
+const app = useApp();
+
+async function dialogText(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Reads the account's own user document the way another device of the same user would. */
+async function readOwnUserDocument(username: string, password: string) {
+  const cloud = initializeApp({ url: app.url }, `reader-${username}`);
+  try {
+    const credential = await signInWithEmailAndPassword(
+      getAuth(cloud),
+      generateEmail(username),
+      password,
+    );
+    const snapshot = await getDoc(doc(getStore(cloud), 'Users', credential.user.uid));
+    return { uid: credential.user.uid, data: snapshot.data() };
+  } finally {
+    await deleteApp(cloud);
+  }
+}
+
+describe('accounts in the browser', () => {
+  it('registers, signs out, and signs in again with the name in upper case', async () => {
+    const page = await app.newPage({ colorScheme: 'light' });
+    await expectLogin(page);
+    await screenshot(page, 'login-light');
+
+    const username = uniqueName('casey');
+    await newUser(page, username);
+    await expect.poll(() => page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
+    await screenshot(page, 'shell-light');
+
+    await signOutThroughSettings(page);
+
+    await signIn(page, username.toUpperCase(), DEFAULT_PASSWORD);
+    await expectShell(page);
+
+    const account = await readOwnUserDocument(username, DEFAULT_PASSWORD);
+    // Same account: the sign-up document is still there, with the name as last typed.
+    expect(account.data).toMatchObject({
+      uid: account.uid,
+      username: username.toUpperCase(),
+      email: generateEmail(username),
+      unreadCount: 0,
+    });
+    expect(account.data?.createdAt).toBeDefined();
+  });
+
+  it('shows "Login Failed" with "Incorrect password." for a wrong password', async () => {
+    const page = await app.newPage();
+    const { username } = await newUser(page);
+    await signOutThroughSettings(page);
+
+    await signIn(page, username, 'not-the-password');
+    expect(await dialogText(page)).toContain('Login Failed');
+    expect(await dialogText(page)).toContain('Incorrect password.');
+    expect(await dialogText(page)).not.toContain('Exception');
+    // The typed values stay; OK closes the dialog and the screen is usable again.
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByPlaceholder('Username').inputValue()).toBe(username);
+    await expect.poll(() => page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
+  });
+
+  it('refuses a registration whose confirmation differs, after the earlier checks', async () => {
+    const page = await app.newPage();
+    await expectLogin(page);
+    await page.getByRole('button', { name: 'Register now' }).click();
+    const createAccount = page.getByRole('button', { name: 'Create Account' });
+
+    // Empty fields come first, even with the terms unticked.
+    await createAccount.click();
+    expect(await dialogText(page)).toContain('Missing Information');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    await page.getByPlaceholder('Username').fill(uniqueName('mis'));
+    await page.getByPlaceholder('Password', { exact: true }).fill('first-pass');
+    await page.getByPlaceholder('Confirm Password').fill('other-pass');
+    await createAccount.click();
+    expect(await dialogText(page)).toContain('Terms Not Accepted');
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // Tapping the text ticks the box too.
+    await page.getByText('I accept the terms and conditions').click();
+    await createAccount.click();
+    const text = await dialogText(page);
+    expect(text).toContain('Password Mismatch');
+    expect(text).toContain('Passwords do not match');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expectLogin(page).catch(() => undefined);
+    expect(await page.getByRole('heading', { name: 'Create Account' }).isVisible()).toBe(true);
+  });
+
+  it('refuses a user name that differs from a taken one only in letter case', async () => {
+    const page = await app.newPage();
+    const { username } = await newUser(page, uniqueName('dup'));
+    await signOutThroughSettings(page);
+    await page.getByRole('button', { name: 'Register now' }).click();
+    await page.getByPlaceholder('Username').fill(username.toUpperCase());
+    await page.getByPlaceholder('Password', { exact: true }).fill(DEFAULT_PASSWORD);
+    await page.getByPlaceholder('Confirm Password').fill(DEFAULT_PASSWORD);
+    await page.getByText('I accept the terms and conditions').click();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    const text = await dialogText(page);
+    expect(text).toContain('Registration Failed');
+    expect(text).toContain('Username is already taken.');
+    expect(text).not.toContain('Exception');
+  });
+});
+
+describe('look and navigation', () => {
+  it('follows the system look until switched by hand, in the login screen and the shell', async () => {
+    const page = await app.newPage({ colorScheme: 'dark' });
+    await expectLogin(page);
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await expect.poll(background).toBe('rgb(32, 32, 32)');
+    await screenshot(page, 'login-dark');
+
+    await newUser(page);
+    await screenshot(page, 'shell-dark');
+
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).toBe('rgb(241, 245, 249)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(32, 32, 32)');
+
+    // A manual switch ends the following.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('checkbox', { name: 'Dark Mode' }).click();
+    await expect.poll(background).toBe('rgb(241, 245, 249)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await background()).toBe('rgb(241, 245, 249)');
+  });
+
+  it("closes the open dialog with the browser's Back button and stays in the shell", async () => {
+    const page = await app.newPage();
+    await newUser(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Logout', { exact: true }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expectShell(page);
+    // Cancel closes it the same way, and a later Back does not leave the app.
+    await page.getByText('Logout', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expectShell(page);
+  });
+
+  it('switches tabs from the bottom bar and highlights the chosen one', async () => {
+    const page = await app.newPage();
+    await newUser(page);
+    for (const tab of ['Game', 'AI Chat', 'Settings', 'Home']) {
+      await page.getByRole('button', { name: tab }).click();
+      await expect
+        .poll(() => page.getByRole('button', { name: tab }).getAttribute('class'))
+        .toContain('Mui-selected');
+    }
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * Browser-test harness: a real server with a temporary database serving the built app, and
+ * Debian's Chromium driven through playwright-core. Test files call `useApp()` once.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startServer } from '../server/src/server.ts';
+
+const repoDir = fileURLToPath(new URL('..', import.meta.url));
+export const appDir = join(repoDir, 'app', 'dist');
+export const outputDir = fileURLToPath(new URL('./output/', import.meta.url));
+
+export const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [...chromiumFlags];
+  // Chromium refuses its sandbox when run as root (containers, CI).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium', args });
+}
+
+export interface AppHarness {
+  /** The server's address, e.g. http://127.0.0.1:41234. */
+  readonly url: string;
+  readonly browser: Browser;
+  /** A fresh browser profile (cookies, storage) opened on the app's origin. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A fresh context with one page showing the app. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+}
+
+/**
+ * Starts a server (temporary database, serving app/dist) and a browser for the calling test
+ * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
+ */
+export function useApp(): AppHarness {
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+    [server, browser] = await Promise.all([
+      startServer({ port: 0, dataDir, appDir }),
+      launchBrowser(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+    await browser?.close();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const harness: AppHarness = {
+    get url() {
+      if (!server) throw new Error('the server is not started yet');
+      return server.url;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    async newContext(options) {
+      const context = await harness.browser.newContext({
+        baseURL: harness.url,
+        viewport: { width: 412, height: 860 },
+        ...options,
+      });
+      contexts.push(context);
+      return context;
+    },
+    async newPage(options) {
+      const context = await harness.newContext(options);
+      const page = await context.newPage();
+      await page.goto('/');
+      return page;
+    },
+  };
+  return harness;
+}
+
+let counter = 0;
+/** A user name that passes the app's rule and is unique within the run. */
+export function uniqueName(prefix = 'user'): string {
+  counter += 1;
+  const suffix = `${Date.now().toString(36).slice(-5)}${process.pid.toString(36).slice(-2)}${counter}`;
+  return `${prefix}_${suffix}`.slice(0, 20);
+}
+
+export const DEFAULT_PASSWORD = 'secret-pass-1';
+
+/** Waits for the signed-in shell (its bottom bar). */
+export async function expectShell(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).waitFor({ state: 'visible' });
+}
+
+/** Waits for the login screen. */
+export async function expectLogin(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible' });
+}
+
+/** Registers a fresh user through the registration screen and waits for the shell. */
+export async function newUser(
+  page: Page,
+  username: string = uniqueName(),
+  password: string = DEFAULT_PASSWORD,
+): Promise<{ username: string; password: string }> {
+  await expectLogin(page);
+  await page.getByRole('button', { name: 'Register now' }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByPlaceholder('Confirm Password').fill(password);
+  await page.getByRole('checkbox', { name: 'I accept the terms and conditions' }).check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expectShell(page);
+  return { username, password };
+}
+
+/** Signs in through the login screen (which must be showing). */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await expectLogin(page);
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Signs out through the settings tab and waits for the login screen. */
+export async function signOutThroughSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Logout', { exact: true }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Are you sure you want to logout?').waitFor();
+  await dialog.getByRole('button', { name: 'Logout' }).click();
+  await expectLogin(page);
+}
+
+/** Saves a screenshot under e2e/output/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const path = join(outputDir, `${name}.png`);
+  // Let entrance animations settle so the picture shows the screen at rest.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path });
+  return path;
+}
