@@ -1,0 +1,165 @@
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, STORE_PATH } from '@orvane/cloud/protocol';
+import { AuthService } from './auth/AuthService.ts';
+import type { ThrottleOptions } from './auth/AuthService.ts';
+import type { HashCost } from './auth/passwords.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import type { Storage } from './db/Storage.ts';
+import { SqliteStorage } from './db/SqliteStorage.ts';
+import { DEFAULT_APP_DIR } from './paths.ts';
+import { Store } from './store/Store.ts';
+import { StoreConnection } from './store/StoreConnection.ts';
+
+export type BuildOptions = {
+  dataDir: string;
+  /** The built web app; null serves none. */
+  appDir?: string | null;
+  registrationOpen?: boolean;
+  /** Browser origins besides the server's own that may open the store socket. */
+  allowedOrigins?: string[];
+  logger?: FastifyServerOptions['logger'];
+  /** Tests only: a cheaper password hash. */
+  hashCost?: HashCost;
+  throttle?: ThrottleOptions;
+};
+
+export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
+
+// Frames up to this size are read and answered with an error; only larger ones close the socket.
+const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
+const PING_INTERVAL_MS = 30_000;
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/'];
+
+function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
+  const origin = req.headers.origin;
+  // Browsers always send Origin on a WebSocket upgrade; other clients need no check.
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/** The Orvane backend, not yet listening. */
+export async function build(opts: BuildOptions): Promise<Built> {
+  const allowedOrigins = opts.allowedOrigins ?? [];
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: MAX_FRAME_BYTES,
+  });
+  const storage = new SqliteStorage(opts.dataDir);
+  const store = new Store(storage);
+  const auth = new AuthService(storage.accounts, {
+    registrationOpen: opts.registrationOpen ?? true,
+    ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
+    ...(opts.throttle ? { throttle: opts.throttle } : {}),
+  });
+
+  // A development server of the web app on another origin may call the account endpoints.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.status(204).send();
+      }
+    }
+    return undefined;
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  registerAuthRoutes(app, auth);
+
+  const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
+  if (appDir && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('/sw.js')) {
+          res.header('Service-Worker-Allowed', '/');
+          res.header('Cache-Control', 'no-cache');
+        } else if (filePath.endsWith('/index.html')) {
+          res.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0]!;
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !API_PREFIXES.some((p) => path.startsWith(p)) &&
+        !lastSegment.includes('.');
+      if (!isPage) {
+        return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
+      }
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Orvane server is running. The web app is not built yet: run `npm run build -w app`.\n',
+        ),
+    );
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const authenticate = async (token: string | null) => (await auth.session(token))?.uid ?? null;
+  wss.on('connection', (ws: WebSocket) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    new StoreConnection(ws, store, authenticate, app.log);
+  });
+  const ping = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  ping.unref();
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== STORE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!originAllowed(req, allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  app.addHook('onClose', async () => {
+    clearInterval(ping);
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+    await storage.close();
+  });
+
+  return { app, auth, store, storage };
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUTH_ROUTES } from '@orvane/cloud/protocol';
+import type { AuthErrorBody } from '@orvane/cloud/protocol';
+import { AUTH_ERRORS, AuthError } from '../errors.ts';
+import type { AuthService } from './AuthService.ts';
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  return match ? match[1]! : null;
+}
+
+function credentials(body: unknown): { email: unknown; password: unknown } {
+  if (typeof body !== 'object' || body === null) {
+    throw new AuthError('invalid-argument', 'Send a JSON body with "email" and "password".');
+  }
+  const b = body as Record<string, unknown>;
+  return { email: b.email, password: b.password };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
+  const opts = { bodyLimit: 64 * 1024 };
+  app.setErrorHandler((error: unknown, request, reply: FastifyReply) => {
+    const isAuthRoute = request.url.startsWith('/auth/');
+    if (error instanceof AuthError) {
+      const body: AuthErrorBody = { error: { code: error.code, message: error.message } };
+      return reply.status(error.status).send(body);
+    }
+    const status =
+      typeof (error as { statusCode?: unknown }).statusCode === 'number'
+        ? (error as { statusCode: number }).statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (isAuthRoute) {
+      const code = status < 500 ? 'invalid-argument' : 'internal';
+      const message = status < 500 ? (error as Error).message : AUTH_ERRORS.internal.message;
+      return reply.status(status).send({ error: { code, message } } satisfies AuthErrorBody);
+    }
+    return reply
+      .status(status)
+      .send({ error: { code: 'internal', message: (error as Error).message } });
+  });
+
+  app.post(AUTH_ROUTES.signUp, opts, async (request) => {
+    const { email, password } = credentials(request.body);
+    return auth.signUp(email, password);
+  });
+  app.post(AUTH_ROUTES.signIn, opts, async (request) => {
+    const { email, password } = credentials(request.body);
+    return auth.signIn(email, password);
+  });
+  app.post(AUTH_ROUTES.signOut, opts, async (request) => {
+    const token = bearerToken(request);
+    if (token) await auth.signOut(token);
+    return {};
+  });
+  app.get(AUTH_ROUTES.session, async (request) => auth.currentUser(bearerToken(request)));
+}

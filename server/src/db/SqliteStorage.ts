@@ -1,0 +1,256 @@
+import Database from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WireMap } from '@orvane/cloud/protocol';
+import { StoreError } from '../errors.ts';
+import type {
+  Account,
+  AccountStorage,
+  CommitBatch,
+  DocChange,
+  Storage,
+  StoredDoc,
+  WriteRequest,
+} from './Storage.ts';
+
+type Pending = {
+  request: WriteRequest<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+};
+
+type Row = { path: string; parent: string; id: string; data: string; version: number };
+
+let lastNow = 0;
+/** Server time in whole microseconds, strictly increasing within the process. */
+export function serverNowMicros(): number {
+  const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  lastNow = Math.max(now, lastNow + 1);
+  return lastNow;
+}
+
+function toDoc(row: Row): StoredDoc {
+  return {
+    path: row.path,
+    parent: row.parent,
+    id: row.id,
+    data: JSON.parse(row.data) as WireMap,
+    version: row.version,
+  };
+}
+
+/**
+ * SQLite in WAL mode with synchronous=FULL. Writes that arrive in the same turn of the event
+ * loop commit together in one transaction (group commit), each inside its own savepoint so a
+ * refused write rolls back alone; every write is acknowledged only after the commit.
+ */
+export class SqliteStorage implements Storage {
+  readonly accounts: AccountStorage;
+  private readonly db: Db;
+  private readonly stmts: Record<string, Statement>;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private committedSeq: number;
+  private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
+  private inFlight = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'orvane.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL,
+        data TEXT NOT NULL, version INTEGER NOT NULL);
+      CREATE UNIQUE INDEX IF NOT EXISTS docs_path ON docs(path);
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        disabled INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+    `);
+    const s = (sql: string) => this.db.prepare(sql);
+    this.stmts = {
+      get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
+      list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
+      put: s(
+        `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ),
+      del: s('DELETE FROM docs WHERE path = ?'),
+      seqGet: s("SELECT value FROM meta WHERE key = 'seq'"),
+      seqPut: s(
+        "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ),
+      accInsert: s(
+        'INSERT OR IGNORE INTO accounts (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      accByEmail: s('SELECT * FROM accounts WHERE email = ?'),
+      accByUid: s('SELECT * FROM accounts WHERE uid = ?'),
+      accDisable: s('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+      sesInsert: s('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+      sesGet: s('SELECT uid FROM sessions WHERE token_hash = ?'),
+      sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
+    };
+    const row = this.stmts.seqGet!.get() as { value: number } | undefined;
+    this.committedSeq = row?.value ?? 0;
+    this.accounts = this.makeAccounts();
+  }
+
+  private makeAccounts(): AccountStorage {
+    const st = this.stmts;
+    type AccRow = {
+      uid: string;
+      email: string;
+      password_hash: string;
+      disabled: number;
+      created_at: number;
+    };
+    const toAccount = (r: AccRow | undefined): Account | null =>
+      r
+        ? {
+            uid: r.uid,
+            email: r.email,
+            passwordHash: r.password_hash,
+            disabled: r.disabled !== 0,
+            createdAt: r.created_at,
+          }
+        : null;
+    return {
+      createAccount: async (a) =>
+        st.accInsert!.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt)
+          .changes === 1,
+      accountByEmail: async (email) => toAccount(st.accByEmail!.get(email) as AccRow | undefined),
+      accountByUid: async (uid) => toAccount(st.accByUid!.get(uid) as AccRow | undefined),
+      setDisabled: async (uid, disabled) => {
+        st.accDisable!.run(disabled ? 1 : 0, uid);
+      },
+      createSession: async (hash, uid, now) => {
+        st.sesInsert!.run(hash, uid, now);
+      },
+      sessionUid: async (hash) =>
+        (st.sesGet!.get(hash) as { uid: string } | undefined)?.uid ?? null,
+      deleteSession: async (hash) => {
+        st.sesDel!.run(hash);
+      },
+    };
+  }
+
+  async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    return { doc: this.readDoc(path), seq: this.committedSeq };
+  }
+
+  async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const rows = this.stmts.list!.all(parent) as Row[];
+    return { docs: rows.map(toDoc), seq: this.committedSeq };
+  }
+
+  onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
+    this.listeners.push(listener);
+  }
+
+  commit<T>(request: WriteRequest<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private readDoc(path: string): StoredDoc | null {
+    const row = this.stmts.get!.get(path) as Row | undefined;
+    return row ? toDoc(row) : null;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const now = serverNowMicros();
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const changes = new Map<string, DocChange>();
+    let seq = this.committedSeq;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const item of batch) {
+        this.db.exec('SAVEPOINT w');
+        try {
+          const nextSeq = seq + 1;
+          const current = new Map<string, StoredDoc | null>();
+          for (const p of item.request.paths) current.set(p, this.readDoc(p));
+          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
+          const local: DocChange[] = [];
+          for (const m of mutations) {
+            const before = this.readDoc(m.path);
+            let after: StoredDoc | null = null;
+            if (m.data === null) {
+              this.stmts.del!.run(m.path);
+            } else {
+              const text = JSON.stringify(m.data);
+              this.stmts.put!.run(m.path, m.parent, m.id, text, nextSeq);
+              after = { path: m.path, parent: m.parent, id: m.id, data: m.data, version: nextSeq };
+            }
+            local.push({ path: m.path, parent: m.parent, before, after });
+          }
+          this.db.exec('RELEASE w');
+          seq = nextSeq;
+          for (const c of local) {
+            const earlier = changes.get(c.path);
+            changes.set(c.path, { ...c, before: earlier ? earlier.before : c.before });
+          }
+          outcomes.push({ ok: true, value: result });
+        } catch (error) {
+          this.db.exec('ROLLBACK TO w');
+          this.db.exec('RELEASE w');
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.stmts.seqPut!.run(seq);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      void error;
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    this.committedSeq = seq;
+    const committed: CommitBatch = {
+      seq,
+      changes: [...changes.values()].filter((c) => c.before !== null || c.after !== null),
+    };
+    const settle = () => {
+      batch.forEach((item, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) item.resolve(o.value);
+        else item.reject(o.error);
+      });
+    };
+    const waits = committed.changes.length
+      ? this.listeners.map((l) => Promise.resolve().then(() => l(committed)))
+      : [];
+    const done = Promise.allSettled(waits).then(settle);
+    this.inFlight.add(done);
+    void done.finally(() => this.inFlight.delete(done));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.queue.length > 0 || this.flushScheduled) {
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.allSettled([...this.inFlight]);
+    this.db.close();
+  }
+}

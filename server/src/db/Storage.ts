@@ -1,0 +1,69 @@
+import type { WireMap } from '@orvane/cloud/protocol';
+
+/** A stored document. `version` is the commit sequence number of its last write. */
+export type StoredDoc = {
+  path: string;
+  parent: string;
+  id: string;
+  data: WireMap;
+  version: number;
+};
+
+/** `data` null deletes the document. */
+export type Mutation = { path: string; parent: string; id: string; data: WireMap | null };
+
+export type DocChange = {
+  path: string;
+  parent: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+};
+
+/**
+ * One client write. The adapter reads `paths` inside the transaction and hands them to `apply`,
+ * which decides (or throws to refuse, writing nothing) without any I/O of its own, so the same
+ * request runs on any adapter.
+ */
+export type WriteRequest<T> = {
+  paths: string[];
+  apply(
+    current: Map<string, StoredDoc | null>,
+    ctx: { seq: number; now: number },
+  ): {
+    mutations: Mutation[];
+    result: T;
+  };
+};
+
+/** The changes of one committed group of writes, reported before any of them is acknowledged. */
+export type CommitBatch = { seq: number; changes: DocChange[] };
+
+export type Account = {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  disabled: boolean;
+  createdAt: number;
+};
+
+export interface AccountStorage {
+  createAccount(account: Account): Promise<boolean>;
+  accountByEmail(email: string): Promise<Account | null>;
+  accountByUid(uid: string): Promise<Account | null>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  createSession(tokenHash: string, uid: string, now: number): Promise<void>;
+  sessionUid(tokenHash: string): Promise<string | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+}
+
+export interface Storage {
+  readonly accounts: AccountStorage;
+  /** One document, with the sequence number of the state it reflects. */
+  getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
+  /** Every document of one collection, with the sequence number of the state it reflects. */
+  listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** Resolves only after the request's transaction is durably committed. */
+  commit<T>(request: WriteRequest<T>): Promise<T>;
+  onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void;
+  close(): Promise<void>;
+}

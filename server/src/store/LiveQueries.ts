@@ -1,0 +1,166 @@
+import type { CommitBatch, DocChange, Storage, StoredDoc } from '../db/Storage.ts';
+import type { Query } from './query.ts';
+import { comparator, matches, runQuery } from './query.ts';
+
+type QuerySub = {
+  kind: 'query';
+  query: Query;
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  result: StoredDoc[];
+  asOfSeq: number;
+  emit(docs: StoredDoc[]): void;
+  active: boolean;
+};
+type DocSub = {
+  kind: 'doc';
+  path: string;
+  doc: StoredDoc | null;
+  asOfSeq: number;
+  emit(doc: StoredDoc | null): void;
+  active: boolean;
+};
+
+/**
+ * The next result of a query from its previous one and the changed documents, or null when
+ * a full window lost documents and only a fresh read can tell what moves up into it.
+ */
+export function advance(
+  q: Query,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+  current: StoredDoc[],
+  changes: DocChange[],
+): StoredDoc[] | null {
+  const changed = new Set(changes.map((c) => c.path));
+  const kept = current.filter((d) => !changed.has(d.path));
+  const entering = changes.flatMap((c) => (c.after && matches(q, c.after) ? [c.after] : []));
+  const candidate = [...kept, ...entering].sort(cmp);
+  if (q.limit === undefined || current.length < q.limit) {
+    return q.limit === undefined ? candidate : candidate.slice(0, q.limit);
+  }
+  // The window was full: past its old last document lie documents never read.
+  const boundary = current[current.length - 1]!;
+  const known = candidate.filter((d) => cmp(d, boundary) <= 0);
+  return known.length >= q.limit ? known.slice(0, q.limit) : null;
+}
+
+/**
+ * Matches each committed group of changes against the open streams. All work runs on one
+ * chain, so a stream's first read and later commits are applied in commit order; a commit
+ * already contained in a stream's read (by sequence number) is skipped.
+ */
+export class LiveQueries {
+  private byCollection = new Map<string, Set<QuerySub>>();
+  private byPath = new Map<string, Set<DocSub>>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly storage: Storage) {}
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Resolves once every stream has seen the batch (before its writes are acknowledged). */
+  publish(batch: CommitBatch): Promise<void> {
+    return this.enqueue(() => this.apply(batch));
+  }
+
+  private async apply(batch: CommitBatch): Promise<void> {
+    const byParent = new Map<string, DocChange[]>();
+    for (const c of batch.changes) {
+      const list = byParent.get(c.parent) ?? [];
+      list.push(c);
+      byParent.set(c.parent, list);
+      for (const sub of this.byPath.get(c.path) ?? []) {
+        if (!sub.active || sub.asOfSeq >= batch.seq) continue;
+        sub.asOfSeq = batch.seq;
+        sub.doc = c.after;
+        sub.emit(sub.doc);
+      }
+    }
+    for (const [parent, changes] of byParent) {
+      for (const sub of this.byCollection.get(parent) ?? []) {
+        if (!sub.active || sub.asOfSeq >= batch.seq) continue;
+        const next = advance(sub.query, sub.cmp, sub.result, changes);
+        if (next) {
+          sub.result = next;
+          sub.asOfSeq = batch.seq;
+        } else {
+          const { docs, seq } = await this.storage.listCollection(parent);
+          sub.result = runQuery(sub.query, docs);
+          sub.asOfSeq = seq;
+        }
+        if (sub.active) sub.emit(sub.result);
+      }
+    }
+  }
+
+  /** Starts a query stream; `emit` gets the complete ordered result first and after changes. */
+  listenQuery(query: Query, emit: (docs: StoredDoc[]) => void, onError: (e: unknown) => void) {
+    const sub: QuerySub = {
+      kind: 'query',
+      query,
+      cmp: comparator(query),
+      result: [],
+      asOfSeq: 0,
+      emit,
+      active: true,
+    };
+    void this.enqueue(async () => {
+      if (!sub.active) return;
+      try {
+        const { docs, seq } = await this.storage.listCollection(query.collection);
+        sub.result = runQuery(query, docs);
+        sub.asOfSeq = seq;
+      } catch (e) {
+        sub.active = false;
+        onError(e);
+        return;
+      }
+      const set = this.byCollection.get(query.collection) ?? new Set();
+      set.add(sub);
+      this.byCollection.set(query.collection, set);
+      emit(sub.result);
+    });
+    return () => {
+      sub.active = false;
+      const set = this.byCollection.get(query.collection);
+      set?.delete(sub);
+      if (set?.size === 0) this.byCollection.delete(query.collection);
+    };
+  }
+
+  listenDoc(path: string, emit: (doc: StoredDoc | null) => void, onError: (e: unknown) => void) {
+    const sub: DocSub = { kind: 'doc', path, doc: null, asOfSeq: 0, emit, active: true };
+    void this.enqueue(async () => {
+      if (!sub.active) return;
+      try {
+        const { doc, seq } = await this.storage.getDoc(path);
+        sub.doc = doc;
+        sub.asOfSeq = seq;
+      } catch (e) {
+        sub.active = false;
+        onError(e);
+        return;
+      }
+      const set = this.byPath.get(path) ?? new Set();
+      set.add(sub);
+      this.byPath.set(path, set);
+      emit(sub.doc);
+    });
+    return () => {
+      sub.active = false;
+      const set = this.byPath.get(path);
+      set?.delete(sub);
+      if (set?.size === 0) this.byPath.delete(path);
+    };
+  }
+
+  get streamCount(): number {
+    let n = 0;
+    for (const s of this.byCollection.values()) n += s.size;
+    for (const s of this.byPath.values()) n += s.size;
+    return n;
+  }
+}

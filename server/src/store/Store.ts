@@ -1,0 +1,209 @@
+import type { QuerySpec, WireDoc, WireMap, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
+import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
+import { StoreError } from '../errors.ts';
+import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
+import { LiveQueries } from './LiveQueries.ts';
+import type { DocPath } from './paths.ts';
+import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
+import type { Query } from './query.ts';
+import { checkQuery, runQuery } from './query.ts';
+import type { Rule, WriteContext } from './rules.ts';
+import { ruleFor } from './rules.ts';
+import { applyWrite, checkMap } from './values.ts';
+
+/** The signed-in user id of a client, or null. */
+export type Reader = string | null;
+
+function denied(): never {
+  throw new StoreError('permission-denied');
+}
+
+function requireUser(uid: Reader): string {
+  if (uid === null) throw new StoreError('unauthenticated');
+  return uid;
+}
+
+type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<string, string> };
+
+/** The document store: reads, queries, atomic writes and streams, each checked by the rules. */
+export class Store {
+  readonly live: LiveQueries;
+
+  constructor(private readonly storage: Storage) {
+    this.live = new LiveQueries(storage);
+    storage.onCommit((batch) => this.live.publish(batch));
+  }
+
+  private toWire(reader: Reader, doc: StoredDoc): WireDoc {
+    const found = ruleFor(doc.path.split('/'));
+    const data = found?.rule.project
+      ? found.rule.project(reader, found.params, doc.data)
+      : doc.data;
+    return { id: doc.id, data, version: doc.version };
+  }
+
+  private readRule(uid: Reader, path: unknown) {
+    const target = parseDocPath(path);
+    const found = ruleFor(target.segments);
+    const user = requireUser(uid);
+    if (!found?.rule.get) denied();
+    return { target, rule: found.rule, params: found.params, user };
+  }
+
+  private listRule(uid: Reader, spec: QuerySpec): Query {
+    const query = checkQuery(spec);
+    const found = ruleFor([...parseCollectionPath(query.collection), '*']);
+    if (uid === null) {
+      if (found?.rule.signedOutList?.(query)) return query;
+      throw new StoreError('unauthenticated');
+    }
+    if (!found?.rule.list?.({ uid, params: found.params, query })) denied();
+    return query;
+  }
+
+  async get(uid: Reader, path: string): Promise<WireDoc | null> {
+    const { target, rule, params, user } = this.readRule(uid, path);
+    const { doc } = await this.storage.getDoc(target.path);
+    if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) denied();
+    return doc ? this.toWire(uid, doc) : null;
+  }
+
+  async query(uid: Reader, spec: QuerySpec): Promise<WireDoc[]> {
+    const query = this.listRule(uid, spec);
+    const { docs } = await this.storage.listCollection(query.collection);
+    return runQuery(query, docs).map((d) => this.toWire(uid, d));
+  }
+
+  /** Commits all ops atomically; resolves with the ids of the added documents, in order. */
+  async write(uid: Reader, ops: WriteOp[]): Promise<string[]> {
+    const user = requireUser(uid);
+    const prepared: PreparedOp[] = ops.map((op) => {
+      if (op.op !== 'delete') checkMap(op.data, true);
+      const target =
+        op.op === 'add'
+          ? parseDocPath(`${parseCollectionPath(op.collection).join('/')}/${randomId()}`)
+          : parseDocPath(op.path);
+      const found = ruleFor(target.segments);
+      if (!found) denied();
+      return { op, target, rule: found.rule, params: found.params };
+    });
+    return this.storage.commit({
+      paths: [...new Set(prepared.map((p) => p.target.path))],
+      apply: (current, { seq, now }) => {
+        const working = new Map(current);
+        const mutations = new Map<string, Mutation>();
+        const ids: string[] = [];
+        for (const { op, target, rule, params } of prepared) {
+          const before = working.get(target.path) ?? null;
+          if (op.op !== 'add' && op.precondition) {
+            const { exists, version } = op.precondition;
+            if (exists !== undefined && exists !== (before !== null)) {
+              throw new StoreError(
+                'aborted',
+                `${target.path} changed since it was read; try again.`,
+              );
+            }
+            if (version !== undefined && before?.version !== version) {
+              throw new StoreError(
+                'aborted',
+                `${target.path} changed since it was read; try again.`,
+              );
+            }
+          }
+          let after: WireMap | null;
+          let mode: WriteContext['mode'];
+          switch (op.op) {
+            case 'add':
+              if (before) throw new StoreError('already-exists');
+              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              mode = 'add';
+              ids.push(target.id);
+              break;
+            case 'set':
+              after = applyWrite(
+                before?.data ?? null,
+                op.data as WireWriteMap,
+                op.merge ? 'merge' : 'replace',
+                now,
+              );
+              mode = op.merge ? 'merge' : 'set';
+              break;
+            case 'update':
+              if (!before) {
+                throw new StoreError('not-found', `No document to update: ${target.path}`);
+              }
+              after = applyWrite(before.data, op.data as WireWriteMap, 'update', now);
+              mode = 'update';
+              break;
+            case 'delete':
+              after = null;
+              mode = 'delete';
+              break;
+          }
+          if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_FRAME_BYTES) {
+            throw new StoreError('invalid-argument', `${target.path} would exceed 1 MiB.`);
+          }
+          const context: WriteContext = {
+            uid: user,
+            params,
+            mode,
+            before: before?.data ?? null,
+            after,
+            data: op.op === 'delete' ? null : (op.data as WireWriteMap),
+          };
+          const check = mode === 'delete' ? rule.delete : before ? rule.update : rule.create;
+          if (!check?.(context)) {
+            throw new StoreError(
+              'permission-denied',
+              `Missing or insufficient permissions to ${mode} ${target.path}.`,
+            );
+          }
+          const { path, parent, id } = target;
+          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
+          mutations.set(path, { path, parent, id, data: after });
+        }
+        return { mutations: [...mutations.values()], result: ids };
+      },
+    });
+  }
+
+  /** A query stream: the complete ordered result first and again after every change. */
+  listenQuery(
+    uid: Reader,
+    spec: QuerySpec,
+    emit: (docs: WireDoc[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void {
+    requireUser(uid);
+    const query = this.listRule(uid, spec);
+    return this.live.listenQuery(
+      query,
+      (docs) => emit(docs.map((d) => this.toWire(uid, d))),
+      onError,
+    );
+  }
+
+  /** A document stream; the rules are checked again on every state it reports. */
+  listenDoc(
+    uid: Reader,
+    path: string,
+    emit: (doc: WireDoc | null) => void,
+    onError: (e: unknown) => void,
+  ): () => void {
+    const { target, rule, params, user } = this.readRule(uid, path);
+    let stop = () => {};
+    stop = this.live.listenDoc(
+      target.path,
+      (doc) => {
+        if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+          stop();
+          onError(new StoreError('permission-denied'));
+          return;
+        }
+        emit(doc ? this.toWire(uid, doc) : null);
+      },
+      onError,
+    );
+    return () => stop();
+  }
+}

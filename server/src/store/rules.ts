@@ -1,0 +1,198 @@
+import type { WireMap, WireValue, WireWriteMap } from '@orvane/cloud/protocol';
+import type { Query } from './query.ts';
+import { queriedFields } from './query.ts';
+import { valuesEqual } from './values.ts';
+
+/**
+ * The access rules: one entry per document path pattern, deny by default. A missing function
+ * refuses that kind of access for everyone. Every function below sees a signed-in `uid`; the
+ * only access without a user is `signedOutList`.
+ */
+
+type Params = Record<string, string>;
+export type ReadContext = { uid: string; params: Params; doc: WireMap | null };
+export type ListContext = { uid: string; params: Params; query: Query };
+export type WriteContext = {
+  uid: string;
+  params: Params;
+  /** The write as sent: `add`, `set`, `merge`, `update` or `delete`. */
+  mode: 'add' | 'set' | 'merge' | 'update' | 'delete';
+  before: WireMap | null;
+  after: WireMap | null;
+  /** The written fields with their sentinels, before resolution (null for a delete). */
+  data: WireWriteMap | null;
+};
+
+export type Rule = {
+  pattern: string;
+  get?(c: ReadContext): boolean;
+  /** Queries and query streams on the collection of the pattern. */
+  list?(c: ListContext): boolean;
+  create?(c: WriteContext): boolean;
+  update?(c: WriteContext): boolean;
+  delete?(c: WriteContext): boolean;
+  /** A signed-out client may run this kind of query (sign-up's name check). */
+  signedOutList?(query: Query): boolean;
+  /** What a reader (null: signed out) sees of a document. */
+  project?(reader: string | null, params: Params, doc: WireMap): WireMap;
+};
+
+const pick = (doc: WireMap, keys: string[]): WireMap =>
+  Object.fromEntries(keys.filter((k) => Object.hasOwn(doc, k)).map((k) => [k, doc[k]!]));
+const omit = (doc: WireMap, key: string): WireMap =>
+  Object.fromEntries(Object.entries(doc).filter(([k]) => k !== key));
+
+/** Top-level fields whose values differ between two states of a document. */
+function changedFields(before: WireMap | null, after: WireMap | null): string[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter(
+    (k) => !(Object.hasOwn(a, k) && Object.hasOwn(b, k) && valuesEqual(a[k]!, b[k]!)),
+  );
+}
+const changesOnly = (c: WriteContext, allowed: string[]) =>
+  changedFields(c.before, c.after).every((f) => allowed.includes(f));
+
+/** The two user ids a chat room id names, or null when it names no pair. */
+function roomParticipants(roomId: string): [string, string] | null {
+  const parts = roomId.split('_');
+  return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0]!, parts[1]!] : null;
+}
+const isParticipant = (uid: string, roomId: string) =>
+  roomParticipants(roomId)?.includes(uid) ?? false;
+const otherParticipant = (uid: string, roomId: string) => {
+  const pair = roomParticipants(roomId);
+  return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;
+};
+
+/** Sending a message touches exactly these fields of the receiver's user document. */
+const RECEIVER_SUMMARY_FIELDS = ['lastMessage', 'lastMessageTimestamp', 'unreadCount'];
+function isReceiverSummaryUpdate(c: WriteContext): boolean {
+  if (c.mode !== 'update' || c.data === null) return false;
+  const keys = Object.keys(c.data);
+  if (!keys.every((k) => RECEIVER_SUMMARY_FIELDS.includes(k))) return false;
+  const inc = c.data.unreadCount;
+  return (
+    inc === undefined ||
+    (typeof inc === 'object' &&
+      inc !== null &&
+      !Array.isArray(inc) &&
+      Object.keys(inc).length === 1 &&
+      (inc as { $inc?: unknown }).$inc === 1)
+  );
+}
+
+/** `deletedFor` grew by the writer's own id alone, as an array-union makes it. */
+function addsOwnIdToDeletedFor(c: WriteContext): boolean {
+  if (!changesOnly(c, ['deletedFor'])) return false;
+  const before = c.before?.deletedFor;
+  const base: WireValue[] = Array.isArray(before) ? before : [];
+  const expected = base.some((x) => x === c.uid) ? base : [...base, c.uid];
+  const after = c.after?.deletedFor;
+  return Array.isArray(after) && valuesEqual(after, expected);
+}
+
+const anyone = () => true;
+const owner = (c: { uid: string; params: Params }) => c.uid === c.params.uid;
+const filtersOn = (q: Query, field: string, value: string) =>
+  q.where.some((w) => w.field === field && w.op === '==' && w.value === value);
+
+export const RULES: Rule[] = [
+  {
+    pattern: 'Users/{uid}',
+    get: anyone,
+    // The newest message text is the owner's alone, so nobody may filter or sort by it.
+    list: (c) => !queriedFields(c.query).includes('lastMessage'),
+    create: owner,
+    update: (c) => owner(c) || isReceiverSummaryUpdate(c),
+    signedOutList: (q) =>
+      q.where.length === 1 &&
+      q.where[0]!.op === '==' &&
+      (q.where[0]!.field === 'username' || q.where[0]!.field === 'email') &&
+      queriedFields(q).every((f) => f === q.where[0]!.field) &&
+      q.startAfter === undefined,
+    project: (reader, params, doc) =>
+      reader === null
+        ? pick(doc, ['uid', 'username', 'email'])
+        : reader === params.uid
+          ? doc
+          : omit(doc, 'lastMessage'),
+  },
+  {
+    pattern: 'ChatRooms/{roomId}/Messages/{messageId}',
+    get: (c) => isParticipant(c.uid, c.params.roomId!),
+    list: (c) => isParticipant(c.uid, c.params.roomId!),
+    create: (c) =>
+      isParticipant(c.uid, c.params.roomId!) &&
+      c.after?.senderId === c.uid &&
+      c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!),
+    update: (c) =>
+      isParticipant(c.uid, c.params.roomId!) &&
+      ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||
+        addsOwnIdToDeletedFor(c)),
+    delete: (c) =>
+      isParticipant(c.uid, c.params.roomId!) && (c.before === null || c.before.senderId === c.uid),
+  },
+  {
+    // Whoever knows a room's id takes part in the call; the ids are unguessable.
+    pattern: 'rooms/{roomId}',
+    get: anyone,
+    create: anyone,
+    update: anyone,
+    delete: anyone,
+  },
+  ...['callerCandidates', 'calleeCandidates'].map((sub): Rule => ({
+    pattern: `rooms/{roomId}/${sub}/{candidateId}`,
+    get: anyone,
+    list: anyone,
+    create: anyone,
+    update: anyone,
+    delete: anyone,
+  })),
+  {
+    pattern: 'Notifications/{notificationId}',
+    get: (c) => c.doc === null || c.doc.userId === c.uid,
+    list: (c) => filtersOn(c.query, 'userId', c.uid),
+    create: (c) => c.after?.senderId === c.uid,
+    update: (c) => c.before?.userId === c.uid && changesOnly(c, ['isRead']),
+    delete: (c) => c.before === null || c.before.userId === c.uid,
+  },
+  {
+    pattern: 'ai_chats/{uid}',
+    get: owner,
+    create: owner,
+    update: owner,
+    delete: owner,
+  },
+  {
+    pattern: 'ai_chats/{uid}/messages/{messageId}',
+    get: owner,
+    list: owner,
+    create: owner,
+    update: owner,
+    delete: owner,
+  },
+  {
+    pattern: 'Reports/{reportId}',
+    create: (c) => c.after?.reportedBy === c.uid,
+  },
+];
+
+/** The rule whose pattern matches a document path, with the captured segments. */
+export function ruleFor(segments: string[]): { rule: Rule; params: Params } | null {
+  for (const rule of RULES) {
+    const pattern = rule.pattern.split('/');
+    if (pattern.length !== segments.length) continue;
+    const params: Params = {};
+    const ok = pattern.every((p, i) => {
+      if (p.startsWith('{')) {
+        params[p.slice(1, -1)] = segments[i]!;
+        return true;
+      }
+      return p === segments[i];
+    });
+    if (ok) return { rule, params };
+  }
+  return null;
+}
