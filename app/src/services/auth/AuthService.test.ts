@@ -1,0 +1,192 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getStore,
+  initializeApp,
+  query,
+  where,
+} from '@orvane/cloud';
+import type { CloudApp } from '@orvane/cloud';
+import { startServer } from '../../../../server/src/server.ts';
+import { setDebugLogSink } from '../../utils/debugLog.ts';
+import { AuthService } from './AuthService.ts';
+import type { BackgroundLifecycle } from './AuthService.ts';
+import { generateEmail } from './accountRules.ts';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
+const apps: CloudApp[] = [];
+let appCount = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvane-auth-test-'));
+  server = await startServer({ port: 0, dataDir });
+});
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * What the account service asks of the background message service, recorded in order. The
+ * real service's own behaviour is tested beside it; here only the calls around sign-in matter.
+ */
+function recordingBackground() {
+  const calls: string[] = [];
+  const background: BackgroundLifecycle = {
+    async initialize() {
+      calls.push('initialize');
+    },
+    async dispose() {
+      calls.push('dispose');
+    },
+  };
+  return { calls, background };
+}
+
+/** An account service on a device of its own (its own app, auth and store). */
+function device(url = server.url) {
+  const app = initializeApp({ url }, `device-${++appCount}`);
+  apps.push(app);
+  const { calls, background } = recordingBackground();
+  const service = new AuthService({
+    auth: getAuth(app),
+    store: getStore(app),
+    background,
+    retryDelayMs: 10,
+  });
+  return { app, auth: getAuth(app), store: getStore(app), service, calls };
+}
+
+let nameCount = 0;
+const freshName = (prefix: string) => `${prefix}${Date.now().toString(36).slice(-4)}${++nameCount}`;
+
+async function message(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('AuthService against a real server', () => {
+  it('signs up: writes the whole user document and starts the background service', async () => {
+    const d = device();
+    const name = freshName('Ann_');
+    const credential = await d.service.signUpWithUsernameAndPassword(name, 'secret-1');
+    const snapshot = await getDoc(doc(d.store, 'Users', credential.user.uid));
+    expect(snapshot.data()).toMatchObject({
+      uid: credential.user.uid,
+      username: name,
+      email: generateEmail(name),
+      unreadCount: 0,
+    });
+    expect(snapshot.data()?.createdAt).toBeDefined();
+    expect(snapshot.data()?.lastLogin).toBeDefined();
+    expect(d.calls).toEqual(['initialize']);
+    expect(d.auth.currentUser?.uid).toBe(credential.user.uid);
+  });
+
+  it('refuses a taken name, also when it differs only in letter case', async () => {
+    const first = device();
+    const name = freshName('bo_');
+    await first.service.signUpWithUsernameAndPassword(name, 'secret-1');
+    for (const taken of [name, name.toUpperCase()]) {
+      const other = device();
+      expect(await message(other.service.signUpWithUsernameAndPassword(taken, 'secret-1'))).toBe(
+        'Exception: Username is already taken.',
+      );
+      expect(other.auth.currentUser).toBeNull();
+    }
+  });
+
+  it('signs in with the upper-case name into the same account and keeps the name as typed', async () => {
+    const name = freshName('cy_');
+    const first = device();
+    const created = await first.service.signUpWithUsernameAndPassword(name, 'secret-1');
+
+    const second = device();
+    const credential = await second.service.signInWithUsernameAndPassword(
+      name.toUpperCase(),
+      'secret-1',
+    );
+    expect(credential.user.uid).toBe(created.user.uid);
+    const data = (await getDoc(doc(second.store, 'Users', credential.user.uid))).data();
+    expect(data).toMatchObject({ username: name.toUpperCase(), email: generateEmail(name) });
+    // The merge keeps what sign-up wrote.
+    expect(data?.createdAt).toBeDefined();
+    expect(data?.unreadCount).toBe(0);
+    // Sign-in restarts the background service: disposal first, then initialisation.
+    expect(second.calls).toEqual(['dispose', 'initialize']);
+    const byName = await getDocs(
+      query(collection(second.store, 'Users'), where('email', '==', generateEmail(name))),
+    );
+    expect(byName.size).toBe(1);
+  });
+
+  it('maps failed sign-ins to their texts', async () => {
+    const name = freshName('dee_');
+    await device().service.signUpWithUsernameAndPassword(name, 'secret-1');
+    const cases: [string, string, string][] = [
+      [name, 'wrong-one', 'Exception: Incorrect password.'],
+      [freshName('nobody_'), 'secret-1', 'Exception: No user found with this username.'],
+    ];
+    for (const [username, password, text] of cases) {
+      const d = device();
+      expect(await message(d.service.signInWithUsernameAndPassword(username, password))).toBe(text);
+      expect(d.calls).toEqual([]);
+    }
+  });
+
+  it('refuses malformed names before any network call', async () => {
+    // Nothing listens on this address: a call that reached the network would fail otherwise.
+    const offline = device('http://127.0.0.1:9');
+    const invalid =
+      'Exception: Invalid username format. Use only letters, numbers, and underscores (3-20 characters).';
+    for (const name of ['ab', 'abcdefghij0123456789x', 'a b', 'bob!']) {
+      expect(await message(offline.service.signInWithUsernameAndPassword(name, 'pw'))).toBe(
+        invalid,
+      );
+      expect(await message(offline.service.signUpWithUsernameAndPassword(name, 'pw'))).toBe(
+        invalid,
+      );
+    }
+    // A valid name does go out, and fails differently.
+    expect(await message(offline.service.signInWithUsernameAndPassword('a_1', 'pw'))).not.toBe(
+      invalid,
+    );
+  });
+
+  it('signs out: the user is gone, the store works again after the next sign-in', async () => {
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    try {
+      const d = device();
+      const name = freshName('eve_');
+      await d.service.signUpWithUsernameAndPassword(name, 'secret-1');
+      await d.service.signOut();
+      expect(d.auth.currentUser).toBeNull();
+      expect(d.calls).toEqual(['initialize', 'dispose']);
+
+      const credential = await d.service.signInWithUsernameAndPassword(name, 'secret-1');
+      const snapshot = await getDoc(doc(d.store, 'Users', credential.user.uid));
+      expect(snapshot.exists()).toBe(true);
+      expect(lines).toContain('Verifying user data, attempt 1');
+      expect(lines).toContain('User data verified successfully');
+      expect(lines.filter((l) => l.startsWith('Error during sign out'))).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+});
