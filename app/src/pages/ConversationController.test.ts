@@ -5,17 +5,21 @@ import { Message } from '../models/Message.ts';
 import { MessageStatus } from '../models/MessageStatus.ts';
 import { getActiveChatId } from '../services/chat/activeChat.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
+import { setDebugLogSink } from '../utils/debugLog.ts';
 import { startCloud } from '../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../test/realCloud.ts';
 import { ConversationController } from './ConversationController.ts';
 
 let cloud: TestCloud;
+let restoreLog: () => void;
 
 beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
   cloud = await startCloud();
 });
 
 afterAll(async () => {
+  restoreLog();
   await cloud?.close();
 });
 

@@ -14,6 +14,7 @@ import {
 import { chatRoomId } from '../../models/chatRoomId.ts';
 import { Message } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
+import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
 import { setActiveChatId } from './activeChat.ts';
@@ -25,7 +26,8 @@ function recorder() {
   return {
     calls,
     background: {
-      updateLastMessageTimestamp: (id: string) => void calls.push(`updateLastMessageTimestamp ${id}`),
+      updateLastMessageTimestamp: (id: string) =>
+        void calls.push(`updateLastMessageTimestamp ${id}`),
       markMessagesAsRead: async (id: string) => void calls.push(`markMessagesAsRead ${id}`),
     },
     notifications: {
@@ -36,6 +38,7 @@ function recorder() {
 }
 
 let cloud: TestCloud;
+let restoreLog: () => void;
 let alice: TestUser;
 let bob: TestUser;
 
@@ -57,12 +60,14 @@ async function allMessages(user: TestUser, other: TestUser) {
 }
 
 beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
   cloud = await startCloud();
   alice = await cloud.newUser('Alice');
   bob = await cloud.newUser('bob');
 });
 
 afterAll(async () => {
+  restoreLog();
   await cloud?.close();
 });
 
@@ -76,9 +81,16 @@ describe('sending', () => {
 
     const [newest] = await allMessages(alice, bob);
     const data = newest!.data();
-    expect(Object.keys(data).sort()).toEqual(
-      ['message', 'receiverId', 'replyToId', 'replyToMessage', 'replyToSenderId', 'senderId', 'status', 'timestamp'],
-    );
+    expect(Object.keys(data).sort()).toEqual([
+      'message',
+      'receiverId',
+      'replyToId',
+      'replyToMessage',
+      'replyToSenderId',
+      'senderId',
+      'status',
+      'timestamp',
+    ]);
     expect(data).toMatchObject({
       senderId: alice.uid,
       receiverId: bob.uid,
@@ -158,9 +170,9 @@ describe('seen marking', () => {
     expect(first.seenAt).toBeInstanceOf(Timestamp);
 
     await chatFor(bob).chat.updateMessageStatus(message!.id, alice.uid);
-    expect(((await getDoc(ref)).data()!.seenAt as Timestamp).isEqual(first.seenAt as Timestamp)).toBe(
-      true,
-    );
+    expect(
+      ((await getDoc(ref)).data()!.seenAt as Timestamp).isEqual(first.seenAt as Timestamp),
+    ).toBe(true);
   });
 
   it('marks every unseen received message, resets the counter and clears notifications', async () => {
@@ -202,10 +214,12 @@ describe('seen marking', () => {
 });
 
 describe('deleting', () => {
-  it('refuses to delete the other participant\'s message for everyone', async () => {
+  it("refuses to delete the other participant's message for everyone", async () => {
     await chatFor(alice).chat.sendMessage(bob.uid, 'mine', null, null, null);
     const [message] = await allMessages(alice, bob);
-    await expect(chatFor(bob).chat.deleteMessageForEveryone(message!.id, alice.uid)).rejects.toThrow(
+    await expect(
+      chatFor(bob).chat.deleteMessageForEveryone(message!.id, alice.uid),
+    ).rejects.toThrow(
       /^Failed to delete message: Exception: Only the sender can delete messages for everyone$/,
     );
     expect((await getDoc(doc(messagesOf(alice, bob), message!.id))).exists()).toBe(true);

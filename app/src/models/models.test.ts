@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@orvane/cloud';
+import { chatRoomId } from './chatRoomId.ts';
+import { Message } from './Message.ts';
+import {
+  isUnseenStatus,
+  MessageStatus,
+  messageStatusFromName,
+  messageStatuses,
+  messageStatusToString,
+} from './MessageStatus.ts';
+
+describe('chat room id', () => {
+  it.each([
+    ['b7', 'a9', 'a9_b7'],
+    ['Zed', 'abe', 'Zed_abe'],
+    ['same', 'same', 'same_same'],
+  ])('%s and %s meet in %s from either side', (a, b, id) => {
+    expect(chatRoomId(a, b)).toBe(id);
+    expect(chatRoomId(b, a)).toBe(id);
+  });
+});
+
+describe('message record', () => {
+  it('writes eight keys in order, status "sent" and null reply keys for a non-reply', () => {
+    const at = Timestamp.fromMicros(1_700_000_000_123_456);
+    const map = new Message({
+      senderId: 's',
+      receiverId: 'r',
+      message: 'hi',
+      timestamp: at,
+      status: MessageStatus.seen,
+    }).toMap();
+    expect(Object.keys(map)).toEqual([
+      'senderId',
+      'receiverId',
+      'message',
+      'timestamp',
+      'status',
+      'replyToId',
+      'replyToMessage',
+      'replyToSenderId',
+    ]);
+    expect(map.status).toBe('sent');
+    expect([map.replyToId, map.replyToMessage, map.replyToSenderId]).toEqual([null, null, null]);
+    // The store timestamp keeps its microseconds.
+    expect(map.timestamp.toMicros()).toBe(1_700_000_000_123_456);
+  });
+});
+
+describe('message status', () => {
+  it('keeps its order, names and printable form', () => {
+    expect(messageStatuses).toEqual(['sent', 'delivered', 'seen']);
+    expect(messageStatusToString(MessageStatus.sent)).toBe('MessageStatus.sent');
+  });
+
+  it.each([
+    [undefined, 'sent', true],
+    [null, 'sent', true],
+    ['sent', 'sent', true],
+    ['delivered', 'delivered', true],
+    ['seen', 'seen', false],
+    ['read', 'sent', false],
+  ])('stored %j reads as %s; waits for the receiver: %s', (stored, status, unseen) => {
+    expect(messageStatusFromName(stored)).toBe(status);
+    expect(isUnseenStatus(stored)).toBe(unseen);
+  });
+});
