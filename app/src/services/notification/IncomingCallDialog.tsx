@@ -1,0 +1,38 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import CallIcon from '@mui/icons-material/Call';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import type { ReactNode } from 'react';
+
+export interface IncomingCallDialogProps {
+  callerName: string;
+  onAccept(): void;
+  onDecline(): void;
+}
+
+/** The in-app incoming-call alert; shown in the navigator's dialog layer. */
+export function IncomingCallDialog({ callerName, onAccept, onDecline }: IncomingCallDialogProps) {
+  return (
+    <>
+      <DialogTitle>Incoming Call</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`${callerName} is calling...`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" color="error" startIcon={<CallEndIcon />} onClick={onDecline}>
+          Decline
+        </Button>
+        <Button variant="contained" color="success" startIcon={<CallIcon />} onClick={onAccept}>
+          Accept
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function renderIncomingCallDialog(props: IncomingCallDialogProps): ReactNode {
+  return <IncomingCallDialog {...props} />;
+}

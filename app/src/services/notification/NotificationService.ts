@@ -1,0 +1,482 @@
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+} from '@orvane/cloud';
+import type { ReactNode } from 'react';
+import * as cloud from '../../cloud.ts';
+import { rootNavigator } from '../../components/Navigator.tsx';
+import { notifications as systemNotifications } from '../../platform/notifications.ts';
+import type { NotificationResponse } from '../../platform/notifications.ts';
+import { createSoundPlayer } from '../../platform/sound.ts';
+import type { SoundPlayer } from '../../platform/sound.ts';
+import { cancelVibration, hasVibrator, vibrate } from '../../platform/vibration.ts';
+import { errorText } from '../../utils/AppException.ts';
+import { debugLog } from '../../utils/debugLog.ts';
+import {
+  callPayloadJson,
+  isValidRoomId,
+  messagePayloadJson,
+  noticeNamesRoom,
+  notificationIdFor,
+  parseNotificationPayload,
+} from './callPayload.ts';
+import type { CallPayload } from './callPayload.ts';
+import { renderIncomingCallDialog } from './IncomingCallDialog.tsx';
+
+type Store = typeof cloud.store;
+type Auth = typeof cloud.auth;
+
+export const CALLS_CHANNEL = 'calls_channel';
+export const MESSAGES_CHANNEL = 'messages_channel';
+export const RINGTONE_ASSET = 'sounds/ringtone.mp3';
+export const MESSAGE_SOUND_ASSET = 'sounds/message.mp3';
+/** How long an incoming call rings before this device gives up and ends it. */
+export const CALL_TIMEOUT_MS = 45_000;
+/** Pause, vibrate, pause, vibrate (the web pattern starts with a vibration, hence the 0). */
+const RING_VIBRATION = [0, 500, 1000, 500, 1000];
+const MESSAGE_VIBRATION = [250, 250, 250];
+
+export type OpenChatHook = (senderId: string, senderEmail: string) => void;
+export type OpenCallHook = (senderId: string, senderEmail: string, roomId: string) => void;
+
+/** Where in-app call dialogs are shown: the screen that is up, if any. */
+export interface CallDialogHost {
+  readonly isMounted: boolean;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    opts?: { barrierDismissible?: boolean },
+  ): Promise<T | undefined>;
+}
+
+export interface NotificationServiceOptions {
+  /** The store and auth to use; the app's own by default. */
+  cloud?: () => { store: Store; auth: Auth };
+  dialogHost?: CallDialogHost | null;
+  callTimeoutMs?: number;
+}
+
+/**
+ * Everything that alerts the user: message notifications with their sound, the incoming-call
+ * alert (system notification, in-app dialog, ringtone, vibration, time-out), the call notice a
+ * caller writes for the callee, and the reactions to taps on notifications.
+ */
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  /** The process-wide service, made on first use. */
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  /** Opens the conversation with a sender; installed by the root. */
+  onOpenChat: OpenChatHook | null = null;
+  /** Opens the call screen to answer a call; installed by the root. */
+  onOpenCall: OpenCallHook | null = null;
+
+  private readonly _cloud: () => { store: Store; auth: Auth };
+  private readonly _dialogHost: CallDialogHost | null;
+  private readonly _callTimeoutMs: number;
+  private readonly _ringtonePlayer: SoundPlayer = createSoundPlayer();
+  private _isRinging = false;
+  private _tapsHandled = false;
+  /** Room id → notification id of the call alerts that are up. */
+  private readonly _activeCallNotifications = new Map<string, number>();
+  /** Sender id → ids of that sender's message notifications that are up. */
+  private readonly _messageNotifications = new Map<string, Set<number>>();
+  /** Rooms whose in-app dialog is showing, with a way to close it. */
+  private readonly _activeCallDialogs = new Map<string, () => void>();
+  private readonly _callTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(options: NotificationServiceOptions = {}) {
+    this._cloud = options.cloud ?? (() => ({ store: cloud.store, auth: cloud.auth }));
+    this._dialogHost = options.dialogHost === undefined ? rootNavigator : options.dialogHost;
+    this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  }
+
+  /** Installs the two navigation hooks (the root does this once at start). */
+  setNavigationHooks(hooks: {
+    onOpenChat?: OpenChatHook | null;
+    onOpenCall?: OpenCallHook | null;
+  }) {
+    if (hooks.onOpenChat !== undefined) this.onOpenChat = hooks.onOpenChat;
+    if (hooks.onOpenCall !== undefined) this.onOpenCall = hooks.onOpenCall;
+  }
+
+  /** Rooms whose call alert is up on this device. */
+  get activeCallRooms(): string[] {
+    return [...this._activeCallNotifications.keys()];
+  }
+
+  get isRinging(): boolean {
+    return this._isRinging;
+  }
+
+  private get _store(): Store {
+    return this._cloud().store;
+  }
+
+  private _uid(): string | null {
+    return this._cloud().auth.currentUser?.uid ?? null;
+  }
+
+  private _canShowDialog(): boolean {
+    return this._dialogHost?.isMounted ?? false;
+  }
+
+  async initializeNotifications(): Promise<void> {
+    const granted = await this.requestNotificationPermissions();
+    if (!granted) {
+      debugLog('Notification permissions not granted');
+      return;
+    }
+    // On the web the channel of a notification travels in its tag; there is nothing to create.
+    await this._handleTaps();
+  }
+
+  /** Asks for the notification permission; true when granted. */
+  async requestNotificationPermissions(): Promise<boolean> {
+    const granted = await systemNotifications.requestPermission();
+    // A permission granted later in the run must still get its taps handled.
+    if (granted) await this._handleTaps();
+    return granted;
+  }
+
+  private async _handleTaps(): Promise<void> {
+    if (this._tapsHandled) return;
+    this._tapsHandled = true;
+    await systemNotifications.initialize(
+      (response) => void this.handleNotificationResponse(response),
+    );
+  }
+
+  async showMessageNotification(
+    message: string,
+    senderEmail: string,
+    senderId: string,
+    senderName: string,
+  ): Promise<void> {
+    const id = notificationIdFor(senderId);
+    let ids = this._messageNotifications.get(senderId);
+    if (!ids) this._messageNotifications.set(senderId, (ids = new Set()));
+    ids.add(id);
+
+    const player = createSoundPlayer();
+    try {
+      await player.play(MESSAGE_SOUND_ASSET);
+    } catch (error) {
+      debugLog(`Error playing notification sound: ${errorText(error)}`);
+    } finally {
+      setTimeout(() => player.release(), 2000);
+    }
+
+    try {
+      await systemNotifications.show(id, {
+        channelId: MESSAGES_CHANNEL,
+        title: senderName,
+        body: message,
+        payload: messagePayloadJson(senderId, senderEmail),
+        vibrate: MESSAGE_VIBRATION,
+      });
+    } catch (error) {
+      debugLog(`Error showing message notification: ${errorText(error)}`);
+    }
+  }
+
+  async cancelMessageNotifications(senderId: string): Promise<void> {
+    const ids = this._messageNotifications.get(senderId);
+    if (!ids) return;
+    for (const id of ids) {
+      try {
+        await systemNotifications.cancel(MESSAGES_CHANNEL, id);
+      } catch (error) {
+        debugLog(`Error cancelling message notification: ${errorText(error)}`);
+      }
+    }
+    this._messageNotifications.delete(senderId);
+  }
+
+  /** Writes the call notice for the callee. Failures reach the caller (the call screen). */
+  async sendCallNotification(
+    callerName: string,
+    receiverId: string,
+    roomId: string,
+  ): Promise<void> {
+    const uid = this._uid();
+    if (!uid) return;
+    await addDoc(collection(this._store, 'Notifications'), {
+      userId: receiverId,
+      senderId: uid,
+      title: 'Incoming Call',
+      body: `Call from ${callerName}`,
+      type: 'call',
+      payload: callPayloadJson(uid, callerName, roomId),
+      timestamp: serverTimestamp(),
+      isRead: false,
+    });
+  }
+
+  /** The callee's alert for one call; each room is alerted at most once until it is cancelled. */
+  async showIncomingCallNotification(callerName: string, payloadJson: string): Promise<void> {
+    const payload = parseNotificationPayload(payloadJson);
+    if (!payload || payload.type !== 'call') {
+      debugLog('Error showing incoming call notification: not a call payload');
+      return;
+    }
+    const { roomId, senderId, senderEmail } = payload;
+    if (this._activeCallNotifications.has(roomId) || this._activeCallDialogs.has(roomId)) {
+      debugLog(`Call ${roomId} is already being handled`);
+      return;
+    }
+    const id = notificationIdFor(roomId);
+    this._activeCallNotifications.set(roomId, id);
+
+    const withDialog = this._canShowDialog();
+    if (withDialog) {
+      this._startRingtoneAndVibration();
+      void this.showInAppCallDialog(callerName, roomId, senderEmail, senderId);
+    }
+
+    try {
+      const shown: CallPayload = { ...payload, notificationId: id };
+      await systemNotifications.show(id, {
+        channelId: CALLS_CHANNEL,
+        title: 'Incoming Call',
+        body: `Call from ${callerName}`,
+        payload: JSON.stringify(shown),
+        actions: [
+          { action: 'accept_call', title: 'Accept' },
+          { action: 'decline_call', title: 'Decline' },
+        ],
+        requireInteraction: true,
+        // With the dialog up the service vibrates itself.
+        vibrate: withDialog ? undefined : RING_VIBRATION,
+        timeoutMs: CALL_TIMEOUT_MS,
+      });
+    } catch (error) {
+      debugLog(`Error showing call notification: ${errorText(error)}`);
+    }
+
+    this._startCallTimeout(roomId);
+  }
+
+  private _startCallTimeout(roomId: string): void {
+    const previous = this._callTimers.get(roomId);
+    if (previous) clearTimeout(previous);
+    this._callTimers.set(
+      roomId,
+      setTimeout(() => {
+        this._callTimers.delete(roomId);
+        if (!this._activeCallNotifications.has(roomId)) return;
+        void this._endRoom(roomId, 'timeout', 'Error ending timed-out call: ');
+      }, this._callTimeoutMs),
+    );
+  }
+
+  /** Takes the alert down and marks the room ended for the caller to see. */
+  private async _endRoom(roomId: string, endReason: 'timeout' | 'declined', failure: string) {
+    try {
+      await this.cancelCallNotification(roomId);
+      await updateDoc(doc(this._store, 'rooms', roomId), {
+        ended: true,
+        endReason,
+        endedAt: serverTimestamp(),
+      });
+    } catch (error) {
+      debugLog(`${failure}${errorText(error)}`);
+    }
+  }
+
+  /** The in-app call dialog; settles when it has closed. */
+  async showInAppCallDialog(
+    callerName: string,
+    roomId: string,
+    senderEmail: string,
+    senderId: string,
+  ): Promise<void> {
+    const host = this._dialogHost;
+    if (!host || !host.isMounted) return;
+    if (this._activeCallDialogs.has(roomId)) {
+      debugLog(`Dialog for call ${roomId} is already being shown`);
+      return;
+    }
+    if (!isValidRoomId(roomId)) return;
+
+    let active = true;
+    let closeDialog: (() => void) | null = null;
+    let stopWatchingRoom: (() => void) | null = null;
+    const cleanUp = () => {
+      if (!active) return;
+      active = false;
+      this._activeCallDialogs.delete(roomId);
+      stopWatchingRoom?.();
+      stopWatchingRoom = null;
+      this._stopRingtoneAndVibration();
+    };
+    this._activeCallDialogs.set(roomId, () => {
+      closeDialog?.();
+      cleanUp();
+    });
+    this._startRingtoneAndVibration();
+
+    try {
+      stopWatchingRoom = onSnapshot(
+        doc(this._store, 'rooms', roomId),
+        (snapshot) => {
+          // A room that is gone is as over as one marked ended.
+          const over = !snapshot.exists() || snapshot.data()?.ended === true;
+          if (!over || !active) return;
+          closeDialog?.();
+          cleanUp();
+          void this.cancelCallNotification(roomId);
+        },
+        (error) => debugLog(`Error in call room listener: ${errorText(error)}`),
+      );
+      if (!active) stopWatchingRoom();
+
+      if (!host.isMounted) {
+        cleanUp();
+        return;
+      }
+      await host.showDialog<void>(
+        (close) => {
+          closeDialog = () => close();
+          return renderIncomingCallDialog({
+            callerName,
+            onAccept: () => {
+              cleanUp();
+              close();
+              this.onOpenCall?.(senderId, senderEmail, roomId);
+            },
+            onDecline: () => {
+              cleanUp();
+              close();
+              void this._handleDeclineCall(roomId);
+            },
+          });
+        },
+        { barrierDismissible: false },
+      );
+      // Closed some other way (the browser's Back button, the room ending).
+      cleanUp();
+    } catch (error) {
+      debugLog(`Error showing dialog: ${errorText(error)}`);
+      cleanUp();
+    }
+  }
+
+  private async _handleDeclineCall(roomId: string): Promise<void> {
+    await this._endRoom(roomId, 'declined', 'Error handling decline call: ');
+  }
+
+  /** Ends the alert for a room on this device; a room this device never alerted is left alone. */
+  async cancelCallNotification(roomId: string): Promise<void> {
+    try {
+      const id = this._activeCallNotifications.get(roomId);
+      if (id === undefined) return;
+      this._stopRingtoneAndVibration();
+      this._activeCallNotifications.delete(roomId);
+      const timer = this._callTimers.get(roomId);
+      if (timer) clearTimeout(timer);
+      this._callTimers.delete(roomId);
+      await systemNotifications.cancel(CALLS_CHANNEL, id);
+      const uid = this._uid();
+      if (uid) void this._deleteCallNotices(uid, roomId);
+    } catch (error) {
+      debugLog(`Error cancelling call notification: ${errorText(error)}`);
+    }
+  }
+
+  /** Deletes this room's call notices; only notices addressed to us may be asked for. */
+  private async _deleteCallNotices(uid: string, roomId: string): Promise<void> {
+    try {
+      const notices = await getDocs(
+        query(
+          collection(this._store, 'Notifications'),
+          where('userId', '==', uid),
+          where('type', '==', 'call'),
+        ),
+      );
+      for (const notice of notices.docs) {
+        if (!noticeNamesRoom(notice.data().payload, roomId)) continue;
+        deleteDoc(notice.ref).catch((error: unknown) =>
+          debugLog(`Error cancelling call notification: ${errorText(error)}`),
+        );
+      }
+    } catch (error) {
+      debugLog(`Error cancelling call notification: ${errorText(error)}`);
+    }
+  }
+
+  /** What a tap on a notification or one of its actions does. */
+  async handleNotificationResponse(response: NotificationResponse): Promise<void> {
+    if (response.payload === null) return;
+    try {
+      const payload = parseNotificationPayload(response.payload);
+      if (!payload) {
+        debugLog('Error handling notification response: unknown payload');
+        return;
+      }
+      if (payload.type === 'call') {
+        await this._handleCallResponse(response.actionId, payload);
+      } else if (this.onOpenChat) {
+        this.onOpenChat(payload.senderId, payload.senderEmail);
+      }
+    } catch (error) {
+      debugLog(`Error handling notification response: ${errorText(error)}`);
+    }
+  }
+
+  private async _handleCallResponse(actionId: string | null, payload: CallPayload): Promise<void> {
+    const { roomId, senderId, senderEmail } = payload;
+    this._stopRingtoneAndVibration();
+    if (actionId === 'accept_call') {
+      // The in-app dialog of the same call would otherwise stay over the call screen.
+      this._activeCallDialogs.get(roomId)?.();
+      this.onOpenCall?.(senderId, senderEmail, roomId);
+      return;
+    }
+    if (actionId === 'decline_call') {
+      try {
+        if (payload.notificationId !== undefined) {
+          await systemNotifications.cancel(CALLS_CHANNEL, payload.notificationId);
+        }
+        await this.cancelCallNotification(roomId);
+        await updateDoc(doc(this._store, 'rooms', roomId), {
+          ended: true,
+          endReason: 'declined',
+          endedAt: serverTimestamp(),
+        });
+      } catch (error) {
+        debugLog(`Error handling decline action: ${errorText(error)}`);
+      }
+      return;
+    }
+    if (!this._canShowDialog()) this.onOpenCall?.(senderId, senderEmail, roomId);
+    else await this.showInAppCallDialog(senderEmail, roomId, senderEmail, senderId);
+  }
+
+  private _startRingtoneAndVibration(): void {
+    if (this._isRinging) return;
+    this._isRinging = true;
+    if (hasVibrator()) vibrate(RING_VIBRATION);
+    this._ringtonePlayer
+      .play(RINGTONE_ASSET, { loop: true })
+      .catch((error: unknown) => debugLog(`Error playing ringtone: ${errorText(error)}`));
+  }
+
+  private _stopRingtoneAndVibration(): void {
+    if (!this._isRinging) return;
+    this._isRinging = false;
+    this._ringtonePlayer.stop();
+    if (hasVibrator()) cancelVibration();
+  }
+}
