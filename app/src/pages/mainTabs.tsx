@@ -5,6 +5,7 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ComingSoonPage } from './ComingSoonPage.tsx';
+import { ResponsiveChatLayout } from './ResponsiveChatLayout.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
 
 export interface MainTab {
@@ -18,7 +19,7 @@ export interface MainTab {
 /** The four pages of the shell, in order. Each screen's owner swaps its own line. */
 // prettier-ignore
 export const mainTabs: readonly MainTab[] = [
-  { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ComingSoonPage title="Home" /> },
+  { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ResponsiveChatLayout /> },
   { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <ComingSoonPage title="AI Chat" /> },
   { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <ComingSoonPage title="Game" /> },
   { key: 'SettingsPage', label: 'Settings', Icon: SettingsIcon, render: () => <SettingsPage /> },
