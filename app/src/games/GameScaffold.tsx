@@ -26,17 +26,22 @@ export function GameScaffold({
         height: '100%',
         bgcolor: 'background.default',
         color: 'text.primary',
+        // Button labels are shown as written ("Play Again"), not in capitals.
+        '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 },
       }}
     >
-      <GradientAppBar
-        title={title}
-        leading={
-          <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        }
-        actions={actions}
-      />
+      {/* The bar's gradient fills its nearest positioned box: this one. */}
+      <Box sx={{ position: 'relative', flexShrink: 0 }}>
+        <GradientAppBar
+          title={title}
+          leading={
+            <IconButton color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          }
+          actions={actions}
+        />
+      </Box>
       <Box
         component="main"
         sx={{

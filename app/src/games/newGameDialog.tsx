@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,7 +9,7 @@ import type { NavigatorHandle } from '../components/Navigator.tsx';
 /** "Play Again": asks before the current game is thrown away. Resolves true to start anew. */
 export async function confirmNewGame(navigator: NavigatorHandle): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <>
+    <Box sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
       <DialogTitle>Start New Game?</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -21,7 +22,7 @@ export async function confirmNewGame(navigator: NavigatorHandle): Promise<boolea
           Start New Game
         </Button>
       </DialogActions>
-    </>
+    </Box>
   ));
   return answer === true;
 }

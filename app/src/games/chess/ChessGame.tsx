@@ -339,7 +339,14 @@ function VictoryDialog({ winner, onClose }: { winner: 'White' | 'Black'; onClose
   return (
     <Box
       data-testid="victory-dialog"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 3 }}
+      sx={{
+        '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 },
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        p: 3,
+      }}
     >
       <Box
         aria-hidden
