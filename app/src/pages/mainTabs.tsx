@@ -5,6 +5,7 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ComingSoonPage } from './ComingSoonPage.tsx';
+import { GamePage } from './GamesHubPage.tsx';
 import { ResponsiveChatLayout } from './ResponsiveChatLayout.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
 
@@ -21,6 +22,6 @@ export interface MainTab {
 export const mainTabs: readonly MainTab[] = [
   { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ResponsiveChatLayout /> },
   { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <ComingSoonPage title="AI Chat" /> },
-  { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <ComingSoonPage title="Game" /> },
+  { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <GamePage /> },
   { key: 'SettingsPage', label: 'Settings', Icon: SettingsIcon, render: () => <SettingsPage /> },
 ];
