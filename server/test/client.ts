@@ -191,3 +191,23 @@ export async function signedInClient(
 export function roomId(a: string, b: string): string {
   return [a, b].sort().join('_');
 }
+
+/** Applies a snapshot's changes, in order, to the result a client held. */
+export function applyChanges(
+  held: WireDoc[],
+  changes: { kind: string; doc: WireDoc; oldIndex: number; newIndex: number }[],
+): WireDoc[] {
+  const list = [...held];
+  for (const c of changes) {
+    if (c.oldIndex >= 0) {
+      if (list[c.oldIndex]?.id !== c.doc.id) {
+        throw new Error(
+          `change ${c.kind} ${c.doc.id}: index ${c.oldIndex} holds ${list[c.oldIndex]?.id}`,
+        );
+      }
+      list.splice(c.oldIndex, 1);
+    }
+    if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc);
+  }
+  return list;
+}

@@ -26,16 +26,20 @@ export function diffResults(from: WireDoc[], to: WireDoc[]): WireChange[] {
     else changes.push({ kind: 'removed', doc, oldIndex: list.length, newIndex: -1 });
   }
   // Unchanged documents keep their relative order, so they sort by their new rank; a changed
-  // one not yet moved sorts just after the unchanged document before it.
+  // one not yet moved sorts just after the unchanged document before it. An unchanged one out
+  // of order (which the query order never produces) is moved like a changed one.
   const prior = new Map(list.map((e) => [e.doc.id, e.doc]));
+  const moved = new Set<string>();
   let last = -1;
   let run = 0;
   for (const e of list) {
-    if (e.doc.version === to[rank.get(e.doc.id)!]!.version) {
-      e.key = rank.get(e.doc.id)!;
-      last = e.key;
+    const r = rank.get(e.doc.id)!;
+    if (e.doc.version === to[r]!.version && r > last) {
+      e.key = r;
+      last = r;
       run = 0;
     } else {
+      if (e.doc.version === to[r]!.version) moved.add(e.doc.id);
       run++;
       e.key = last + run / (list.length + 1);
     }
@@ -55,7 +59,7 @@ export function diffResults(from: WireDoc[], to: WireDoc[]): WireChange[] {
     const old = prior.get(doc.id);
     if (old === undefined) {
       changes.push({ kind: 'added', doc, oldIndex: -1, newIndex: insert(doc, i) });
-    } else if (old.version !== doc.version) {
+    } else if (old.version !== doc.version || moved.has(doc.id)) {
       const oldIndex = list.findIndex((e) => e.doc.id === doc.id);
       list.splice(oldIndex, 1);
       changes.push({ kind: 'modified', doc, oldIndex, newIndex: insert(doc, i) });

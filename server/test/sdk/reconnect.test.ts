@@ -1,0 +1,81 @@
+import { collection, doc, getDoc, onSnapshot, orderBy, query, setDoc } from '@orvane/cloud';
+import type { DocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from './harness.ts';
+import { TestServer, client, closeClients, eventually, freshEmail, PASSWORD } from './harness.ts';
+import { createUserWithEmailAndPassword } from '@orvane/cloud';
+
+let server: TestServer;
+let writer: Client;
+let reader: Client;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+  // A short wait keeps the "write while disconnected" case quick; the default is 10 s.
+  writer = client(server, { unavailableAfterMs: 1_000 });
+  reader = client(server);
+  await createUserWithEmailAndPassword(writer.auth, freshEmail(), PASSWORD);
+  await createUserWithEmailAndPassword(reader.auth, freshEmail(), PASSWORD);
+});
+
+afterAll(async () => {
+  await closeClients(writer, reader);
+  await server.dispose();
+});
+
+describe('after the server restarts', () => {
+  it('streams re-deliver a fresh result, with changes relative to what they last saw', async () => {
+    const path = `rooms/restart-${Date.now()}`;
+    await setDoc(doc(writer.store, path, 'callerCandidates', 'x'), { n: 1 });
+    await setDoc(doc(writer.store, path), { state: 'offer' });
+
+    const snaps: QuerySnapshot[] = [];
+    const docSnaps: DocumentSnapshot[] = [];
+    const stopQuery = onSnapshot(
+      query(collection(reader.store, path, 'callerCandidates'), orderBy('n')),
+      (s) => snaps.push(s),
+    );
+    const stopDoc = onSnapshot(doc(reader.store, path), (s) => docSnaps.push(s));
+    await eventually(() => expect([snaps.length, docSnaps.length]).toEqual([1, 1]));
+
+    await server.restart();
+    await eventually(() => expect([snaps.length, docSnaps.length]).toEqual([2, 2]));
+    // Nothing changed while away: the same result, and no change to report.
+    expect(snaps[1].docs.map((d) => d.id)).toEqual(['x']);
+    expect(snaps[1].docChanges()).toEqual([]);
+    expect(docSnaps[1].data()).toEqual({ state: 'offer' });
+
+    // The streams are live again on the new connection.
+    await setDoc(doc(writer.store, path, 'callerCandidates', 'y'), { n: 2 });
+    await setDoc(doc(writer.store, path), { state: 'answer' });
+    await eventually(() => expect(snaps.at(-1)?.docs.map((d) => d.id)).toEqual(['x', 'y']));
+    expect(
+      snaps
+        .at(-1)
+        ?.docChanges()
+        .map((c) => [c.type, c.doc.id]),
+    ).toEqual([['added', 'y']]);
+    await eventually(() => expect(docSnaps.at(-1)?.data()).toEqual({ state: 'answer' }));
+    stopQuery();
+    stopDoc();
+  });
+
+  it('a write while the server is down fails as unavailable, and works once it is back', async () => {
+    const ref = doc(writer.store, `rooms/down-${Date.now()}`);
+    await setDoc(ref, { n: 1 });
+    await server.stop();
+    try {
+      await expect(setDoc(ref, { n: 2 })).rejects.toMatchObject({
+        name: 'StoreError',
+        code: 'unavailable',
+        message: expect.stringMatching(/Could not reach the server/),
+      });
+      await expect(getDoc(ref)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await server.restart();
+    }
+    // The session survived the restart: the same client writes as the same user.
+    await setDoc(ref, { n: 3 });
+    expect((await getDoc(doc(reader.store, ref.path))).data()).toEqual({ n: 3 });
+  });
+});
