@@ -102,6 +102,8 @@ export class BackgroundMessageService {
   private _controller = new BroadcastStream<UserEntry[]>();
   private readonly _followers = new Set<(users: UserEntry[]) => void>();
   private _latestUsers: UserEntry[] | null = null;
+  /** Work started by listener events and not yet finished. */
+  private readonly _inFlight = new Set<Promise<void>>();
   /** Start order of list builds, so that a slow old build cannot replace a newer list. */
   private _buildsStarted = 0;
   private _newestEmittedBuild = 0;
@@ -146,6 +148,16 @@ export class BackgroundMessageService {
   /** The newest list emitted since the last start, or null. */
   get latestUsers(): UserEntry[] | null {
     return this._latestUsers;
+  }
+
+  /** Resolves once the work that listener events have started so far has finished. */
+  async settled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+  }
+
+  private _track(work: Promise<void>): void {
+    this._inFlight.add(work);
+    void work.finally(() => this._inFlight.delete(work));
   }
 
   get isInitialized(): boolean {
@@ -273,7 +285,7 @@ export class BackgroundMessageService {
         query(collection(this._store, 'Users'), where(documentId(), '!=', uid)),
         () => {
           if (this._controller.isClosed || this._uid() !== uid || this._cacheIsValid()) return;
-          void this._updateUsersStream();
+          this._track(this._updateUsersStream());
         },
         (error) => debugLog(`Error in users collection listener: ${errorText(error)}`),
       );
@@ -330,7 +342,7 @@ export class BackgroundMessageService {
           const now = this._clock();
           if (!isPastDropWindow(lastHandled, now)) return;
           lastHandled = now;
-          void this._handleNewMessage(newest.id, newest.data(), otherUserId, uid);
+          this._track(this._handleNewMessage(newest.id, newest.data(), otherUserId, uid));
         },
         (error) => debugLog(`Error in chat room listener: ${errorText(error)}`),
       ),
@@ -345,7 +357,7 @@ export class BackgroundMessageService {
           where('type', '==', 'call'),
           where('isRead', '==', false),
         ),
-        (snapshot) => void this._handleCallNotices(snapshot.docs, uid),
+        (snapshot) => this._track(this._handleCallNotices(snapshot.docs, uid)),
         (error) => debugLog(`Error in call notifications listener: ${errorText(error)}`),
       ),
     );
@@ -476,7 +488,7 @@ export class BackgroundMessageService {
       (snapshot) => {
         if (over || (snapshot.exists() && snapshot.data()?.ended !== true)) return;
         over = true;
-        void this._notifications.cancelCallNotification(roomId);
+        this._track(this._notifications.cancelCallNotification(roomId));
         this._roomWatches.get(roomId)?.();
         this._roomWatches.delete(roomId);
       },
@@ -512,7 +524,7 @@ export class BackgroundMessageService {
 
   /** Told after a send; rebuilds the list without being waited for. */
   updateLastMessageTimestamp(_otherUserId: string, _timestamp: Timestamp): void {
-    void this._updateUsersStream();
+    this._track(this._updateUsersStream());
   }
 
   /** Sets the conversation listeners up again and rebuilds the list. */

@@ -1,0 +1,313 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Timestamp } from '@orvane/cloud';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+} from '@orvane/cloud';
+import { startCloud } from '../../../test/realCloud.ts';
+import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
+import { chatRoomId } from '../../models/chatRoomId.ts';
+import { setDebugLogSink } from '../../utils/debugLog.ts';
+import { NotificationService } from '../notification/NotificationService.ts';
+import { BackgroundMessageService } from './BackgroundMessageService.ts';
+import type {
+  AlertService,
+  BackgroundMessageServiceOptions,
+  UserEntry,
+} from './BackgroundMessageService.ts';
+import { ChatServices } from './ChatServices.ts';
+import { emptyConversationTime } from './userEntries.ts';
+
+let cloud: TestCloud;
+let log: string[] = [];
+let restoreLog: () => void;
+const running: BackgroundMessageService[] = [];
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  restoreLog = setDebugLogSink((line) => log.push(line));
+});
+
+afterEach(async () => {
+  for (const service of running.splice(0)) {
+    await service.settled();
+    await service.dispose();
+  }
+  log = [];
+});
+
+afterAll(async () => {
+  restoreLog();
+  await cloud.close();
+});
+
+/** The message notifications a device would show, and its call alerts handed on to `calls`. */
+function recordingAlerts(calls?: NotificationService) {
+  const shown: { message: string; senderEmail: string; senderId: string; senderName: string }[] =
+    [];
+  const alerts: AlertService = {
+    async showMessageNotification(message, senderEmail, senderId, senderName) {
+      shown.push({ message, senderEmail, senderId, senderName });
+    },
+    showIncomingCallNotification: (name, payload) =>
+      calls ? calls.showIncomingCallNotification(name, payload) : Promise.resolve(),
+    cancelCallNotification: (roomId) =>
+      calls ? calls.cancelCallNotification(roomId) : Promise.resolve(),
+  };
+  return { alerts, shown };
+}
+
+/** The background service of `user`'s own device. */
+function deviceOf(user: TestUser, options: BackgroundMessageServiceOptions = {}) {
+  const service = new BackgroundMessageService({
+    cloud: () => ({ store: user.store, auth: user.auth }),
+    ...options,
+  });
+  running.push(service);
+  return service;
+}
+
+/** The chat service a user's conversation screen would use, with the list told of changes. */
+function chatOf(user: TestUser, background?: BackgroundMessageService) {
+  return new ChatServices({
+    store: user.store,
+    auth: user.auth,
+    background: background ?? {
+      updateLastMessageTimestamp() {},
+      markMessagesAsRead: async () => {},
+    },
+    notifications: { cancelMessageNotifications: async () => {} },
+  });
+}
+
+async function storedUnread(user: TestUser): Promise<unknown> {
+  return (await getDoc(doc(user.store, 'Users', user.uid))).data()?.unreadCount;
+}
+
+async function newestMessageId(user: TestUser, other: TestUser): Promise<string> {
+  const messages = collection(user.store, 'ChatRooms', chatRoomId(user.uid, other.uid), 'Messages');
+  const newest = await getDocs(query(messages, orderBy('timestamp', 'desc'), limit(1)));
+  return newest.docs[0]!.id;
+}
+
+const handledFrom = (user: TestUser) =>
+  log.filter((line) => line === `Handling new message from ${user.uid}`).length;
+
+/** A user's call notices, read or not yet read. */
+const noticesFor = (user: TestUser, isRead: boolean) => [
+  where('userId', '==', user.uid),
+  where('type', '==', 'call'),
+  where('isRead', '==', isRead),
+];
+
+let names = 0;
+const fresh = (prefix: string) => cloud.newUser(`${prefix}${++names}`);
+
+describe('the chat-list build', () => {
+  it('emits nothing while there is nobody else in the store', async () => {
+    const lonely = await startCloud();
+    try {
+      const me = await lonely.newUser('alone');
+      const service = deviceOf(me);
+      const lists: UserEntry[][] = [];
+      service.subscribeUsers((list) => lists.push(list));
+      await service.initialize();
+      await service.refreshUsersStream();
+      await service.settled();
+      expect(lists).toEqual([]);
+      expect(service.latestUsers).toBeNull();
+      await service.dispose();
+    } finally {
+      await lonely.close();
+    }
+  });
+
+  it('summarises each conversation from its newest message and counts its unseen ones', async () => {
+    const me = await fresh('me');
+    const [b, c, d, e] = [await fresh('b'), await fresh('c'), await fresh('d'), await fresh('e')];
+    // b's own counter says 7: it counts b's unread messages from everyone, not this conversation.
+    await updateDoc(doc(b.store, 'Users', b.uid), { unreadCount: 7 });
+    await chatOf(b).sendMessage(me.uid, 'b1');
+    await chatOf(b).sendMessage(me.uid, 'b2');
+    await chatOf(d).sendMessage(me.uid, 'd1');
+    await chatOf(d).sendMessage(me.uid, 'd2');
+    await chatOf(me).deleteMessageForMe(await newestMessageId(me, d), d.uid);
+    await chatOf(e).sendMessage(me.uid, 'e1');
+    await chatOf(me).markChatAsSeen(e.uid);
+    await chatOf(me).sendMessage(e.uid, 'mine');
+
+    const service = deviceOf(me);
+    await service.initialize();
+    const list = service.latestUsers!;
+    const byId = new Map(list.map((entry) => [entry.uid, entry]));
+    const empty = {
+      lastMessage: null,
+      lastMessageTimestamp: emptyConversationTime(),
+      read: true,
+      unreadCount: 0,
+    };
+
+    expect(byId.get(b.uid)).toMatchObject({
+      username: b.username,
+      lastMessage: 'b2',
+      read: false,
+      unreadCount: 2,
+    });
+    expect(byId.get(c.uid)).toMatchObject(empty);
+    // d's newest is hidden for me, so the conversation shows as empty though d1 is visible.
+    expect(byId.get(d.uid)).toMatchObject(empty);
+    const eEntry = byId.get(e.uid)!;
+    expect(eEntry).toMatchObject({ lastMessage: 'mine', read: true, unreadCount: 0 });
+    // My own message leaves e's last send time as e's document has it: the time of e1.
+    const eDoc = (await getDoc(doc(me.store, 'Users', e.uid))).data()!;
+    expect(
+      (eEntry.lastSentMessageTimestamp as Timestamp).isEqual(
+        eDoc.lastSentMessageTimestamp as Timestamp,
+      ),
+    ).toBe(true);
+    expect(list.map((entry) => entry.uid).slice(0, 2)).toEqual([e.uid, b.uid]);
+    expect(list).not.toContainEqual(expect.objectContaining({ uid: me.uid }));
+  });
+});
+
+describe('newest-message handling', () => {
+  it('notifies and counts a message once per device, however often the listeners restart', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    let tick = 0;
+    const { alerts, shown } = recordingAlerts();
+    // Every event a second after the last one: nothing is dropped here.
+    const service = deviceOf(me, { notifications: alerts, clock: () => (tick += 1_000_000) });
+    await service.initialize();
+
+    await chatOf(them).sendMessage(me.uid, 'hello');
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toEqual({
+      message: 'hello',
+      senderEmail: them.email,
+      senderId: them.uid,
+      senderName: them.username,
+    });
+    await service.settled();
+    // One from the sender's device, one from this device.
+    expect(await storedUnread(me)).toBe(2);
+
+    const restarts: (() => Promise<void>)[] = [
+      () => service.refreshUsersStream(),
+      () => service.refreshUsersStream(),
+      // What signing in again does; it forgets what was notified, not what was counted.
+      async () => {
+        await service.dispose();
+        await service.initialize();
+      },
+    ];
+    for (const restart of restarts) {
+      const before = handledFrom(them);
+      await restart();
+      await vi.waitFor(() => expect(handledFrom(them)).toBeGreaterThan(before));
+      await service.settled();
+      expect(await storedUnread(me)).toBe(2);
+    }
+    expect(shown.map((s) => s.message)).toEqual(['hello', 'hello']);
+
+    // Seeing the conversation changes the newest message's status: no notification for that.
+    const before = handledFrom(them);
+    await chatOf(me, service).markChatAsSeen(them.uid);
+    await vi.waitFor(() => expect(handledFrom(them)).toBeGreaterThan(before));
+    await service.settled();
+    expect(shown).toHaveLength(2);
+    expect(await storedUnread(me)).toBe(0);
+    expect(service.latestUsers!.find((e) => e.uid === them.uid)).toMatchObject({
+      read: true,
+      unreadCount: 0,
+    });
+  });
+
+  it('drops a conversation’s events less than a second after the last handled one', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    await chatOf(them).sendMessage(me.uid, 'm0');
+    let now = 0;
+    let reads = 0;
+    const { alerts, shown } = recordingAlerts();
+    const service = deviceOf(me, {
+      notifications: alerts,
+      clock: () => {
+        reads++;
+        return now;
+      },
+    });
+    const sendAt = async (text: string, at: number) => {
+      const seen = reads;
+      now = at;
+      await chatOf(them).sendMessage(me.uid, text);
+      await vi.waitFor(() => expect(reads).toBeGreaterThan(seen));
+    };
+
+    await service.initialize();
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await sendAt('m1', 0);
+    await sendAt('m2', 999_999);
+    await sendAt('m3', 1_000_000);
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    await service.settled();
+    expect(shown.map((s) => s.message)).toEqual(['m0', 'm3']);
+    expect(handledFrom(them)).toBe(2);
+  });
+});
+
+describe('call notices', () => {
+  it('alerts live calls once and marks every notice read, skipping ended and vanished rooms', async () => {
+    const me = await fresh('callee');
+    const caller = await fresh('caller');
+    const calls = new NotificationService({
+      cloud: () => ({ store: me.store, auth: me.auth }),
+      dialogHost: null,
+    });
+    const callerSide = new NotificationService({
+      cloud: () => ({ store: caller.store, auth: caller.auth }),
+      dialogHost: null,
+    });
+    const service = deviceOf(me, { notifications: recordingAlerts(calls).alerts });
+    await service.initialize();
+
+    const rooms = collection(caller.store, 'rooms');
+    const live = (await addDoc(rooms, { offer: { sdp: 'v=0', type: 'offer' } })).id;
+    const ended = (await addDoc(rooms, { offer: { sdp: 'v=0', type: 'offer' }, ended: true })).id;
+    for (const roomId of [ended, 'no-such-room', live]) {
+      await callerSide.sendCallNotification(caller.email, me.uid, roomId);
+    }
+    // The same call announced twice (a retry on the caller's side) rings once.
+    await callerSide.sendCallNotification(caller.email, me.uid, live);
+
+    await vi.waitFor(async () => {
+      const left = await getDocs(
+        query(collection(me.store, 'Notifications'), ...noticesFor(me, false)),
+      );
+      expect(left.size).toBe(0);
+    });
+    await service.settled();
+    expect(calls.activeCallRooms).toEqual([live]);
+    expect(log).toContain(`Call ${live} is already being handled`);
+
+    // The caller hangs up: the room's watch takes the alert down and deletes the notices.
+    await updateDoc(doc(caller.store, 'rooms', live), { ended: true });
+    await vi.waitFor(() => expect(calls.activeCallRooms).toEqual([]));
+    await vi.waitFor(async () => {
+      const left = await getDocs(
+        query(collection(me.store, 'Notifications'), ...noticesFor(me, true)),
+      );
+      const payloads = left.docs.map((n) => JSON.parse(n.data().payload as string).roomId);
+      expect(payloads).not.toContain(live);
+      expect(payloads).toEqual(expect.arrayContaining([ended, 'no-such-room']));
+    });
+  });
+});
