@@ -73,7 +73,7 @@ export type TransactionOptions = { maxAttempts?: number };
 const DEFAULT_MAX_ATTEMPTS = 5;
 
 function isContention(e: unknown): boolean {
-  return e instanceof StoreError && (e.code === 'aborted' || e.code === 'failed-precondition');
+  return e instanceof StoreError && e.code === 'aborted';
 }
 
 /**

@@ -38,7 +38,9 @@ export async function openSocket(url: string, origin: string): Promise<StoreSock
   const BrowserSocket = (globalThis as { WebSocket?: new (url: string) => StoreSocket }).WebSocket;
   if (BrowserSocket) return new BrowserSocket(url);
   const NodeSocket = await loadNodeSocket();
-  return new NodeSocket(url, { origin, maxPayload: MAX_FRAME_BYTES });
+  // Requests stay within MAX_FRAME_BYTES; a large query result may exceed it, and refusing
+  // it would only drop the connection again and again.
+  return new NodeSocket(url, { origin, maxPayload: 16 * MAX_FRAME_BYTES });
 }
 
 /** Text of a message event: ws may hand over a Buffer; binary frames are not expected. */

@@ -65,12 +65,16 @@ describe('after the server restarts', () => {
     await setDoc(ref, { n: 1 });
     await server.stop();
     try {
+      // A read waits for the connection to come back (it is safe to ask again), then gives up.
+      await expect(getDoc(ref)).rejects.toMatchObject({
+        code: 'unavailable',
+        message: expect.stringMatching(/Could not reach the server/),
+      });
       await expect(setDoc(ref, { n: 2 })).rejects.toMatchObject({
         name: 'StoreError',
         code: 'unavailable',
         message: expect.stringMatching(/Could not reach the server/),
       });
-      await expect(getDoc(ref)).rejects.toMatchObject({ code: 'unavailable' });
     } finally {
       await server.restart();
     }
