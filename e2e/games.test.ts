@@ -115,6 +115,38 @@ describe('the games tab', () => {
     await back();
   });
 
+  it('promotes a pawn by choice and ends a local game in checkmate', async () => {
+    await chooseMode('Chess', 'Play Locally');
+    const play = async (moves: string) => {
+      for (const move of moves.split(' ')) {
+        await page.locator(`[data-square="${move.slice(0, 2)}"]`).click();
+        await page.locator(`[data-square="${move.slice(2, 4)}"]`).click();
+      }
+    };
+    await play('a2a4 b7b5 a4b5 a7a6 b5a6 c8b7 a6b7 b8c6 b7a8');
+    const promotion = page.getByTestId('promotion-dialog');
+    await promotion.getByText('Promote Pawn').waitFor();
+    await promotion.getByRole('button', { name: 'Knight' }).click();
+    await expect
+      .poll(() => page.locator('[data-square="a8"]').getAttribute('aria-label'))
+      .toBe('a8, white knight');
+    expect(await page.getByTestId('turn-indicator').innerText()).toContain("Black's Turn");
+
+    await page.getByRole('button', { name: 'Play Again' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Start New Game' }).click();
+    await play('e2e4 e7e5 f1c4 b8c6 d1h5 g8f6 h5f7');
+    const victory = page.getByTestId('victory-dialog');
+    await victory.getByText('Checkmate!').waitFor();
+    expect(await victory.innerText()).toContain('White wins!');
+    await victory.getByRole('button', { name: 'See Final Position' }).click();
+    await page.getByRole('button', { name: 'Exit Game' }).waitFor();
+    const turn = await page.getByTestId('turn-indicator').innerText();
+    expect([turn.includes("Black's Turn"), turn.includes('Check!')]).toEqual([true, true]);
+    await page.getByRole('button', { name: 'Exit Game' }).click();
+    await page.getByTestId('game-card-Chess').waitFor();
+    await page.waitForFunction(() => !document.querySelector('[data-route="ChessGame"]'));
+  });
+
   it('moves and turns a falling piece with the keyboard', async () => {
     await page.getByTestId('game-card-Tetris').click();
     await page.getByTestId('tetris-well').waitFor();
