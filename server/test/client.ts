@@ -79,6 +79,26 @@ export class TestClient {
     });
   }
 
+  /** Sends a raw frame and waits for the first frame back: an answer to `id`, or one without an id. */
+  answerTo(send: () => void, id?: number): Promise<ServerFrame> {
+    const seen = this.unsolicited.length;
+    return new Promise((resolve, reject) => {
+      const done = (f: ServerFrame) => {
+        clearTimeout(timer);
+        if (id !== undefined) this.pending.delete(id);
+        resolve(f);
+      };
+      const timer = setTimeout(() => reject(new Error('no answer arrived')), 5000);
+      if (id !== undefined) this.pending.set(id, done);
+      send();
+      const poll = () => {
+        if (this.unsolicited.length > seen) done(this.unsolicited[seen]!);
+        else if (this.pending.has(id ?? -1) || id === undefined) setTimeout(poll, 5);
+      };
+      poll();
+    });
+  }
+
   private request(body: Record<string, unknown>): Promise<ServerFrame> {
     const id = this.nextId++;
     return new Promise((resolve) => {
