@@ -17,6 +17,7 @@ import {
   newUser,
   screenshot,
   signIn,
+  tabButton,
   signOutThroughSettings,
   uniqueName,
   useApp,
@@ -54,7 +55,7 @@ describe('accounts in the browser', () => {
 
     const username = uniqueName('casey');
     await newUser(page, username);
-    await expect.poll(() => page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
+    await expect.poll(() => tabButton(page, 'Home').isVisible()).toBe(true);
     await screenshot(page, 'shell-light');
 
     await signOutThroughSettings(page);
@@ -115,7 +116,6 @@ describe('accounts in the browser', () => {
     expect(text).toContain('Passwords do not match');
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await expectLogin(page).catch(() => undefined);
     expect(await page.getByRole('heading', { name: 'Create Account' }).isVisible()).toBe(true);
   });
 
@@ -153,8 +153,8 @@ describe('look and navigation', () => {
     await expect.poll(background).toBe('rgb(32, 32, 32)');
 
     // A manual switch ends the following.
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('checkbox', { name: 'Dark Mode' }).click();
+    await tabButton(page, 'Settings').click();
+    await page.getByLabel('Dark Mode').click();
     await expect.poll(background).toBe('rgb(241, 245, 249)');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.emulateMedia({ colorScheme: 'light' });
@@ -165,7 +165,7 @@ describe('look and navigation', () => {
   it("closes the open dialog with the browser's Back button and stays in the shell", async () => {
     const page = await app.newPage();
     await newUser(page);
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await tabButton(page, 'Settings').click();
     await page.getByText('Logout', { exact: true }).first().click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
@@ -181,11 +181,17 @@ describe('look and navigation', () => {
   it('switches tabs from the bottom bar and highlights the chosen one', async () => {
     const page = await app.newPage();
     await newUser(page);
-    for (const tab of ['Game', 'AI Chat', 'Settings', 'Home']) {
-      await page.getByRole('button', { name: tab }).click();
-      await expect
-        .poll(() => page.getByRole('button', { name: tab }).getAttribute('class'))
-        .toContain('Mui-selected');
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    for (const tab of ['Game', 'AI Chat', 'Settings', 'Home'] as const) {
+      await tabButton(page, tab).click();
+      await expect.poll(() => tabButton(page, tab).getAttribute('class')).toContain('Mui-selected');
+      await expect.poll(() => bar.locator('button.Mui-selected').count()).toBe(1);
     }
+  });
+
+  it('asks to enable notifications when they are refused', async () => {
+    const page = await app.newPage({ permissions: [] });
+    await expectLogin(page);
+    await page.getByText('Please enable notifications to receive message alerts').waitFor();
   });
 });

@@ -2,9 +2,9 @@
  * Browser-test harness: a real server with a temporary database serving the built app, and
  * Debian's Chromium driven through playwright-core. Test files call `useApp()` once.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -26,11 +26,23 @@ export const chromiumFlags = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** CHROMIUM_PATH, else the first `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
 export function launchBrowser(): Promise<Browser> {
   const args = [...chromiumFlags];
   // Chromium refuses its sandbox when run as root (containers, CI).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium', args });
+  return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
 export interface AppHarness {
@@ -81,6 +93,8 @@ export function useApp(): AppHarness {
       const context = await harness.browser.newContext({
         baseURL: harness.url,
         viewport: { width: 412, height: 860 },
+        // As for a user who allowed alerts; tests of the refusal pass `permissions: []`.
+        permissions: ['notifications'],
         ...options,
       });
       contexts.push(context);
@@ -106,9 +120,14 @@ export function uniqueName(prefix = 'user'): string {
 
 export const DEFAULT_PASSWORD = 'secret-pass-1';
 
+/** A button of the shell's bottom bar. */
+export function tabButton(page: Page, label: 'Home' | 'AI Chat' | 'Game' | 'Settings') {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+}
+
 /** Waits for the signed-in shell (its bottom bar). */
 export async function expectShell(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).waitFor({ state: 'visible' });
+  await tabButton(page, 'Settings').waitFor({ state: 'visible' });
 }
 
 /** Waits for the login screen. */
@@ -144,7 +163,7 @@ export async function signIn(page: Page, username: string, password: string): Pr
 
 /** Signs out through the settings tab and waits for the login screen. */
 export async function signOutThroughSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await tabButton(page, 'Settings').click();
   await page.getByText('Logout', { exact: true }).first().click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('Are you sure you want to logout?').waitFor();

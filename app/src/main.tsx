@@ -1,25 +1,94 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
-import { Navigator } from './components/Navigator.tsx';
+import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { ChatPage } from './pages/ChatPage.tsx';
+import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { AuthGate } from './services/auth/AuthGate.tsx';
+import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
+import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
 import { debugLog } from './utils/debugLog.ts';
 
-/** The root: the navigator whose first route is the sign-in gate. */
+const LARGE_SCREEN_MIN_WIDTH = 900;
+
+function pushChat(senderId: string, senderEmail: string): void {
+  void rootNavigator.push({
+    name: 'ChatPage',
+    render: () => <ChatPage receiverId={senderId} receiverEmail={senderEmail} embedded={false} />,
+  });
+}
+
+/** Opens the conversation a notification is about. */
+function onOpenChat(senderId: string, senderEmail: string): void {
+  if (!rootNavigator.isMounted) {
+    debugLog('Notification: Context is null, using fallback navigation');
+    return;
+  }
+  if (window.innerWidth > LARGE_SCREEN_MIN_WIDTH) {
+    debugLog('Notification: Navigating on large screen');
+    try {
+      // From the root navigator no split layout encloses the caller, so this pushes the screen.
+      navigateToChat({ splitLayout: null, navigator: rootNavigator }, senderId, senderEmail);
+      return;
+    } catch (error) {
+      debugLog(`Notification: Could not use navigateToChat extension: ${errorText(error)}`);
+    }
+  } else {
+    debugLog('Notification: Navigating on small screen');
+  }
+  pushChat(senderId, senderEmail);
+}
+
+/** Answers a call from a notification; the call screen is not part of the app yet. */
+function onOpenCall(): void {
+  rootNavigator.showMessage('Video calls are coming soon');
+}
+
+/** The root: installs the notification hooks and shows the navigator over the sign-in gate. */
 function MyApp() {
+  useState(() => {
+    NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
+    return true;
+  });
+  const requesting = useRef(false);
+
   useEffect(() => {
     void registerServiceWorker();
+    // Once, after the first frame.
+    const frame = requestAnimationFrame(() => void _requestNotificationPermissions());
+    return () => cancelAnimationFrame(frame);
   }, []);
+
+  const _requestNotificationPermissions = async () => {
+    if (requesting.current) return;
+    requesting.current = true;
+    try {
+      const allowed = await NotificationService.instance.requestNotificationPermissions();
+      if (!allowed && rootNavigator.isMounted) {
+        rootNavigator.showMessage('Please enable notifications to receive message alerts', {
+          durationMs: 5000,
+        });
+      }
+    } catch (error) {
+      debugLog(`Error requesting permissions: ${errorText(error)}`);
+    } finally {
+      requesting.current = false;
+    }
+  };
+
   return <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />;
 }
 
 /** Starts the process-wide services together; the first frame does not wait for them. */
 async function _initializeServices(): Promise<void> {
   try {
-    await Promise.all<unknown>([]);
+    await Promise.all([
+      NotificationService.instance.initializeNotifications(),
+      BackgroundServiceInitializer.instance.initialize(),
+    ]);
   } catch (error) {
     debugLog(`Service initialization error: ${errorText(error)}`);
   }

@@ -16,7 +16,7 @@ export function GradientAppBar({
   actions?: ReactNode;
 }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ background: 'transparent', color: '#FFFFFF' }}>
+    <AppBar position="relative" elevation={0} sx={{ background: 'transparent', color: '#FFFFFF' }}>
       <AppBarGradient />
       <Toolbar sx={{ position: 'relative', zIndex: 1, gap: 1 }}>
         <Box sx={{ minWidth: 48, display: 'flex' }}>{leading}</Box>

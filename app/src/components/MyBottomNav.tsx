@@ -16,6 +16,7 @@ export function MyBottomNav({
   return (
     <Box
       component="nav"
+      aria-label="Main"
       sx={{
         bgcolor: 'background.default',
         boxShadow: '0 -5px 10px rgba(0, 0, 0, 0.1)',

@@ -2,7 +2,8 @@
 
 /** The account e-mail domain, a build setting. */
 export const ACCOUNT_EMAIL_DOMAIN: string =
-  (import.meta.env?.VITE_ORVANE_EMAIL_DOMAIN as string | undefined) || 'orvane.app';
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_ORVANE_EMAIL_DOMAIN ||
+  'orvane.app';
 
 const USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 
