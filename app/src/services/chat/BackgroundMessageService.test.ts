@@ -231,6 +231,19 @@ describe('newest-message handling', () => {
     });
   });
 
+  it('hears a user who signed up after the listeners were set up', async () => {
+    const me = await fresh('me');
+    const { alerts, shown } = recordingAlerts();
+    const service = deviceOf(me, { notifications: alerts });
+    await service.initialize();
+    const newcomer = await fresh('new');
+    await vi.waitFor(() =>
+      expect(log).toContain(`Setting up listener for chat room with user: ${newcomer.uid}`),
+    );
+    await chatOf(newcomer).sendMessage(me.uid, 'first words');
+    await vi.waitFor(() => expect(shown.map((s) => s.message)).toEqual(['first words']));
+  });
+
   it('drops a conversation’s events less than a second after the last handled one', async () => {
     const me = await fresh('me');
     const them = await fresh('them');

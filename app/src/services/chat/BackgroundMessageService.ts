@@ -281,10 +281,23 @@ export class BackgroundMessageService {
       if (this._overtaken(uid, epoch)) return;
 
       this._usersSubscription?.();
+      let first = true;
       this._usersSubscription = onSnapshot(
         query(collection(this._store, 'Users'), where(documentId(), '!=', uid)),
-        () => {
-          if (this._controller.isClosed || this._uid() !== uid || this._cacheIsValid()) return;
+        (snapshot) => {
+          if (this._disposed || this._uid() !== uid) return;
+          // Someone who signed up after the set-up needs listeners too, or their messages and
+          // calls would go unheard until the next refresh. The first result is the set-up's.
+          if (!first) {
+            for (const change of snapshot.docChanges()) {
+              if (change.type !== 'added') continue;
+              if (this._subscriptions.has(chatRoomId(uid, change.doc.id))) continue;
+              debugLog(`Setting up listener for chat room with user: ${change.doc.id}`);
+              this._listenToChatRoom(change.doc.id, uid);
+            }
+          }
+          first = false;
+          if (this._controller.isClosed || this._cacheIsValid()) return;
           this._track(this._updateUsersStream());
         },
         (error) => debugLog(`Error in users collection listener: ${errorText(error)}`),
