@@ -154,6 +154,10 @@ export async function build(opts: BuildOptions): Promise<Built> {
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
+  // Open sockets would keep the HTTP server from closing, so they go before it does.
+  app.addHook('preClose', async () => {
+    for (const ws of wss.clients) ws.terminate();
+  });
   app.addHook('onClose', async () => {
     clearInterval(ping);
     for (const ws of wss.clients) ws.terminate();

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { REPO_ROOT } from './paths.ts';
+
+export type ChildServer = {
+  url: string;
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** Resolves when the process has exited (after a signal or on its own). */
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
+};
+
+/** Runs the server in its own process (for crash tests): `kill('SIGKILL')` is a real kill -9. */
+export async function spawnServer(
+  opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<ChildServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-child-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(opts.port ?? 0),
+        HOST: '127.0.0.1',
+        ORVANE_DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const lines = createInterface({ input: child.stdout! });
+  const info = await new Promise<{ url: string; port: number }>((resolveInfo, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start in time')), 20_000);
+    void exited.then((code) => reject(new Error(`the server exited with ${code}`)));
+    lines.on('line', (line) => {
+      try {
+        const parsed = JSON.parse(line) as { orvane?: string; url: string; port: number };
+        if (parsed.orvane === 'listening') {
+          clearTimeout(timer);
+          resolveInfo(parsed);
+        }
+      } catch {
+        // Other output (logs) is not for us.
+      }
+    });
+  });
+  return {
+    ...info,
+    dataDir,
+    child,
+    exited,
+    kill: (signal = 'SIGTERM') => {
+      child.kill(signal);
+      return exited;
+    },
+  };
+}
