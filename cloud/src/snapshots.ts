@@ -70,23 +70,33 @@ export function documentSnapshotOf<T extends DocumentData>(
 /** A query's result at one moment, with what changed since the previous one. */
 export class QuerySnapshot<T extends DocumentData = DocumentData> {
   readonly query: Query<T>;
-  readonly docs: QueryDocumentSnapshot<T>[];
+  /** @internal */
+  readonly _wireDocs: readonly WireDoc[];
   /** @internal */
   readonly _changes: readonly WireChange[];
+  #docs: QueryDocumentSnapshot<T>[] | null = null;
 
   /** @internal */
   constructor(query: Query<T>, docs: readonly WireDoc[], changes: readonly WireChange[]) {
     this.query = query;
-    this.docs = docs.map((d) => documentSnapshotOf<T>(query.store, d, query._collectionPath));
+    this._wireDocs = docs;
     this._changes = changes;
   }
 
+  /** The documents in query order (built on first use: many listeners only look at changes). */
+  get docs(): QueryDocumentSnapshot<T>[] {
+    this.#docs ??= this._wireDocs.map((d) =>
+      documentSnapshotOf<T>(this.query.store, d, this.query._collectionPath),
+    );
+    return this.#docs;
+  }
+
   get size(): number {
-    return this.docs.length;
+    return this._wireDocs.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this._wireDocs.length === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot<T>) => void): void {

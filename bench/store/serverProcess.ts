@@ -1,0 +1,15 @@
+/**
+ * The server under test, in its own process so that its memory is measured apart from the
+ * clients'. Prints one JSON line with its address once it listens; stops on SIGTERM.
+ */
+import { startServer } from '@orvane/server/src/server.ts';
+
+const dataDir = process.argv[2];
+const running = await startServer({ port: 0, dataDir, logger: false });
+process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
+
+const stop = () => {
+  void running.close().then(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
