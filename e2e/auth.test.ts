@@ -95,6 +95,7 @@ describe('accounts in the browser', () => {
     await expectLogin(page);
     await page.getByRole('button', { name: 'Register now' }).click();
     const createAccount = page.getByRole('button', { name: 'Create Account' });
+    await screenshot(page, 'register-light');
 
     // Empty fields come first, even with the terms unticked.
     await createAccount.click();
@@ -186,7 +187,29 @@ describe('look and navigation', () => {
       await tabButton(page, tab).click();
       await expect.poll(() => tabButton(page, tab).getAttribute('class')).toContain('Mui-selected');
       await expect.poll(() => bar.locator('button.Mui-selected').count()).toBe(1);
+      if (tab === 'Settings') {
+        await page.getByText('Dark Mode').waitFor();
+        await screenshot(page, 'settings-light');
+      }
     }
+  });
+
+  it("pops a pushed screen with the browser's Back button, on a wide window", async () => {
+    const page = await app.newPage({ viewport: { width: 1280, height: 800 } });
+    await newUser(page);
+    await screenshot(page, 'shell-wide-light');
+    await page.getByRole('button', { name: 'Find Friends' }).first().click();
+    const pushed = page.locator('[data-route="SearchFriendsPage"]');
+    await pushed.waitFor();
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await expectShell(page);
+    // Pushing again works after a Back, and its own Back still returns to the shell.
+    await page.getByRole('button', { name: 'Find Friends' }).first().click();
+    await pushed.waitFor();
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    expect(page.url().startsWith(app.url)).toBe(true);
   });
 
   it('asks to enable notifications when they are refused', async () => {
