@@ -13,6 +13,13 @@ export interface IncomingCallDialogProps {
   onDecline(): void;
 }
 
+// The theme gives every contained button one colour; these two must stay red and green.
+const tinted = (palette: 'error' | 'success') => ({
+  bgcolor: `${palette}.main`,
+  color: `${palette}.contrastText`,
+  '&:hover': { bgcolor: `${palette}.dark` },
+});
+
 /** The in-app incoming-call alert; shown in the navigator's dialog layer. */
 export function IncomingCallDialog({ callerName, onAccept, onDecline }: IncomingCallDialogProps) {
   return (
@@ -22,10 +29,22 @@ export function IncomingCallDialog({ callerName, onAccept, onDecline }: Incoming
         <DialogContentText>{`${callerName} is calling...`}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" color="error" startIcon={<CallEndIcon />} onClick={onDecline}>
+        <Button
+          variant="contained"
+          color="error"
+          sx={tinted('error')}
+          startIcon={<CallEndIcon />}
+          onClick={onDecline}
+        >
           Decline
         </Button>
-        <Button variant="contained" color="success" startIcon={<CallIcon />} onClick={onAccept}>
+        <Button
+          variant="contained"
+          color="success"
+          sx={tinted('success')}
+          startIcon={<CallIcon />}
+          onClick={onAccept}
+        >
           Accept
         </Button>
       </DialogActions>
