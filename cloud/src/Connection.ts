@@ -242,7 +242,7 @@ export class Connection {
   #onMessage(socket: StoreSocket, token: string | null, data: unknown): void {
     const frame = parseFrame(data);
     if (frame === null) {
-      this.#onMalformed(data);
+      this.#onMalformed(socket, data);
       return;
     }
     if (this.#state === 'connecting') {
@@ -313,14 +313,17 @@ export class Connection {
     }
   }
 
-  #onMalformed(data: unknown): void {
+  #onMalformed(socket: StoreSocket, data: unknown): void {
     // An answer we cannot read still ends its request, rather than leaving it to time out.
     const id = malformedId(data);
     const p = id === null ? undefined : this.#pending.get(id);
-    if (id !== null && p) {
+    if (id !== null && p && p.sentOn === socket) {
       const error = new StoreError('internal', 'The server sent an answer the app cannot read');
       this.#settle(id, p, () => p.reject(error));
+      return;
     }
+    // Nothing to pin it on: this connection can no longer be trusted, so start a fresh one.
+    safeClose(socket);
   }
 
   /** Fails the operations that wait for a connection (not streams: they wait on). */
