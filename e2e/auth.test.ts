@@ -57,6 +57,9 @@ describe('accounts in the browser', () => {
     await newUser(page, username);
     await expect.poll(() => tabButton(page, 'Home').isVisible()).toBe(true);
     await screenshot(page, 'shell-light');
+    // The session survives a reload.
+    await page.reload();
+    await expectShell(page);
 
     await signOutThroughSettings(page);
 

@@ -36,7 +36,12 @@ export function MyBottomNav({
             key={key}
             label={label}
             icon={<Icon />}
-            sx={{ color: 'grey.500', '&.Mui-selected': { color: 'primary.main' } }}
+            sx={{
+              flex: 1,
+              maxWidth: 'none',
+              color: 'grey.500',
+              '&.Mui-selected': { color: 'primary.main' },
+            }}
           />
         ))}
       </BottomNavigation>
