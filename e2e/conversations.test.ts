@@ -203,6 +203,43 @@ describe('two people talking', () => {
   });
 });
 
+describe('the input bar', () => {
+  it('puts an emoji at the cursor, breaks lines with Shift+Enter and sends with Enter', async () => {
+    const chat = openChat(pageA);
+    const input = chat.getByRole('textbox', { name: 'Message' });
+    await input.fill('ab');
+    await input.press('ArrowLeft');
+    await chat.getByRole('button', { name: 'Emoji' }).click();
+    await pageA
+      .getByRole('dialog', { name: 'Emoji picker' })
+      .getByRole('button', { name: '😀' })
+      .click();
+    expect(await input.inputValue()).toBe('a😀b');
+    await input.press('End');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('second line');
+    expect(await input.inputValue()).toBe('a😀b\nsecond line');
+    await input.press('Enter');
+    const sent = bubble(pageA, 'a😀b second line');
+    await sent.waitFor();
+    expect(await sent.getByTestId('message-text').innerText()).toBe('a😀b\nsecond line');
+    // Only spaces: nothing to send, the button offers a voice message instead.
+    await input.fill('   ');
+    await input.press('Enter');
+    expect(await chat.getByRole('button', { name: 'Record voice message' }).count()).toBe(1);
+    await input.fill('');
+  });
+
+  it.each([
+    ['Start video call', 'Video calls are coming soon'],
+    ['Options', 'Conversation options are coming soon'],
+    ['Attach', 'Attachments are coming soon'],
+  ])('%s says the feature is coming', async (button, text) => {
+    await openChat(pageA).getByRole('button', { name: button }).click();
+    await pageA.getByText(text, { exact: true }).waitFor();
+  });
+});
+
 describe('a long conversation', () => {
   it('pages in 45 messages as A scrolls up, under the right day headers', async () => {
     // C exists only as an account with a document; the history is written from C's device.

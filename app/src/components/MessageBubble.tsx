@@ -18,18 +18,26 @@ import { useChatPageScope } from './ChatPageScope.ts';
 import { formatTime } from './messageFormat.ts';
 import type { BubbleData } from './messageRows.ts';
 
-/** Highlight of the "seen" ticks; it must stand apart from the grey of the other ticks. */
-export const SEEN_TICK_COLOUR = '#7DF9FF';
+/**
+ * Highlight of the "seen" ticks; it must stand apart from the grey of the other ticks and from
+ * the bubble (deep blue in the light look, light blue in the dark one).
+ */
+export const SEEN_TICK_COLOUR = { light: '#7DF9FF', dark: '#0B3D91' } as const;
 const TICK_GREY = '#BDBDBD';
 /** Share of the bubble's width a drag must pass to count as a reply. */
 const REPLY_THRESHOLD = 0.4;
 const LONG_PRESS_MS = 500;
 
 export function StatusIcon({ status }: { status: MessageStatus }) {
+  const theme = useTheme();
   const sx = { fontSize: 14 };
   if (status === MessageStatus.seen) {
     return (
-      <DoneAllIcon aria-label="seen" data-status="seen" sx={{ ...sx, color: SEEN_TICK_COLOUR }} />
+      <DoneAllIcon
+        aria-label="seen"
+        data-status="seen"
+        sx={{ ...sx, color: SEEN_TICK_COLOUR[theme.palette.mode] }}
+      />
     );
   }
   if (status === MessageStatus.delivered) {
@@ -61,7 +69,8 @@ function ReplyQuote({ text, fromMe }: { text: string; fromMe: boolean }) {
     >
       <Box sx={{ width: 2, height: 24, bgcolor: theme.palette.primary.main, flexShrink: 0 }} />
       <Box sx={{ width: 6, flexShrink: 0 }} />
-      <Box sx={{ minWidth: 0 }}>
+      {/* The small right padding keeps sub-pixel widths from cutting a short text. */}
+      <Box sx={{ minWidth: 0, pr: '2px' }}>
         <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>
           {fromMe ? 'You' : 'They'}
         </Typography>
