@@ -33,6 +33,7 @@ let pageB: Page;
 let nameA: string;
 let nameB: string;
 const sdkApps: CloudApp[] = [];
+let searchShot = false;
 
 /** A device of the same account, in Node, for seeding and reading documents. */
 async function sdkSession(username: string) {
@@ -78,7 +79,13 @@ async function findAndOpen(page: Page, typed: string, name: string) {
   const search = page.getByRole('textbox', { name: 'Search Users...' }).last();
   // Key by key, so each keystroke starts a search while the previous one may still run.
   await search.pressSequentially(typed, { delay: 15 });
-  await page.getByTestId('search-results').getByText(name, { exact: true }).click();
+  const row = page.getByTestId('search-results').getByText(name, { exact: true });
+  await row.waitFor();
+  if (page === pageA && !searchShot) {
+    searchShot = true;
+    await screenshot(page, 'conversations-search-phone-light');
+  }
+  await row.click();
   await expect.poll(() => openChat(page).getByTestId('chat-title').innerText()).toBe(name);
 }
 
@@ -146,6 +153,7 @@ describe('two people talking', () => {
     expect(await tile.getByTestId('last-message').getAttribute('data-unread')).toBe('true');
     expect(await tile.getByTestId('unread-badge').innerText()).toBe('1');
     await expect.poll(() => notificationBodies(pageB), { timeout: 15_000 }).toContain('hello');
+    await screenshot(pageB, 'conversations-list-unread-phone-light');
   });
 
   it("B opens the conversation: A sees the seen ticks and B's badge clears", async () => {

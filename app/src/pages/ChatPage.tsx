@@ -129,6 +129,13 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
   });
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Escape closes the emoji picker first, then drops the reply target.
+    if (e.key === 'Escape' && (emojiOpen || reply)) {
+      e.preventDefault();
+      if (emojiOpen) setEmojiOpen(false);
+      else cancelReply();
+      return;
+    }
     // Desktop: Enter sends, Shift+Enter breaks the line. On touch keyboards Enter is a newline.
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && hasFinePointer()) {
       e.preventDefault();
