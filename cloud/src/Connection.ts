@@ -158,10 +158,16 @@ export class Connection {
         this.#failures = 0;
         this.#connect();
         return;
-      case 'open':
+      case 'open': {
+        // The next connection reads the newest token, whatever changed meanwhile.
+        if (this.#draining) return;
         this.#draining = true;
+        const socket = this.#socket;
+        this.#timer = setTimeout(() => {
+          if (socket) safeClose(socket);
+        }, DRAIN_TIMEOUT_MS);
         this.#closeWhenDrained();
-        this.#timer = setTimeout(() => this.#socket?.close(), DRAIN_TIMEOUT_MS);
+      }
     }
   }
 

@@ -145,6 +145,31 @@ describe('the store follows the session', () => {
     stop();
   });
 
+  it('lands on the last account when the session changes quickly, writes in flight included', async () => {
+    const c = open(server);
+    const emails = [freshEmail(), freshEmail()];
+    const users = await Promise.all(
+      emails.map(
+        async (e) => (await createUserWithEmailAndPassword(open(server).auth, e, PASSWORD)).user,
+      ),
+    );
+    await signInWithEmailAndPassword(c.auth, emails[0], PASSWORD);
+    await getDoc(doc(c.store, 'Users', users[0].uid));
+    // Sent on the open connection before the sign-out: answered under the first account.
+    const first = setDoc(doc(c.store, 'Users', users[0].uid), { uid: users[0].uid });
+    const out = signOut(c.auth);
+    await first;
+    await out;
+    await signInWithEmailAndPassword(c.auth, emails[1], PASSWORD);
+    await setDoc(doc(c.store, 'Users', users[1].uid), { uid: users[1].uid, last: true });
+    // Writing as the first account now is refused: the connection speaks for the second.
+    await expect(
+      setDoc(doc(c.store, 'Users', users[0].uid), { uid: users[0].uid }),
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
   it('terminate ends the connection, the next operation opens a fresh one; persistence clears only when terminated', async () => {
     const c = open(server);
     const { user } = await createUserWithEmailAndPassword(c.auth, freshEmail(), PASSWORD);
