@@ -213,6 +213,19 @@ describe('look and navigation', () => {
     await page.goBack();
     await expect.poll(() => pushed.count()).toBe(0);
     expect(page.url().startsWith(app.url)).toBe(true);
+
+    // The screen's own back arrow keeps the history in step: after it, a push and the
+    // browser's Back still close just the pushed screen.
+    await page.getByRole('button', { name: 'Find Friends' }).first().click();
+    await pushed.waitFor();
+    await pushed.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await page.getByRole('button', { name: 'Find Friends' }).first().click();
+    await pushed.waitFor();
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await expectShell(page);
+    expect(page.url().startsWith(app.url)).toBe(true);
   });
 
   it('asks to enable notifications when they are refused', async () => {
