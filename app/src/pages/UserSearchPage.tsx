@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '@orvane/cloud';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -14,102 +14,43 @@ import { auth, store } from '../cloud.ts';
 import { ListTopBar } from '../components/ListTopBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
-import { errorText } from '../utils/AppException.ts';
-import { debugLog } from '../utils/debugLog.ts';
-import { useIsMounted } from '../utils/useMounted.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { avatarLetter } from './chatListRules.ts';
 import { ChatPage } from './ChatPage.tsx';
-import { loadUsersPage } from './userSearchQuery.ts';
+import { UserSearchController } from './UserSearchController.ts';
+import type { UserSearchState } from './UserSearchController.ts';
 
-interface Paging {
-  users: QueryDocumentSnapshot[];
-  loading: boolean;
-  hasMore: boolean;
-}
+const noSubscription = () => () => {};
+const EMPTY: UserSearchState = { users: [], loading: false, hasMore: true };
+const initialSearchState = () => EMPTY;
 
 /** Finds other users by the start of their name and opens a conversation with one. */
 export function SearchFriendsPage() {
   const navigator = useNavigator();
-  const isShown = useIsMounted();
   const [text, setText] = useState('');
-  const [paging, setPaging] = useState<Paging>({ users: [], loading: false, hasMore: true });
-  // Mutable twins of the state, read by loads that finish later.
-  const loading = useRef(false);
-  const hasMore = useRef(true);
-  const last = useRef<QueryDocumentSnapshot | null>(null);
-  const search = useRef('');
+  // Made in the effect, so that a remount (development double-mount included) starts afresh.
+  const [controller, setController] = useState<UserSearchController | null>(null);
+  const paging = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? initialSearchState,
+  );
   const scroller = useRef<HTMLDivElement>(null);
 
-  const uid = () => auth.currentUser?.uid ?? '';
-
-  const loadInitialUsers = async (): Promise<void> => {
-    if (loading.current) return;
-    loading.current = true;
-    setPaging((p) => ({ ...p, loading: true }));
-    const asked = search.current;
-    let stale = false;
-    try {
-      const page = await loadUsersPage(store, uid(), asked, null);
-      // The text changed while this page was on its way: its rows answer an old query.
-      stale = search.current !== asked;
-      if (stale) return;
-      last.current = page.last;
-      hasMore.current = page.last ? page.hasMore : false;
-      if (isShown()) setPaging({ users: page.users, loading: false, hasMore: hasMore.current });
-    } catch (error) {
-      if (isShown()) setPaging((p) => ({ ...p, loading: false }));
-      debugLog(`Error loading users: ${errorText(error)}`);
-    } finally {
-      loading.current = false;
-    }
-    if (stale && isShown()) await loadInitialUsers();
-  };
-
-  const loadMoreUsers = async () => {
-    if (loading.current || !hasMore.current || !last.current) return;
-    loading.current = true;
-    setPaging((p) => ({ ...p, loading: true }));
-    const asked = search.current;
-    let stale = false;
-    try {
-      const page = await loadUsersPage(store, uid(), asked, last.current);
-      stale = search.current !== asked;
-      if (!isShown() || stale) return;
-      if (page.last) last.current = page.last;
-      hasMore.current = page.last ? page.hasMore : false;
-      setPaging((p) => ({
-        users: [...p.users, ...page.users],
-        loading: false,
-        hasMore: hasMore.current,
-      }));
-    } catch (error) {
-      if (isShown()) setPaging((p) => ({ ...p, loading: false }));
-      debugLog(`Error loading more users: ${errorText(error)}`);
-    } finally {
-      loading.current = false;
-    }
-    if (stale && isShown()) await loadInitialUsers();
-  };
-
   useEffect(() => {
-    void loadInitialUsers();
-    // Runs once on creation; later loads follow the search changes.
+    const next = new UserSearchController(store, () => auth.currentUser?.uid ?? '');
+    setController(next);
+    void next.loadInitialUsers();
+    return () => next.dispose();
   }, []);
 
   const onSearchChanged = (value: string) => {
     setText(value);
-    search.current = value.toLowerCase();
-    last.current = null;
-    hasMore.current = true;
-    setPaging((p) => ({ ...p, users: [], hasMore: true }));
-    void loadInitialUsers();
+    void controller?.onSearchChanged(value);
   };
 
   const onScroll = () => {
     const el = scroller.current;
-    if (!el) return;
-    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 200) void loadMoreUsers();
+    if (el) controller?.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
 
   const openChat = (user: QueryDocumentSnapshot) => {

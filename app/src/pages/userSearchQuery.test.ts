@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud } from '../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../test/realCloud.ts';
+import { UserSearchController } from './UserSearchController.ts';
 import { loadUsersPage, SEARCH_PAGE_SIZE } from './userSearchQuery.ts';
 
 let cloud: TestCloud;
@@ -58,5 +59,36 @@ describe('user search', () => {
     ]);
     expect(all.users).toHaveLength(SEARCH_PAGE_SIZE - 1);
     expect(all.hasMore).toBe(true);
+  });
+});
+
+describe('search screen paging', () => {
+  const shown = (c: UserSearchController) => c.getSnapshot().users.map((u) => u.data().username);
+  const settled = (c: UserSearchController) =>
+    vi.waitFor(() => expect(c.getSnapshot().loading).toBe(false));
+
+  it('shows what the last text asks for, even when typed while a page was loading', async () => {
+    const c = new UserSearchController(me.store, () => me.uid);
+    void c.onSearchChanged('l');
+    void c.onSearchChanged('Li');
+    void c.onSearchChanged('LIO');
+    await settled(c);
+    expect(shown(c)).toEqual(['Lion']);
+    expect(c.getSnapshot().hasMore).toBe(false);
+    c.dispose();
+  });
+
+  it('pages on near the end of the list and stops after a short page', async () => {
+    const c = new UserSearchController(me.store, () => me.uid);
+    await c.loadInitialUsers();
+    expect(c.getSnapshot().users).toHaveLength(SEARCH_PAGE_SIZE - 1);
+    c.onScroll(100, 1000);
+    expect(c.getSnapshot().loading).toBe(false);
+    c.onScroll(800, 1000);
+    await settled(c);
+    const total = c.getSnapshot().users.length;
+    expect(total).toBe(6 + SEARCH_PAGE_SIZE + 1);
+    expect(c.getSnapshot().hasMore).toBe(false);
+    c.dispose();
   });
 });
