@@ -1,9 +1,19 @@
-import { collection, doc, getDoc, onSnapshot, orderBy, query, setDoc } from '@orvane/cloud';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getDoc,
+  onAuthStateChanged,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+} from '@orvane/cloud';
 import type { DocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from './harness.ts';
 import { TestServer, client, closeClients, eventually, freshEmail, PASSWORD } from './harness.ts';
-import { createUserWithEmailAndPassword } from '@orvane/cloud';
 
 let server: TestServer;
 let writer: Client;
@@ -81,5 +91,25 @@ describe('after the server restarts', () => {
     // The session survived the restart: the same client writes as the same user.
     await setDoc(ref, { n: 3 });
     expect((await getDoc(doc(reader.store, ref.path))).data()).toEqual({ n: 3 });
+  });
+
+  it('a reload while the server is down keeps the session, which works once it is back', async () => {
+    const device = client(server, { name: 'offline-device' });
+    const { user } = await createUserWithEmailAndPassword(device.auth, freshEmail(), PASSWORD);
+    await deleteApp(device.app);
+    await server.stop();
+    const reloaded = client(server, { name: 'offline-device', storage: device.storage });
+    try {
+      const states: (string | null)[] = [];
+      onAuthStateChanged(reloaded.auth, (u) => states.push(u?.uid ?? null));
+      await eventually(() => expect(states).toEqual([user.uid]));
+    } finally {
+      await server.restart();
+    }
+    await setDoc(doc(reloaded.store, 'Users', user.uid), { uid: user.uid });
+    expect((await getDoc(doc(reloaded.store, 'Users', user.uid))).data()).toEqual({
+      uid: user.uid,
+    });
+    await closeClients(reloaded);
   });
 });
