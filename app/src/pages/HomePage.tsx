@@ -34,6 +34,7 @@ import {
   filterEntries,
   isRecentlyActive,
   rankEntries,
+  silentRefreshDue,
   timeLabel,
 } from './chatListRules.ts';
 import { ChatPage } from './ChatPage.tsx';
@@ -42,7 +43,6 @@ import { SearchFriendsPage } from './UserSearchPage.tsx';
 
 const REBUILD_MS = 120_000;
 const START_TIMEOUT_MS = 8_000;
-const SILENT_REFRESH_GAP_MS = 60_000;
 
 export interface HomePageProps {
   onUserSelected?: (userId: string, userEmail: string) => void;
@@ -298,10 +298,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   const silentRefresh = useCallback(async () => {
     if (!isShown() || flags.current.loading || flags.current.refreshing) return;
     const now = performance.timeOrigin + performance.now();
-    if (
-      lastSilentRefresh.current !== null &&
-      now - lastSilentRefresh.current < SILENT_REFRESH_GAP_MS
-    ) {
+    if (!silentRefreshDue(lastSilentRefresh.current, now)) {
       debugLog('Skipping refresh - last refresh was within 1 minute');
       return;
     }

@@ -5,6 +5,7 @@ import {
   isRecentlyActive,
   rankEntries,
   recencyScore,
+  silentRefreshDue,
   timeLabel,
 } from './chatListRules.ts';
 
@@ -105,5 +106,15 @@ describe('list filter', () => {
     ['bob', []],
   ])('query %j keeps %j', (query, names) => {
     expect(filterEntries(entries, query).map((e) => e.username)).toEqual(names);
+  });
+});
+
+describe('silent refresh on resume', () => {
+  it.each([
+    [null, 0, true],
+    [1_000, 1_000 + 59_999, false],
+    [1_000, 1_000 + 60_000, true],
+  ])('last refresh at %j, now %i: due %s', (last, now, due) => {
+    expect(silentRefreshDue(last, now)).toBe(due);
   });
 });

@@ -109,3 +109,10 @@ export function avatarLetter(name: unknown): string {
   const text = typeof name === 'string' ? name : '';
   return text ? text.charAt(0).toUpperCase() : '?';
 }
+
+/** The silent refresh on returning to the app runs at most once a minute. */
+export const SILENT_REFRESH_GAP_MS = 60_000;
+
+export function silentRefreshDue(lastRefreshMs: number | null, nowMs: number): boolean {
+  return lastRefreshMs === null || nowMs - lastRefreshMs >= SILENT_REFRESH_GAP_MS;
+}
