@@ -125,6 +125,15 @@ const roomOf = (a: string, b: string) => [a, b].sort().join('_');
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
   const server = await startServerProcess(dataDir);
+  try {
+    await run(server);
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function run(server: Server): Promise<void> {
   const t0 = performance.now();
   const clients = await mapLimited(
     Array.from({ length: CLIENTS }, (_, i) => i),
@@ -284,8 +293,6 @@ async function main(): Promise<void> {
 
   for (const c of clients) for (const stop of c.stops) stop();
   await Promise.all(clients.map((c) => deleteApp(c.app)));
-  await server.stop();
-  await rm(dataDir, { recursive: true, force: true });
 
   const lat = summary(latencies);
   const ack = summary(ackLatencies);
