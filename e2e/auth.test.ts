@@ -82,7 +82,10 @@ describe('accounts in the browser', () => {
     const { username } = await newUser(page);
     await signOutThroughSettings(page);
 
-    await signIn(page, username, 'not-the-password');
+    // Enter in the password field signs in, as on any desktop form.
+    await page.getByPlaceholder('Username').fill(username);
+    await page.getByPlaceholder('Password', { exact: true }).fill('not-the-password');
+    await page.getByPlaceholder('Password', { exact: true }).press('Enter');
     expect(await dialogText(page)).toContain('Login Failed');
     expect(await dialogText(page)).toContain('Incorrect password.');
     expect(await dialogText(page)).not.toContain('Exception');

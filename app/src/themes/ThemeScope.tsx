@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
@@ -27,6 +27,14 @@ export function ThemeScope({
     (cb) => provider.subscribe(cb),
     () => provider.currentTheme,
   );
+  useEffect(() => {
+    // The browser's own bars (and an installed app's title bar) follow the chosen look.
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.content = theme.scheme.appBar.background ?? theme.scheme.primary;
+      meta.removeAttribute('media');
+    }
+    document.documentElement.style.colorScheme = theme.scheme.brightness;
+  }, [theme]);
   return (
     <Context.Provider value={provider}>
       <MuiThemeProvider theme={theme}>
