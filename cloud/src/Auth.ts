@@ -83,10 +83,11 @@ export class Auth {
     let status: number;
     let body: unknown;
     try {
-      const res = await fetch(this.#endpoint(AUTH_ROUTES.session), {
-        headers: { authorization: `Bearer ${saved.token}` },
-        signal: AbortSignal.any([this.#abort.signal, AbortSignal.timeout(CHECK_TIMEOUT_MS)]),
-      });
+      const res = await this.#fetch(
+        this.#endpoint(AUTH_ROUTES.session),
+        { headers: { authorization: `Bearer ${saved.token}` } },
+        CHECK_TIMEOUT_MS,
+      );
       status = res.status;
       body = await res.json().catch(() => null);
     } catch {
@@ -101,6 +102,24 @@ export class Auth {
     const current = currentSessionAnswer.safeParse(body);
     if (status === 200 && current.success && current.data.uid === saved.uid) {
       this.#user = { uid: current.data.uid, email: current.data.email ?? null };
+    }
+  }
+
+  /**
+   * fetch that gives up after `ms` or when the app is deleted. Built by hand: AbortSignal.any
+   * is missing in Safari before 17.4.
+   */
+  async #fetch(url: string, init: RequestInit, ms: number): Promise<Response> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    const timer = setTimeout(abort, ms);
+    this.#abort.signal.addEventListener('abort', abort, { once: true });
+    if (this.#abort.signal.aborted) abort();
+    try {
+      return await fetch(url, { ...init, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+      this.#abort.signal.removeEventListener('abort', abort);
     }
   }
 
@@ -153,12 +172,11 @@ export class Auth {
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
     try {
-      res = await fetch(this.#endpoint(route), {
-        method: 'POST',
-        headers,
-        body: body ? JSON.stringify(body) : undefined,
-        signal: AbortSignal.any([this.#abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-      });
+      res = await this.#fetch(
+        this.#endpoint(route),
+        { method: 'POST', headers, body: body ? JSON.stringify(body) : undefined },
+        REQUEST_TIMEOUT_MS,
+      );
     } catch {
       throw new StoreError(
         'unavailable',
