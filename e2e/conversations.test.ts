@@ -198,7 +198,7 @@ describe('two people talking', () => {
     // On the other's message only "Delete for me" is offered.
     await longPress(pageB, bubble(pageB, 'hello'));
     const other = pageB.getByRole('dialog');
-    expect(await other.getByRole('button').allInnerTexts()).toEqual(['DELETE FOR ME', 'CANCEL']);
+    expect(await other.getByRole('button').allInnerTexts()).toEqual(['Delete for me', 'Cancel']);
     await other.getByRole('button', { name: 'Cancel' }).click();
   });
 

@@ -109,8 +109,12 @@ export function MessageBubble({
     pressTimer.current = null;
   };
 
+  const dialogOpen = useRef(false);
+
   const showDeleteDialog = async () => {
-    if (!scope) return;
+    // A touch long-press also raises a context menu: one dialog is enough.
+    if (!scope || dialogOpen.current) return;
+    dialogOpen.current = true;
     const chat = scope.newChatServices();
     const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
       <>
@@ -118,7 +122,7 @@ export function MessageBubble({
         <DialogContent>
           <DialogContentText>How would you like to delete this message?</DialogContentText>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <DialogActions sx={{ flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button onClick={() => close('me')}>Delete for me</Button>
           {bubble.senderId === scope.uid && (
             <Button color="error" onClick={() => close('everyone')}>
@@ -129,6 +133,7 @@ export function MessageBubble({
         </DialogActions>
       </>
     ));
+    dialogOpen.current = false;
     if (!choice) return;
     try {
       if (choice === 'me') await chat.deleteMessageForMe(bubble.messageId, scope.receiverId);
