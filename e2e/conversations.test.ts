@@ -20,7 +20,7 @@ import { chatRoomId } from '../app/src/models/chatRoomId.ts';
 import { Message } from '../app/src/models/Message.ts';
 import { MessageStatus } from '../app/src/models/MessageStatus.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
-import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
+import { DEFAULT_PASSWORD, newUser, screenshot, signIn, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();
 const PHONE = { width: 400, height: 820 };
@@ -236,6 +236,22 @@ describe('the input bar', () => {
     await input.press('Enter');
     expect(await chat.getByRole('button', { name: 'Record voice message' }).count()).toBe(1);
     await input.fill('');
+  });
+
+  it("on a phone the keyboard's Enter adds a line and the button sends", async () => {
+    const phone = await app.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+    const page = await phone.newPage();
+    await page.goto('/');
+    await signIn(page, nameB, DEFAULT_PASSWORD);
+    await entry(page, nameA).tap();
+    const input = openChat(page).getByRole('textbox', { name: 'Message' });
+    await input.fill('one');
+    await input.press('Enter');
+    await input.pressSequentially('two');
+    expect(await input.inputValue()).toBe('one\ntwo');
+    await openChat(page).getByRole('button', { name: 'Send' }).tap();
+    await bubble(pageA, 'one two').waitFor();
+    await phone.close();
   });
 
   it.each([
