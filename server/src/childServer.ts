@@ -18,12 +18,12 @@ export type ChildServer = {
 
 /** Runs the server in its own process (for crash tests): `kill('SIGKILL')` is a real kill -9. */
 export async function spawnServer(
-  opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  opts: { dataDir?: string; port?: number; env?: Record<string, string>; nodeArgs?: string[] } = {},
 ): Promise<ChildServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-child-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/main.ts')],
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', resolve(REPO_ROOT, 'server/src/main.ts')],
     {
       cwd: REPO_ROOT,
       env: {

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import type { WireDoc } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
-import { TestClient, applyChanges, signedInClient } from './client.ts';
+import type { TestClient } from './client.ts';
+import { applyChanges, signedInClient } from './client.ts';
 
 let server: RunningServer;
 let writer: TestClient;

@@ -15,7 +15,8 @@ import type {
 } from './Storage.ts';
 
 type Pending = {
-  request: WriteRequest<unknown>;
+  /** A document write, or a plain statement run inside the same group commit (accounts). */
+  request: WriteRequest<unknown> | { raw: () => unknown };
   resolve(value: unknown): void;
   reject(error: unknown): void;
 };
@@ -23,9 +24,13 @@ type Pending = {
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
 let lastNow = 0;
-/** Server time in whole microseconds, strictly increasing within the process. */
+/**
+ * Server time in whole microseconds, strictly increasing within the process. The wall clock
+ * gives the milliseconds (a monotonic clock drifts from it); the high-resolution clock only
+ * fills in the digits below.
+ */
 export function serverNowMicros(): number {
-  const now = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  const now = Date.now() * 1000 + (Number(process.hrtime.bigint() / 1000n) % 1000);
   lastNow = Math.max(now, lastNow + 1);
   return lastNow;
 }
@@ -85,6 +90,11 @@ export class SqliteStorage implements Storage {
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
       del: s('DELETE FROM docs WHERE path = ?'),
+      begin: s('BEGIN IMMEDIATE'),
+      commit: s('COMMIT'),
+      savepoint: s('SAVEPOINT w'),
+      release: s('RELEASE w'),
+      rollbackTo: s('ROLLBACK TO w'),
       seqGet: s("SELECT value FROM meta WHERE key = 'seq'"),
       seqPut: s(
         "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
@@ -124,21 +134,24 @@ export class SqliteStorage implements Storage {
           }
         : null;
     return {
-      createAccount: async (a) =>
-        st.accInsert!.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt)
-          .changes === 1,
+      createAccount: (a) =>
+        this.commitRaw(
+          () =>
+            st.accInsert!.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt)
+              .changes === 1,
+        ),
       accountByEmail: async (email) => toAccount(st.accByEmail!.get(email) as AccRow | undefined),
       accountByUid: async (uid) => toAccount(st.accByUid!.get(uid) as AccRow | undefined),
       setDisabled: async (uid, disabled) => {
-        st.accDisable!.run(disabled ? 1 : 0, uid);
+        await this.commitRaw(() => st.accDisable!.run(disabled ? 1 : 0, uid));
       },
       createSession: async (hash, uid, now) => {
-        st.sesInsert!.run(hash, uid, now);
+        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now));
       },
       sessionUid: async (hash) =>
         (st.sesGet!.get(hash) as { uid: string } | undefined)?.uid ?? null,
       deleteSession: async (hash) => {
-        st.sesDel!.run(hash);
+        await this.commitRaw(() => st.sesDel!.run(hash));
       },
     };
   }
@@ -157,6 +170,15 @@ export class SqliteStorage implements Storage {
   }
 
   commit<T>(request: WriteRequest<T>): Promise<T> {
+    return this.enqueue<T>(request);
+  }
+
+  /** Runs statements in the next group commit, so account writes never stall the loop alone. */
+  private commitRaw<T>(raw: () => T): Promise<T> {
+    return this.enqueue<T>({ raw });
+  }
+
+  private enqueue<T>(request: Pending['request']): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
@@ -182,10 +204,16 @@ export class SqliteStorage implements Storage {
     const changes = new Map<string, DocChange>();
     let seq = this.committedSeq;
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.stmts.begin!.run();
       for (const item of batch) {
-        this.db.exec('SAVEPOINT w');
+        this.stmts.savepoint!.run();
         try {
+          if ('raw' in item.request) {
+            const value = item.request.raw();
+            this.stmts.release!.run();
+            outcomes.push({ ok: true, value });
+            continue;
+          }
           const nextSeq = seq + 1;
           const current = new Map<string, StoredDoc | null>();
           for (const p of item.request.paths) current.set(p, this.readDoc(p));
@@ -203,7 +231,7 @@ export class SqliteStorage implements Storage {
             }
             local.push({ path: m.path, parent: m.parent, before, after });
           }
-          this.db.exec('RELEASE w');
+          this.stmts.release!.run();
           seq = nextSeq;
           for (const c of local) {
             const earlier = changes.get(c.path);
@@ -211,13 +239,13 @@ export class SqliteStorage implements Storage {
           }
           outcomes.push({ ok: true, value: result });
         } catch (error) {
-          this.db.exec('ROLLBACK TO w');
-          this.db.exec('RELEASE w');
+          this.stmts.rollbackTo!.run();
+          this.stmts.release!.run();
           outcomes.push({ ok: false, error });
         }
       }
       this.stmts.seqPut!.run(seq);
-      this.db.exec('COMMIT');
+      this.stmts.commit!.run();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');

@@ -20,6 +20,21 @@ type DocSub = {
   active: boolean;
 };
 
+function sortedIndex(
+  list: StoredDoc[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+) {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * The next result of a query from its previous one and the changed documents, or null when
  * a full window lost documents and only a fresh read can tell what moves up into it.
@@ -31,9 +46,11 @@ export function advance(
   changes: DocChange[],
 ): StoredDoc[] | null {
   const changed = new Set(changes.map((c) => c.path));
-  const kept = current.filter((d) => !changed.has(d.path));
-  const entering = changes.flatMap((c) => (c.after && matches(q, c.after) ? [c.after] : []));
-  const candidate = [...kept, ...entering].sort(cmp);
+  const candidate = current.filter((d) => !changed.has(d.path));
+  for (const c of changes) {
+    if (c.after && matches(q, c.after))
+      candidate.splice(sortedIndex(candidate, c.after, cmp), 0, c.after);
+  }
   if (q.limit === undefined || current.length < q.limit) {
     return q.limit === undefined ? candidate : candidate.slice(0, q.limit);
   }

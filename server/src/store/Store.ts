@@ -34,12 +34,21 @@ export class Store {
     storage.onCommit((batch) => this.live.publish(batch));
   }
 
+  // Stored documents are shared by every stream that holds them, and so are their views: a
+  // change fanned out to many readers is projected (and serialised) once per view.
+  private views = new WeakMap<StoredDoc, Map<string, WireDoc>>();
+
   private toWire(reader: Reader, doc: StoredDoc): WireDoc {
     const found = ruleFor(doc.path.split('/'));
-    const data = found?.rule.project
-      ? found.rule.project(reader, found.params, doc.data)
-      : doc.data;
-    return { id: doc.id, data, version: doc.version };
+    const view = found?.rule.view?.(reader, found.params) ?? '';
+    let byView = this.views.get(doc);
+    const known = byView?.get(view);
+    if (known) return known;
+    const data = found?.rule.project ? found.rule.project(view, doc.data) : doc.data;
+    const wire: WireDoc = { id: doc.id, data, version: doc.version };
+    if (!byView) this.views.set(doc, (byView = new Map()));
+    byView.set(view, wire);
+    return wire;
   }
 
   private readRule(uid: Reader, path: unknown) {
@@ -176,9 +185,22 @@ export class Store {
   ): () => void {
     requireUser(uid);
     const query = this.listRule(uid, spec);
+    // Most snapshots change a document or two: project only those again.
+    let cache = new Map<string, WireDoc>();
     return this.live.listenQuery(
       query,
-      (docs) => emit(docs.map((d) => this.toWire(uid, d))),
+      (docs) => {
+        const next = new Map<string, WireDoc>();
+        emit(
+          docs.map((d) => {
+            const known = cache.get(d.path);
+            const wire = known && known.version === d.version ? known : this.toWire(uid, d);
+            next.set(d.path, wire);
+            return wire;
+          }),
+        );
+        cache = next;
+      },
       onError,
     );
   }

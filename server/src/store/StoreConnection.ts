@@ -12,57 +12,80 @@ const DRAIN_POLL_MS = 25;
 export type Authenticate = (token: string | null) => Promise<string | null>;
 export type ConnectionLog = { warn(obj: object, msg: string): void };
 
+/** Counts per slot with prefix sums in O(log n). */
+class SlotCounts {
+  private tree: Int32Array;
+  constructor(size: number) {
+    this.tree = new Int32Array(size + 1);
+  }
+  add(slot: number, by: number): void {
+    for (let i = slot + 1; i < this.tree.length; i += i & -i) this.tree[i]! += by;
+  }
+  /** How many elements sit in slots below `slot`. */
+  before(slot: number): number {
+    let sum = 0;
+    for (let i = slot; i > 0; i -= i & -i) sum += this.tree[i]!;
+    return sum;
+  }
+}
+
 /**
  * The changes that lead from `from` to `to` when applied in order: removals first, then each
  * added or modified document in result order, inserted where the list as it stands keeps the
- * query's order. Documents that did not change never appear.
+ * query's order. Documents that did not change get no change.
+ *
+ * The list is tracked as slots: the document of final rank r lives in slot 2r+1 once placed;
+ * a document still waiting to move sits in the even slot after the unchanged document before
+ * it. Positions are then prefix counts, so a snapshot costs O((n + k) log n), not O(n * k).
  */
 export function diffResults(from: WireDoc[], to: WireDoc[]): WireChange[] {
   const changes: WireChange[] = [];
-  const rank = new Map(to.map((d, i) => [d.id, i]));
-  const list: { doc: WireDoc; key: number }[] = [];
+  const rank = new Map<string, number>();
+  to.forEach((d, i) => rank.set(d.id, i));
+  const survivors: WireDoc[] = [];
   for (const doc of from) {
-    if (rank.has(doc.id)) list.push({ doc, key: 0 });
-    else changes.push({ kind: 'removed', doc, oldIndex: list.length, newIndex: -1 });
+    if (rank.has(doc.id)) survivors.push(doc);
+    else {
+      changes.push({ kind: 'removed', doc, oldIndex: survivors.length, newIndex: -1 });
+    }
   }
-  // Unchanged documents keep their relative order, so they sort by their new rank; a changed
-  // one not yet moved sorts just after the unchanged document before it. An unchanged one out
-  // of order (which the query order never produces) is moved like a changed one.
-  const prior = new Map(list.map((e) => [e.doc.id, e.doc]));
-  const moved = new Set<string>();
+  const slots = new SlotCounts(2 * to.length + 2);
+  // Documents waiting to move, by even slot, in list order.
+  const waiting = new Map<number, string[]>();
+  const waitingSlot = new Map<string, number>();
   let last = -1;
-  let run = 0;
-  for (const e of list) {
-    const r = rank.get(e.doc.id)!;
-    if (e.doc.version === to[r]!.version && r > last) {
-      e.key = r;
+  for (const doc of survivors) {
+    const r = rank.get(doc.id)!;
+    // Unchanged documents keep their relative order; one that does not (which the query
+    // order never produces) is moved like a changed one.
+    if (doc.version === to[r]!.version && r > last) {
+      slots.add(2 * r + 1, 1);
       last = r;
-      run = 0;
     } else {
-      if (e.doc.version === to[r]!.version) moved.add(e.doc.id);
-      run++;
-      e.key = last + run / (list.length + 1);
+      const slot = 2 * (last + 1);
+      slots.add(slot, 1);
+      const group = waiting.get(slot) ?? [];
+      group.push(doc.id);
+      waiting.set(slot, group);
+      waitingSlot.set(doc.id, slot);
     }
   }
-  const insert = (doc: WireDoc, key: number) => {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid]!.key < key) lo = mid + 1;
-      else hi = mid;
-    }
-    list.splice(lo, 0, { doc, key });
-    return lo;
-  };
-  to.forEach((doc, i) => {
-    const old = prior.get(doc.id);
-    if (old === undefined) {
-      changes.push({ kind: 'added', doc, oldIndex: -1, newIndex: insert(doc, i) });
-    } else if (old.version !== doc.version || moved.has(doc.id)) {
-      const oldIndex = list.findIndex((e) => e.doc.id === doc.id);
-      list.splice(oldIndex, 1);
-      changes.push({ kind: 'modified', doc, oldIndex, newIndex: insert(doc, i) });
+  const known = new Set(survivors.map((d) => d.id));
+  to.forEach((doc, r) => {
+    const slot = waitingSlot.get(doc.id);
+    if (slot !== undefined) {
+      const group = waiting.get(slot)!;
+      const within = group.indexOf(doc.id);
+      const oldIndex = slots.before(slot) + within;
+      group.splice(within, 1);
+      slots.add(slot, -1);
+      const newIndex = slots.before(2 * r + 1);
+      slots.add(2 * r + 1, 1);
+      changes.push({ kind: 'modified', doc, oldIndex, newIndex });
+    } else if (!known.has(doc.id)) {
+      const newIndex = slots.before(2 * r + 1);
+      slots.add(2 * r + 1, 1);
+      changes.push({ kind: 'added', doc, oldIndex: -1, newIndex });
     }
   });
   return changes;
@@ -77,6 +100,23 @@ type Stream =
       dropped: boolean;
     }
   | { kind: 'doc'; stop: () => void; pending: { doc: WireDoc | null } | null };
+
+const docJson = new WeakMap<WireDoc, string>();
+function jsonOf(doc: WireDoc): string {
+  let text = docJson.get(doc);
+  if (text === undefined) docJson.set(doc, (text = JSON.stringify(doc)));
+  return text;
+}
+
+/** A snapshot frame as text; each document is serialised once however many streams carry it. */
+export function snapText(id: number, docs: WireDoc[] | undefined, changes: WireChange[]): string {
+  const parts = changes.map(
+    (c) =>
+      `{"kind":"${c.kind}","doc":${jsonOf(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+  );
+  const full = docs ? `,"docs":[${docs.map(jsonOf).join(',')}]` : '';
+  return `{"t":"snap","id":${id}${full},"changes":[${parts.join(',')}]}`;
+}
 
 function errorFrame(e: unknown, id?: number): ServerFrame {
   if (e instanceof StoreError) {
@@ -116,6 +156,10 @@ export class StoreConnection {
 
   private send(frame: ServerFrame): void {
     if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -306,7 +350,7 @@ export class StoreConnection {
     if (!first && !full && changes.length === 0) return;
     stream.sent = docs;
     stream.dropped = false;
-    this.send({ t: 'snap', id, ...(first || full ? { docs } : {}), changes });
+    this.sendText(snapText(id, first || full ? docs : undefined, changes));
   }
 
   private deliverDoc(

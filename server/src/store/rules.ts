@@ -33,8 +33,12 @@ export type Rule = {
   delete?(c: WriteContext): boolean;
   /** A signed-out client may run this kind of query (sign-up's name check). */
   signedOutList?(query: Query): boolean;
-  /** What a reader (null: signed out) sees of a document. */
-  project?(reader: string | null, params: Params, doc: WireMap): WireMap;
+  /**
+   * Which view of a document a reader (null: signed out) gets, and what each view shows.
+   * Readers with the same view share one projected copy.
+   */
+  view?(reader: string | null, params: Params): string;
+  project?(view: string, doc: WireMap): WireMap;
 };
 
 const pick = (doc: WireMap, keys: string[]): WireMap =>
@@ -112,10 +116,12 @@ export const RULES: Rule[] = [
       (q.where[0]!.field === 'username' || q.where[0]!.field === 'email') &&
       queriedFields(q).every((f) => f === q.where[0]!.field) &&
       q.startAfter === undefined,
-    project: (reader, params, doc) =>
-      reader === null
+    view: (reader, params) =>
+      reader === null ? 'signed-out' : reader === params.uid ? 'owner' : 'other',
+    project: (view, doc) =>
+      view === 'signed-out'
         ? pick(doc, ['uid', 'username', 'email'])
-        : reader === params.uid
+        : view === 'owner'
           ? doc
           : omit(doc, 'lastMessage'),
   },
