@@ -284,4 +284,23 @@ describe('alerts on the callee’s device', () => {
     await conversation.getByText('open me', { exact: true }).waitFor();
     await other.close();
   });
+
+  it('opens the conversation in a window that a tap on a message notification launched', async () => {
+    // With no window left the worker opens one and hands it the tap in its address.
+    const callerId = await callerPage.evaluate(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      () => (window as any).caller.uid as string,
+    );
+    const tap = {
+      actionId: null,
+      payload: JSON.stringify({ type: 'message', senderId: callerId, senderEmail: callerEmail }),
+    };
+    const launched = await calleePage.context().newPage();
+    await launched.goto(`/?notificationResponse=${encodeURIComponent(JSON.stringify(tap))}`);
+    const conversation = launched.getByTestId('chat-page').last();
+    await conversation.waitFor({ state: 'visible', timeout: 15_000 });
+    await conversation.getByText('open me', { exact: true }).waitFor();
+    expect(new URL(launched.url()).search).toBe('');
+    await launched.close();
+  });
 });

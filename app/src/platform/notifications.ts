@@ -32,6 +32,8 @@ export interface NotificationResponse {
   /** The action button's id, or null for a tap on the notification itself. */
   actionId: string | null;
   payload: string | null;
+  /** The tap opened this window: it arrives while the app is still starting. */
+  launched?: boolean;
 }
 
 /** What the worker posts to the page for a tap. */
@@ -89,7 +91,7 @@ function takeLaunchResponse(): NotificationResponse | null {
     const parsed: unknown = JSON.parse(raw);
     const message = { type: NOTIFICATION_RESPONSE, ...(parsed as object) };
     return isResponseMessage(message)
-      ? { actionId: message.actionId, payload: message.payload }
+      ? { actionId: message.actionId, payload: message.payload, launched: true }
       : null;
   } catch {
     return null;

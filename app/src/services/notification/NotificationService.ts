@@ -43,6 +43,8 @@ export const CALL_TIMEOUT_MS = 45_000;
 /** Pause, vibrate, pause, vibrate (the web pattern starts with a vibration, hence the 0). */
 const RING_VIBRATION = [0, 500, 1000, 500, 1000];
 const MESSAGE_VIBRATION = [250, 250, 250];
+/** How long a tap that opened the app waits for the first screen. */
+const LAUNCH_WAIT_MS = 5000;
 
 export type OpenChatHook = (senderId: string, senderEmail: string) => void;
 export type OpenCallHook = (senderId: string, senderEmail: string, roomId: string) => void;
@@ -420,6 +422,8 @@ export class NotificationService {
   async handleNotificationResponse(response: NotificationResponse): Promise<void> {
     if (response.payload === null) return;
     try {
+      // A tap that opened the app arrives before its first screen is up.
+      if (response.launched) await this._whenScreenIsUp();
       const payload = parseNotificationPayload(response.payload);
       if (!payload) {
         debugLog('Error handling notification response: unknown payload');
@@ -462,6 +466,13 @@ export class NotificationService {
     }
     if (!this._canShowDialog()) this.onOpenCall?.(senderId, senderEmail, roomId);
     else await this.showInAppCallDialog(senderEmail, roomId, senderEmail, senderId);
+  }
+
+  private async _whenScreenIsUp(): Promise<void> {
+    const host = this._dialogHost;
+    for (let waited = 0; host && !host.isMounted && waited < LAUNCH_WAIT_MS; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   private _startRingtoneAndVibration(): void {
