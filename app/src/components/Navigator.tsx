@@ -186,11 +186,10 @@ class NavigatorController implements NavigatorHandle {
   /** `fromHistory`: the browser has already left the entry's history slot. */
   close(entry: Entry, result: unknown, fromHistory = false): void {
     if (entry.exiting || !this.entries.includes(entry) || entry === this.entries[0]) return;
-    const topHistory = Math.max(0, ...this.liveEntries().map((e) => e.history));
     entry.exiting = true;
     this.entries = [...this.entries];
     entry.settle(result);
-    if (!fromHistory && entry.history === topHistory) this.enqueue('back');
+    if (!fromHistory) this.syncHistory();
     this.emit();
   }
 
@@ -257,6 +256,8 @@ class NavigatorController implements NavigatorHandle {
         this.historyIndex += 1;
         history.pushState({ ...(history.state ?? {}), [STATE_KEY]: this.historyIndex }, '');
       } else {
+        // Counted at once, so that planning while the step is under way sees where it lands.
+        this.historyIndex -= 1;
         this.waitingForPop = true;
         history.back();
       }
@@ -270,7 +271,6 @@ class NavigatorController implements NavigatorHandle {
       // Our own history.back() has landed.
       this.waitingForPop = false;
       this.historyIndex = target;
-      this.skipHoles();
       this.drain();
       return;
     }
@@ -283,12 +283,17 @@ class NavigatorController implements NavigatorHandle {
     for (const entry of this.liveEntries().reverse()) {
       if (entry.history > target) this.close(entry, undefined, true);
     }
+    this.syncHistory();
   }
 
-  /** After a history entry's owner was closed out of order, later Back presses skip its slot. */
-  private skipHoles(): void {
+  /**
+   * Queues enough history steps back that the browser ends on the slot of the topmost open
+   * entry. Slots of entries closed out of order are skipped along the way.
+   */
+  private syncHistory(): void {
     const topHistory = Math.max(0, ...this.liveEntries().map((e) => e.history));
-    if (this.historyIndex > topHistory && !this.queue.includes('push')) this.queue.unshift('back');
+    while (this.plannedHistoryIndex() > topHistory) this.queue.push('back');
+    this.drain();
   }
 
   private emit(): void {
@@ -342,6 +347,8 @@ export function Navigator({ home }: { home: Route }) {
     };
   }, [controller]);
 
+  // Dialogs and sheets live in the same layer as the routes, so a route pushed while one is
+  // open comes above it, as the stack says.
   let topRouteIndex = 0;
   entries.forEach((e, i) => {
     if (e.kind === 'route' && !e.exiting) topRouteIndex = i;
@@ -371,7 +378,10 @@ export function Navigator({ home }: { home: Route }) {
               <Dialog
                 key={entry.id}
                 open={!entry.exiting}
-                sx={{ zIndex: 1300 + index }}
+                disablePortal
+                disableEnforceFocus={index < topRouteIndex}
+                inert={index < topRouteIndex}
+                sx={{ zIndex: z }}
                 onClose={() => {
                   if (entry.barrierDismissible) close(undefined);
                 }}
@@ -386,7 +396,10 @@ export function Navigator({ home }: { home: Route }) {
               key={entry.id}
               anchor="bottom"
               open={!entry.exiting}
-              sx={{ zIndex: 1300 + index }}
+              disablePortal
+              disableEnforceFocus={index < topRouteIndex}
+              inert={index < topRouteIndex}
+              sx={{ zIndex: z }}
               onClose={() => close(undefined)}
               slotProps={{
                 paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
@@ -402,7 +415,7 @@ export function Navigator({ home }: { home: Route }) {
           open={message !== null}
           autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
           message={message?.text}
-          sx={{ zIndex: 1400 + entries.length }}
+          sx={{ zIndex: 20 + entries.length }}
           onClose={(_event, reason) => {
             if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
           }}
