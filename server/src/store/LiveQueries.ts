@@ -60,6 +60,15 @@ export function advance(
   return known.length >= q.limit ? known.slice(0, q.limit) : null;
 }
 
+/** One failing stream must not keep a commit from the others. */
+function deliver(send: () => void): void {
+  try {
+    send();
+  } catch (e) {
+    console.error('stream delivery failed', e instanceof Error ? e.name : typeof e);
+  }
+}
+
 /**
  * Matches each committed group of changes against the open streams. All work runs on one
  * chain, so a stream's first read and later commits are applied in commit order; a commit
@@ -93,7 +102,7 @@ export class LiveQueries {
         if (!sub.active || sub.asOfSeq >= batch.seq) continue;
         sub.asOfSeq = batch.seq;
         sub.doc = c.after;
-        sub.emit(sub.doc);
+        deliver(() => sub.emit(sub.doc));
       }
     }
     for (const [parent, changes] of byParent) {
@@ -108,7 +117,7 @@ export class LiveQueries {
           sub.result = runQuery(sub.query, docs);
           sub.asOfSeq = seq;
         }
-        if (sub.active) sub.emit(sub.result);
+        if (sub.active) deliver(() => sub.emit(sub.result));
       }
     }
   }
@@ -138,7 +147,7 @@ export class LiveQueries {
       const set = this.byCollection.get(query.collection) ?? new Set();
       set.add(sub);
       this.byCollection.set(query.collection, set);
-      emit(sub.result);
+      deliver(() => emit(sub.result));
     });
     return () => {
       sub.active = false;
@@ -164,7 +173,7 @@ export class LiveQueries {
       const set = this.byPath.get(path) ?? new Set();
       set.add(sub);
       this.byPath.set(path, set);
-      emit(sub.doc);
+      deliver(() => emit(sub.doc));
     });
     return () => {
       sub.active = false;

@@ -8,6 +8,8 @@ import type { Store } from './Store.ts';
 export const HIGH_WATER_BYTES = 1024 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
 const DRAIN_POLL_MS = 25;
+/** Far above what the app opens (a few per conversation), low enough to bound memory. */
+export const MAX_STREAMS_PER_CONNECTION = 2000;
 
 export type Authenticate = (token: string | null) => Promise<string | null>;
 export type ConnectionLog = { warn(obj: object, msg: string): void };
@@ -275,6 +277,12 @@ export class StoreConnection {
     const { id, target } = frame;
     if (this.streams.has(id)) {
       throw new StoreError('already-exists', `A stream with id ${id} is already open.`);
+    }
+    if (this.streams.size >= MAX_STREAMS_PER_CONNECTION) {
+      throw new StoreError(
+        'resource-exhausted',
+        `At most ${MAX_STREAMS_PER_CONNECTION} streams may be open on one connection.`,
+      );
     }
     const fail = (e: unknown) => {
       this.streams.get(id)?.stop();

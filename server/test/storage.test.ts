@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CommitBatch, Storage, WriteRequest } from '../src/db/Storage.ts';
+import { SqliteStorage } from '../src/db/SqliteStorage.ts';
+
+type Adapter = { name: string; open(dir: string): Storage };
+const ADAPTERS: Adapter[] = [{ name: 'SQLite', open: (dir) => new SqliteStorage(dir) }];
+
+const put = (id: string, data: Record<string, unknown>): WriteRequest<string> => ({
+  paths: [`c/${id}`],
+  apply: () => ({
+    mutations: [{ path: `c/${id}`, parent: 'c', id, data: data as never }],
+    result: id,
+  }),
+});
+
+/** The contract every storage adapter keeps; each new adapter joins ADAPTERS. */
+describe.each(ADAPTERS)('$name storage', ({ open }) => {
+  it('commits writes that arrive together in one group, refusing one without the rest', async () => {
+    const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+    const batches: CommitBatch[] = [];
+    let resolvedBeforePublish = false;
+    let settled = 0;
+    storage.onCommit((b) => {
+      if (settled > 0) resolvedBeforePublish = true;
+      batches.push(b);
+    });
+    const refused: WriteRequest<string> = {
+      paths: ['c/x'],
+      apply: () => {
+        throw new Error('refused');
+      },
+    };
+    const outcomes = await Promise.allSettled(
+      [put('a', { n: 1 }), refused, put('b', { n: 2 })].map((r) =>
+        storage.commit(r).finally(() => settled++),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.changes.map((c) => c.path)).toEqual(['c/a', 'c/b']);
+    expect(resolvedBeforePublish).toBe(false);
+    const { docs, seq } = await storage.listCollection('c');
+    expect(docs.map((d) => [d.id, d.data])).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+    ]);
+    expect(seq).toBe(batches[0]!.seq);
+    expect(docs[0]!.version).toBeLessThan(docs[1]!.version);
+    await storage.close();
+  });
+
+  it('hands each request the documents it reads, including earlier writes of the group', async () => {
+    const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+    const bump: WriteRequest<number> = {
+      paths: ['c/n'],
+      apply: (current) => {
+        const n = ((current.get('c/n')?.data.n as number | undefined) ?? 0) + 1;
+        return { mutations: [{ path: 'c/n', parent: 'c', id: 'n', data: { n } }], result: n };
+      },
+    };
+    const results = await Promise.all(Array.from({ length: 10 }, () => storage.commit(bump)));
+    expect(results).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await storage.close();
+  });
+
+  it('keeps documents, versions and the sequence across a reopen', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+    const first = open(dir);
+    await first.commit(put('a', { n: 1 }));
+    const before = await first.getDoc('c/a');
+    await first.close();
+    const second = open(dir);
+    expect(await second.getDoc('c/a')).toEqual(before);
+    await second.commit(put('a', { n: 2 }));
+    expect((await second.getDoc('c/a')).doc!.version).toBeGreaterThan(before.doc!.version);
+    await second.close();
+  });
+});
