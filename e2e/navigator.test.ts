@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +19,7 @@ beforeAll(async () => {
   vite = await createServer({
     configFile: false,
     root: fixtureDir,
+    cacheDir: join(tmpdir(), 'orvane-navigator-fixture'),
     logLevel: 'error',
     plugins: [react()],
     server: { port: 0, host: '127.0.0.1', fs: { allow: [repoDir] } },
