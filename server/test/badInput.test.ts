@@ -91,6 +91,21 @@ describe('bad input', () => {
     expect((await server.built.storage.listCollection(COL)).docs).toEqual(before.docs);
   });
 
+  it('answers requests sent right behind hello once the session is checked', async () => {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + STORE_PATH);
+    const frames: ServerFrame[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token: 'not-a-session' }));
+    ws.send(JSON.stringify({ t: 'get', id: 1, path: 'rooms/x' }));
+    while (frames.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(frames.map((f) => (f.t === 'error' ? f.code : f.t))).toEqual([
+      'welcome',
+      'unauthenticated',
+    ]);
+    ws.close();
+  });
+
   it('refuses requests before hello and a wrong protocol version', async () => {
     const ws = new WebSocket(server.url.replace('http', 'ws') + STORE_PATH);
     const frames: ServerFrame[] = [];

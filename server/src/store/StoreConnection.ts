@@ -8,6 +8,7 @@ import type { Store } from './Store.ts';
 export const HIGH_WATER_BYTES = 1024 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
 const DRAIN_POLL_MS = 25;
+const MAX_EARLY_FRAMES = 100;
 /** Far above what the app opens (a few per conversation), low enough to bound memory. */
 export const MAX_STREAMS_PER_CONNECTION = 2000;
 
@@ -137,6 +138,7 @@ export class StoreConnection {
   private uid: string | null = null;
   private ready = false;
   private helloSeen = false;
+  private early: ClientFrame[] = [];
   private closed = false;
   private streams = new Map<number, Stream>();
   private drainTimer: NodeJS.Timeout | null = null;
@@ -231,10 +233,17 @@ export class StoreConnection {
       }
       this.ready = true;
       this.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: this.uid });
+      for (const early of this.early.splice(0)) void this.handle(early);
+      return;
+    }
+    if (!this.helloSeen) {
+      this.send(errorFrame(new StoreError('failed-precondition', 'Send hello first.'), frame.id));
       return;
     }
     if (!this.ready) {
-      this.send(errorFrame(new StoreError('failed-precondition', 'Send hello first.'), frame.id));
+      // Requests sent right behind hello wait for the session check instead of failing.
+      if (this.early.length < MAX_EARLY_FRAMES) this.early.push(frame);
+      else this.send(errorFrame(new StoreError('resource-exhausted'), frame.id));
       return;
     }
     try {
