@@ -14,58 +14,58 @@ import {
   query,
   where,
 } from '@orvane/cloud';
-import type { CloudApp } from '@orvane/cloud';
+import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../../../server/src/server.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
+import { BackgroundMessageService } from '../chat/BackgroundMessageService.ts';
+import { NotificationService } from '../notification/NotificationService.ts';
 import { AuthService } from './AuthService.ts';
-import type { BackgroundLifecycle } from './AuthService.ts';
 import { generateEmail } from './accountRules.ts';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let dataDir: string;
 const apps: CloudApp[] = [];
+const backgrounds: BackgroundMessageService[] = [];
+let restoreLog: () => void;
 let appCount = 0;
 
 beforeAll(async () => {
+  // The services' debug lines are not this file's business; tests that read them set a sink.
+  restoreLog = setDebugLogSink(() => {});
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-auth-test-'));
   server = await startServer({ port: 0, dataDir });
 });
 
 afterAll(async () => {
+  await Promise.all(backgrounds.map((b) => b.dispose()));
   await Promise.all(apps.map((a) => deleteApp(a)));
+  restoreLog?.();
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /**
- * What the account service asks of the background message service, recorded in order. The
- * real service's own behaviour is tested beside it; here only the calls around sign-in matter.
+ * The background message service of one device, as the account service drives it: its own
+ * store and auth; alerts go nowhere (no screen is up in these tests).
  */
-function recordingBackground() {
-  const calls: string[] = [];
-  const background: BackgroundLifecycle = {
-    async initialize() {
-      calls.push('initialize');
-    },
-    async dispose() {
-      calls.push('dispose');
-    },
-  };
-  return { calls, background };
+function backgroundFor(store: Store, auth: Auth) {
+  const cloud = () => ({ store, auth });
+  return new BackgroundMessageService({
+    cloud,
+    notifications: new NotificationService({ cloud, dialogHost: null }),
+  });
 }
 
 /** An account service on a device of its own (its own app, auth and store). */
 function device(url = server.url) {
   const app = initializeApp({ url }, `device-${++appCount}`);
   apps.push(app);
-  const { calls, background } = recordingBackground();
-  const service = new AuthService({
-    auth: getAuth(app),
-    store: getStore(app),
-    background,
-    retryDelayMs: 10,
-  });
-  return { app, auth: getAuth(app), store: getStore(app), service, calls };
+  const auth = getAuth(app);
+  const store = getStore(app);
+  const background = backgroundFor(store, auth);
+  backgrounds.push(background);
+  const service = new AuthService({ auth, store, background, retryDelayMs: 10 });
+  return { app, auth, store, service, background };
 }
 
 let nameCount = 0;
@@ -94,7 +94,8 @@ describe('AuthService against a real server', () => {
     });
     expect(snapshot.data()?.createdAt).toBeDefined();
     expect(snapshot.data()?.lastLogin).toBeDefined();
-    expect(d.calls).toEqual(['initialize']);
+    expect(d.background.isInitialized).toBe(true);
+    expect(d.background.isDisposed).toBe(false);
     expect(d.auth.currentUser?.uid).toBe(credential.user.uid);
   });
 
@@ -117,10 +118,11 @@ describe('AuthService against a real server', () => {
     const created = await first.service.signUpWithUsernameAndPassword(name, 'secret-1');
 
     const second = device();
-    const credential = await second.service.signInWithUsernameAndPassword(
-      name.toUpperCase(),
-      'secret-1',
-    );
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    const credential = await second.service
+      .signInWithUsernameAndPassword(name.toUpperCase(), 'secret-1')
+      .finally(restore);
     expect(credential.user.uid).toBe(created.user.uid);
     const data = (await getDoc(doc(second.store, 'Users', credential.user.uid))).data();
     expect(data).toMatchObject({ username: name.toUpperCase(), email: generateEmail(name) });
@@ -128,7 +130,16 @@ describe('AuthService against a real server', () => {
     expect(data?.createdAt).toBeDefined();
     expect(data?.unreadCount).toBe(0);
     // Sign-in restarts the background service: disposal first, then initialisation.
-    expect(second.calls).toEqual(['dispose', 'initialize']);
+    const order = [
+      'Starting background service initialization after login',
+      'Disposing BackgroundMessageService',
+      'Starting background service initialization',
+      'Background service initialization completed',
+    ].map((line) => lines.indexOf(line));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(second.background.isInitialized).toBe(true);
+    expect(second.background.isDisposed).toBe(false);
     const byName = await getDocs(
       query(collection(second.store, 'Users'), where('email', '==', generateEmail(name))),
     );
@@ -145,7 +156,7 @@ describe('AuthService against a real server', () => {
     for (const [username, password, text] of cases) {
       const d = device();
       expect(await message(d.service.signInWithUsernameAndPassword(username, password))).toBe(text);
-      expect(d.calls).toEqual([]);
+      expect(d.background.isInitialized).toBe(false);
     }
   });
 
@@ -177,11 +188,12 @@ describe('AuthService against a real server', () => {
       await d.service.signUpWithUsernameAndPassword(name, 'secret-1');
       await d.service.signOut();
       expect(d.auth.currentUser).toBeNull();
-      expect(d.calls).toEqual(['initialize', 'dispose']);
+      expect(d.background.isDisposed).toBe(true);
 
       const credential = await d.service.signInWithUsernameAndPassword(name, 'secret-1');
       const snapshot = await getDoc(doc(d.store, 'Users', credential.user.uid));
       expect(snapshot.exists()).toBe(true);
+      expect(d.background.isDisposed).toBe(false);
       expect(lines).toContain('Verifying user data, attempt 1');
       expect(lines).toContain('User data verified successfully');
       expect(lines.filter((l) => l.startsWith('Error during sign out'))).toEqual([]);
