@@ -231,6 +231,22 @@ describe('look and navigation', () => {
     expect(page.url().startsWith(app.url)).toBe(true);
   });
 
+  it('follows a horizontal trackpad swipe of the pages with the bar', async () => {
+    const page = await app.newPage();
+    await newUser(page);
+    const pages = page.getByTestId('main-pages');
+    const box = (await pages.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.8, 0);
+    await expect
+      .poll(() => tabButton(page, 'AI Chat').getAttribute('class'))
+      .toContain('Mui-selected');
+    await page.mouse.wheel(-box.width * 0.8, 0);
+    await expect
+      .poll(() => tabButton(page, 'Home').getAttribute('class'))
+      .toContain('Mui-selected');
+  });
+
   it('asks to enable notifications when they are refused', async () => {
     const page = await app.newPage({ permissions: [] });
     await expectLogin(page);
