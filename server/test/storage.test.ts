@@ -66,6 +66,30 @@ describe.each(ADAPTERS)('$name storage', ({ open }) => {
     await storage.close();
   });
 
+  it('lists after commits exactly what a fresh reader finds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+    const storage = open(dir);
+    await storage.listCollection('c');
+    const del = (id: string): WriteRequest<string> => ({
+      paths: [`c/${id}`],
+      apply: () => ({ mutations: [{ path: `c/${id}`, parent: 'c', id, data: null }], result: id }),
+    });
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(
+        ['a', 'b', 'c', 'd'].map((id, i) =>
+          storage.commit((round + i) % 3 === 0 ? del(id) : put(id, { round })),
+        ),
+      );
+      await storage.listCollection('c');
+    }
+    const sortById = (docs: { id: string }[]) => [...docs].sort((x, y) => (x.id < y.id ? -1 : 1));
+    const listed = sortById((await storage.listCollection('c')).docs);
+    await storage.close();
+    const fresh = open(dir);
+    expect(listed).toEqual(sortById((await fresh.listCollection('c')).docs));
+    await fresh.close();
+  });
+
   it('keeps documents, versions and the sequence across a reopen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
     const first = open(dir);

@@ -21,6 +21,8 @@ type Pending = {
   reject(error: unknown): void;
 };
 
+const MAX_CACHED_DOCS = 200_000;
+
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
 let lastNow = 0;
@@ -60,6 +62,12 @@ export class SqliteStorage implements Storage {
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private inFlight = new Set<Promise<void>>();
   private closed = false;
+  /**
+   * Parsed documents of recently read collections, so queries and stream refills do not parse
+   * a whole conversation again each time; kept in step by every commit.
+   */
+  private collections = new Map<string, Map<string, StoredDoc>>();
+  private cachedDocs = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -161,8 +169,40 @@ export class SqliteStorage implements Storage {
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const rows = this.stmts.list!.all(parent) as Row[];
-    return { docs: rows.map(toDoc), seq: this.committedSeq };
+    const cached = this.collections.get(parent);
+    if (cached) {
+      // Most recently used last, so eviction takes the coldest collection.
+      this.collections.delete(parent);
+      this.collections.set(parent, cached);
+      return { docs: [...cached.values()], seq: this.committedSeq };
+    }
+    const docs = (this.stmts.list!.all(parent) as Row[]).map(toDoc);
+    if (docs.length <= MAX_CACHED_DOCS / 4) {
+      this.collections.set(parent, new Map(docs.map((d) => [d.path, d])));
+      this.cachedDocs += docs.length;
+      this.evict();
+    }
+    return { docs, seq: this.committedSeq };
+  }
+
+  private evict(): void {
+    for (const [parent, docs] of this.collections) {
+      if (this.cachedDocs <= MAX_CACHED_DOCS) break;
+      this.collections.delete(parent);
+      this.cachedDocs -= docs.size;
+    }
+  }
+
+  /** Keeps cached collections equal to what was just committed. */
+  private updateCache(changes: DocChange[]): void {
+    for (const c of changes) {
+      const docs = this.collections.get(c.parent);
+      if (!docs) continue;
+      const had = docs.delete(c.path);
+      if (c.after) docs.set(c.path, c.after);
+      this.cachedDocs += (c.after ? 1 : 0) - (had ? 1 : 0);
+    }
+    this.evict();
   }
 
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
@@ -254,9 +294,11 @@ export class SqliteStorage implements Storage {
       return;
     }
     this.committedSeq = seq;
+    const committedChanges = [...changes.values()];
+    this.updateCache(committedChanges);
     const committed: CommitBatch = {
       seq,
-      changes: [...changes.values()].filter((c) => c.before !== null || c.after !== null),
+      changes: committedChanges.filter((c) => c.before !== null || c.after !== null),
     };
     const settle = () => {
       batch.forEach((item, i) => {
