@@ -65,6 +65,15 @@ describe('the navigator in a real browser', () => {
     // Nothing is left to pop, and the history holds no stale entries of ours.
     expect(await page.evaluate(() => window.nav.pop())).toBe(false);
     expect(await page.evaluate(() => history.state?.orvaneNav)).toBe(0);
+    // Forward re-opens nothing and leaves the browser on the first slot.
+    await page.evaluate(() => history.forward());
+    await expect.poll(() => page.evaluate(() => history.state?.orvaneNav)).toBe(0);
+    expect(await screens(page)).toEqual(['Home']);
+    await page.evaluate(() => window.pushScreen('C'));
+    await page.getByRole('heading', { name: 'C' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => screens(page)).toEqual(['Home']);
+    expect(page.url()).toBe(url);
   });
 
   it('closes dialogs and sheets with their result, by Back, or by the barrier when allowed', async () => {

@@ -275,8 +275,10 @@ class NavigatorController implements NavigatorHandle {
       return;
     }
     if (target > this.historyIndex) {
-      // Forward, or a stale entry from before a reload: nothing to re-open, stay where we are.
-      history.replaceState({ ...state, [STATE_KEY]: this.historyIndex }, '');
+      // Forward, or a stale slot from before a reload: nothing to re-open there, so return to
+      // (or below) our own slot.
+      this.waitingForPop = true;
+      history.go(this.historyIndex - target);
       return;
     }
     this.historyIndex = target;
