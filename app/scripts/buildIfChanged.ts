@@ -4,7 +4,15 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,16 +58,41 @@ function fingerprint(): string {
   return hash.digest('hex');
 }
 
-const force = process.argv.includes('--force');
-const current = fingerprint();
-const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+/** Two builds into one folder at once would mix their files: one at a time, machine-wide. */
+function withLock(run: () => void): void {
+  const lock = join(appDir, '.build-lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a build that died is older than any real build takes.
+      const age = existsSync(lock) ? Date.now() - statSync(lock).mtimeMs : 0;
+      if (age > 120_000) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() - started > 300_000) throw new Error('another app build holds the lock');
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    run();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
 
-if (!force && previous === current && existsSync(join(distDir, 'index.html'))) {
-  console.log('app: up to date, build skipped');
-} else {
+const force = process.argv.includes('--force');
+
+withLock(() => {
+  const current = fingerprint();
+  const previous = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+  if (!force && previous === current && existsSync(join(distDir, 'index.html'))) {
+    console.log('app: up to date, build skipped');
+    return;
+  }
   const started = Date.now();
   const result = spawnSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampFile, `${current}\n`);
   console.log(`app: built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
+});
