@@ -89,6 +89,7 @@ describe('accounts in the browser', () => {
     expect(await dialogText(page)).toContain('Login Failed');
     expect(await dialogText(page)).toContain('Incorrect password.');
     expect(await dialogText(page)).not.toContain('Exception');
+    await screenshot(page, 'login-failed-dialog');
     // The typed values stay; OK closes the dialog and the screen is usable again.
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
