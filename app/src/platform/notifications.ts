@@ -22,7 +22,10 @@ export interface ShowNotificationOptions {
   actions?: NotificationAction[];
   /** Stays until the user acts on it (the ongoing call alert). */
   requireInteraction?: boolean;
-  /** Vibration pattern for the system to play; none leaves the notification still. */
+  /**
+   * Vibration pattern for the system to play. Without one the notification is silent: the web
+   * ties the system's sound to its vibration, and the app plays its own sounds.
+   */
   vibrate?: number[];
   /** Removed by us after this many milliseconds. */
   timeoutMs?: number;
@@ -98,6 +101,9 @@ function takeLaunchResponse(): NotificationResponse | null {
   }
 }
 
+/** A replaced or cancelled notification's removal must not take down its successor. */
+const removalTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
 let tapListener: ((event: MessageEvent) => void) | null = null;
 
 export const notifications = {
@@ -158,9 +164,14 @@ export const notifications = {
     };
     if (options.vibrate) init.vibrate = options.vibrate;
     if (options.actions) init.actions = options.actions;
+    clearTimeout(removalTimers.get(tag));
+    removalTimers.delete(tag);
     await reg.showNotification(options.title, init);
     if (options.timeoutMs !== undefined) {
-      setTimeout(() => void notifications.cancelTag(tag), options.timeoutMs);
+      removalTimers.set(
+        tag,
+        setTimeout(() => void notifications.cancelTag(tag), options.timeoutMs),
+      );
     }
   },
 
@@ -169,17 +180,10 @@ export const notifications = {
   },
 
   async cancelTag(tag: string): Promise<void> {
+    clearTimeout(removalTimers.get(tag));
+    removalTimers.delete(tag);
     const reg = await (workers() ? workerRegistration() : Promise.resolve(null));
     if (!reg) return;
     for (const shown of await reg.getNotifications({ tag })) shown.close();
-  },
-
-  /** Closes every notification of ours with this id, whatever its channel. */
-  async cancelId(id: number): Promise<void> {
-    const reg = await (workers() ? workerRegistration() : Promise.resolve(null));
-    if (!reg) return;
-    for (const shown of await reg.getNotifications()) {
-      if (shown.tag.endsWith(`:${id}`)) shown.close();
-    }
   },
 };

@@ -186,8 +186,10 @@ export class NotificationService {
         title: senderName,
         body: message,
         payload: messagePayloadJson(senderId, senderEmail),
-        vibrate: MESSAGE_VIBRATION,
       });
+      // A vibrating web notification also plays the system's sound on top of ours, so the
+      // notification stays silent and the service vibrates itself.
+      if (hasVibrator()) vibrate(MESSAGE_VIBRATION);
     } catch (error) {
       debugLog(`Error showing message notification: ${errorText(error)}`);
     }
