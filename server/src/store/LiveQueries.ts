@@ -1,3 +1,4 @@
+import type { ChangeKind } from '@orvane/cloud/protocol';
 import type { CommitBatch, DocChange, Storage, StoredDoc } from '../db/Storage.ts';
 import type { Query } from './query.ts';
 import { comparator, matches, runQuery } from './query.ts';
@@ -8,7 +9,7 @@ type QuerySub = {
   cmp: (a: StoredDoc, b: StoredDoc) => number;
   result: StoredDoc[];
   asOfSeq: number;
-  emit(docs: StoredDoc[]): void;
+  emit(docs: StoredDoc[], changes: StoredChange[] | null): void;
   active: boolean;
 };
 type DocSub = {
@@ -60,6 +61,69 @@ export function advance(
   return known.length >= q.limit ? known.slice(0, q.limit) : null;
 }
 
+export type StoredChange = {
+  kind: ChangeKind;
+  doc: StoredDoc;
+  oldIndex: number;
+  newIndex: number;
+};
+
+/** Where `doc` (by its sort key) sits in a sorted list, or -1 when it is not there. */
+function locate(list: StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number) {
+  const i = sortedIndex(list, doc, cmp);
+  return list[i]?.path === doc.path ? i : -1;
+}
+
+/**
+ * The changes, applied in order, that lead from `current` to `next` when only the documents
+ * of `changes` changed (and others may have dropped out past a limit). Each step keeps the
+ * list sorted by the state it holds of each document, so a step costs a binary search and a
+ * splice instead of a pass over the whole result.
+ */
+export function stepsBetween(
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+  current: StoredDoc[],
+  next: StoredDoc[],
+  changes: DocChange[],
+): StoredChange[] {
+  const steps: StoredChange[] = [];
+  const list = current.slice();
+  const moving: DocChange[] = [];
+  const arriving: StoredDoc[] = [];
+  for (const c of changes) {
+    const stays = c.after !== null && locate(next, c.after, cmp) >= 0;
+    const at = c.before ? locate(list, c.before, cmp) : -1;
+    if (at >= 0 && !stays) {
+      steps.push({ kind: 'removed', doc: list[at]!, oldIndex: at, newIndex: -1 });
+      list.splice(at, 1);
+    } else if (at >= 0) moving.push(c);
+    else if (stays) arriving.push(c.after!);
+  }
+  // Documents pushed out past the end of a limited window by the arrivals: the last ones
+  // that are not about to move themselves.
+  let excess = list.length + arriving.length - next.length;
+  const movingPaths = new Set(moving.map((c) => c.path));
+  for (let i = list.length - 1; excess > 0 && i >= 0; i--) {
+    if (movingPaths.has(list[i]!.path)) continue;
+    steps.push({ kind: 'removed', doc: list[i]!, oldIndex: i, newIndex: -1 });
+    list.splice(i, 1);
+    excess--;
+  }
+  // Then the moved and the new documents, in result order.
+  const placed = [
+    ...moving.map((c) => ({ doc: c.after!, before: c.before })),
+    ...arriving.map((doc) => ({ doc, before: null })),
+  ].sort((x, y) => cmp(x.doc, y.doc));
+  for (const { doc, before } of placed) {
+    const oldIndex = before ? locate(list, before, cmp) : -1;
+    if (before) list.splice(oldIndex, 1);
+    const newIndex = sortedIndex(list, doc, cmp);
+    list.splice(newIndex, 0, doc);
+    steps.push({ kind: before ? 'modified' : 'added', doc, oldIndex, newIndex });
+  }
+  return steps;
+}
+
 /** One failing stream must not keep a commit from the others. */
 function deliver(send: () => void): void {
   try {
@@ -109,7 +173,9 @@ export class LiveQueries {
       for (const sub of this.byCollection.get(parent) ?? []) {
         if (!sub.active || sub.asOfSeq >= batch.seq) continue;
         const next = advance(sub.query, sub.cmp, sub.result, changes);
+        let steps: StoredChange[] | null = null;
         if (next) {
+          steps = stepsBetween(sub.cmp, sub.result, next, changes);
           sub.result = next;
           sub.asOfSeq = batch.seq;
         } else {
@@ -117,13 +183,18 @@ export class LiveQueries {
           sub.result = runQuery(sub.query, docs);
           sub.asOfSeq = seq;
         }
-        if (sub.active) deliver(() => sub.emit(sub.result));
+        const result = sub.result;
+        if (sub.active) deliver(() => sub.emit(result, steps));
       }
     }
   }
 
   /** Starts a query stream; `emit` gets the complete ordered result first and after changes. */
-  listenQuery(query: Query, emit: (docs: StoredDoc[]) => void, onError: (e: unknown) => void) {
+  listenQuery(
+    query: Query,
+    emit: (docs: StoredDoc[], changes: StoredChange[] | null) => void,
+    onError: (e: unknown) => void,
+  ) {
     const sub: QuerySub = {
       kind: 'query',
       query,
@@ -147,7 +218,7 @@ export class LiveQueries {
       const set = this.byCollection.get(query.collection) ?? new Set();
       set.add(sub);
       this.byCollection.set(query.collection, set);
-      deliver(() => emit(sub.result));
+      deliver(() => emit(sub.result, null));
     });
     return () => {
       sub.active = false;

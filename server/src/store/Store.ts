@@ -1,4 +1,11 @@
-import type { QuerySpec, WireDoc, WireMap, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
+import type {
+  QuerySpec,
+  WireChange,
+  WireDoc,
+  WireMap,
+  WireWriteMap,
+  WriteOp,
+} from '@orvane/cloud/protocol';
 import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
@@ -10,6 +17,12 @@ import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext } from './rules.ts';
 import { ruleFor } from './rules.ts';
 import { applyWrite, checkMap } from './values.ts';
+
+/**
+ * A query stream's new state: the full result on demand, and the steps from the previous one
+ * (null when they are not known, as after a fresh read: then diff the full results).
+ */
+export type QueryUpdate = { docs: () => WireDoc[]; changes: WireChange[] | null };
 
 /** The signed-in user id of a client, or null. */
 export type Reader = string | null;
@@ -38,8 +51,36 @@ export class Store {
   // change fanned out to many readers is projected (and serialised) once per view.
   private views = new WeakMap<StoredDoc, Map<string, WireDoc>>();
 
+  // Streams project many documents of few collections: find each collection's rule once.
+  private collectionRules = new Map<
+    string,
+    { rule: Rule; params: Record<string, string>; idParam: string } | null
+  >();
+
+  private ruleOfDoc(doc: StoredDoc): { rule: Rule; params: Record<string, string> } | null {
+    let known = this.collectionRules.get(doc.parent);
+    if (known === undefined) {
+      const found = ruleFor(doc.path.split('/'));
+      const last = found?.rule.pattern.split('/').at(-1) ?? '';
+      known = found
+        ? {
+            rule: found.rule,
+            params: found.params,
+            idParam: last.startsWith('{') ? last.slice(1, -1) : '',
+          }
+        : null;
+      if (this.collectionRules.size > 10_000) this.collectionRules.clear();
+      this.collectionRules.set(doc.parent, known);
+    }
+    if (!known) return null;
+    return {
+      rule: known.rule,
+      params: known.idParam ? { ...known.params, [known.idParam]: doc.id } : known.params,
+    };
+  }
+
   private toWire(reader: Reader, doc: StoredDoc): WireDoc {
-    const found = ruleFor(doc.path.split('/'));
+    const found = this.ruleOfDoc(doc);
     const view = found?.rule.view?.(reader, found.params) ?? '';
     let byView = this.views.get(doc);
     const known = byView?.get(view);
@@ -180,27 +221,25 @@ export class Store {
   listenQuery(
     uid: Reader,
     spec: QuerySpec,
-    emit: (docs: WireDoc[]) => void,
+    emit: (update: QueryUpdate) => void,
     onError: (e: unknown) => void,
   ): () => void {
     requireUser(uid);
     const query = this.listRule(uid, spec);
-    // Most snapshots change a document or two: project only those again.
-    let cache = new Map<string, WireDoc>();
     return this.live.listenQuery(
       query,
-      (docs) => {
-        const next = new Map<string, WireDoc>();
-        emit(
-          docs.map((d) => {
-            const known = cache.get(d.path);
-            const wire = known && known.version === d.version ? known : this.toWire(uid, d);
-            next.set(d.path, wire);
-            return wire;
-          }),
-        );
-        cache = next;
-      },
+      (docs, steps) =>
+        emit({
+          docs: () => docs.map((d) => this.toWire(uid, d)),
+          changes:
+            steps &&
+            steps.map((c) => ({
+              kind: c.kind,
+              doc: this.toWire(uid, c.doc),
+              oldIndex: c.oldIndex,
+              newIndex: c.newIndex,
+            })),
+        }),
       onError,
     );
   }

@@ -2,7 +2,7 @@ import type { WebSocket, RawData } from 'ws';
 import type { ClientFrame, ServerFrame, WireChange, WireDoc } from '@orvane/cloud/protocol';
 import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
-import type { Store } from './Store.ts';
+import type { QueryUpdate, Store } from './Store.ts';
 
 /** Above this many unsent bytes a stream stops sending and keeps only its newest state. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -99,8 +99,8 @@ type Stream =
       kind: 'query';
       stop: () => void;
       sent: WireDoc[] | null;
-      pending: WireDoc[] | null;
-      dropped: boolean;
+      /** The newest result, not yet sent because the socket was congested. */
+      pending: (() => WireDoc[]) | null;
     }
   | { kind: 'doc'; stop: () => void; pending: { doc: WireDoc | null } | null };
 
@@ -304,14 +304,13 @@ export class StoreConnection {
         stop: () => {},
         sent: null,
         pending: null,
-        dropped: false,
       };
       this.streams.set(id, stream);
       try {
         stream.stop = this.store.listenQuery(
           this.uid,
           target.query,
-          (docs) => this.deliverQuery(id, stream, docs),
+          (update) => this.deliverQuery(id, stream, update),
           fail,
         );
       } catch (e) {
@@ -342,20 +341,30 @@ export class StoreConnection {
   private deliverQuery(
     id: number,
     stream: Extract<Stream, { kind: 'query' }>,
-    docs: WireDoc[],
+    update: QueryUpdate,
   ): void {
     if (this.streams.get(id) !== stream) return;
-    if (this.congested()) {
+    if (stream.pending || this.congested()) {
       // Keep only the newest result; it goes out whole once the socket drains.
-      if (stream.pending) stream.dropped = true;
-      stream.pending = docs;
+      stream.pending = update.docs;
       this.scheduleDrain();
       return;
     }
-    stream.pending = null;
-    this.sendQuery(id, stream, docs, stream.dropped);
+    if (stream.sent === null || update.changes === null) {
+      this.sendQuery(id, stream, update.docs(), false);
+      return;
+    }
+    // The usual case: the steps lead from what the client holds, so send just them.
+    if (update.changes.length === 0) return;
+    const held = stream.sent;
+    for (const c of update.changes) {
+      if (c.oldIndex >= 0) held.splice(c.oldIndex, 1);
+      if (c.newIndex >= 0) held.splice(c.newIndex, 0, c.doc);
+    }
+    this.sendText(snapText(id, undefined, update.changes));
   }
 
+  /** Sends the full result with the changes from what the client holds. */
   private sendQuery(
     id: number,
     stream: Extract<Stream, { kind: 'query' }>,
@@ -365,8 +374,7 @@ export class StoreConnection {
     const first = stream.sent === null;
     const changes = diffResults(stream.sent ?? [], docs);
     if (!first && !full && changes.length === 0) return;
-    stream.sent = docs;
-    stream.dropped = false;
+    stream.sent = docs.slice();
     this.sendText(snapText(id, first || full ? docs : undefined, changes));
   }
 
@@ -397,7 +405,7 @@ export class StoreConnection {
       for (const [id, stream] of this.streams) {
         if (!stream.pending) continue;
         if (stream.kind === 'query') {
-          const docs = stream.pending;
+          const docs = stream.pending();
           stream.pending = null;
           this.sendQuery(id, stream, docs, true);
         } else {
