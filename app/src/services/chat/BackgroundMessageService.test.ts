@@ -53,16 +53,19 @@ afterAll(async () => {
 function recordingAlerts(calls?: NotificationService) {
   const shown: { message: string; senderEmail: string; senderId: string; senderName: string }[] =
     [];
+  const callers: string[] = [];
   const alerts: AlertService = {
     async showMessageNotification(message, senderEmail, senderId, senderName) {
       shown.push({ message, senderEmail, senderId, senderName });
     },
-    showIncomingCallNotification: (name, payload) =>
-      calls ? calls.showIncomingCallNotification(name, payload) : Promise.resolve(),
+    showIncomingCallNotification: (name, payload) => {
+      callers.push(name);
+      return calls ? calls.showIncomingCallNotification(name, payload) : Promise.resolve();
+    },
     cancelCallNotification: (roomId) =>
       calls ? calls.cancelCallNotification(roomId) : Promise.resolve(),
   };
-  return { alerts, shown };
+  return { alerts, shown, callers };
 }
 
 /** The background service of `user`'s own device. */
@@ -289,7 +292,8 @@ describe('call notices', () => {
       cloud: () => ({ store: caller.store, auth: caller.auth }),
       dialogHost: null,
     });
-    const service = deviceOf(me, { notifications: recordingAlerts(calls).alerts });
+    const { alerts, callers } = recordingAlerts(calls);
+    const service = deviceOf(me, { notifications: alerts });
     await service.initialize();
 
     const rooms = collection(caller.store, 'rooms');
@@ -298,8 +302,9 @@ describe('call notices', () => {
     for (const roomId of [ended, 'no-such-room', live]) {
       await callerSide.sendCallNotification(caller.email, me.uid, roomId);
     }
-    // The same call announced twice (a retry on the caller's side) rings once.
-    await callerSide.sendCallNotification(caller.email, me.uid, live);
+    // The same call announced again, under a name that is not the caller's: it rings once,
+    // and never with the borrowed name.
+    await callerSide.sendCallNotification('boss@orvane.test', me.uid, live);
 
     await vi.waitFor(async () => {
       const left = await getDocs(
@@ -310,6 +315,7 @@ describe('call notices', () => {
     await service.settled();
     expect(calls.activeCallRooms).toEqual([live]);
     expect(log).toContain(`Call ${live} is already being handled`);
+    expect(new Set(callers)).toEqual(new Set([caller.email]));
 
     // The caller hangs up: the room's watch takes the alert down and deletes the notices.
     await updateDoc(doc(caller.store, 'rooms', live), { ended: true });

@@ -478,6 +478,9 @@ export class BackgroundMessageService {
           await updateDoc(notice.ref, { isRead: true });
           return;
         }
+        // The notice's text is the caller's own writing; the name shown is the one on the
+        // account the store vouches for as the notice's sender.
+        payload.senderEmail = await this._callerEmail(payload.senderId);
         this._watchRoom(payload.roomId);
         await this._notifications.showIncomingCallNotification(
           payload.senderEmail,
@@ -490,6 +493,13 @@ export class BackgroundMessageService {
         this._noticesInHand.delete(notice.id);
       }
     }
+  }
+
+  private async _callerEmail(senderId: string): Promise<string> {
+    if (senderId === '') return 'Unknown';
+    const sender = await getDoc(doc(this._store, 'Users', senderId));
+    const email: unknown = sender.data()?.email;
+    return typeof email === 'string' && email !== '' ? email : 'Unknown';
   }
 
   /** Takes the call alert down once its room is gone or ended; then stops watching. */
