@@ -138,6 +138,28 @@ function recordShownNotifications(): void {
     shown.push({ title, ...options, actions: (options as { actions?: unknown })?.actions });
     return show.call(this, title, options);
   };
+  // And what the page plays: the asset, whether it loops, and whether playback started.
+  const media = HTMLMediaElement.prototype;
+  const play = media.play;
+  const pause = media.pause;
+  const sounds = ((window as unknown as { sounds?: string[] }).sounds ??= []);
+  media.play = function () {
+    const asset = new URL(this.src).pathname;
+    const started = play.call(this);
+    started.then(
+      () => sounds.push(`playing ${asset}${this.loop ? ' looped' : ''}`),
+      (error: Error) => sounds.push(`failed ${asset} ${error.name}`),
+    );
+    return started;
+  };
+  media.pause = function () {
+    if (this.src) sounds.push(`paused ${new URL(this.src).pathname}`);
+    return pause.call(this);
+  };
+}
+
+function soundsPlayed(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { sounds?: string[] }).sounds ?? [])]);
 }
 
 /** What the callee's page has shown so far, oldest first. */
@@ -228,6 +250,7 @@ describe('alerts on the callee’s device', () => {
     await expect
       .poll(async () => (await lastShown(calleePage, callerName))?.body, { timeout: 15_000 })
       .toBe('second');
+    expect(await soundsPlayed(calleePage)).toContain('playing /sounds/message.mp3');
     const messages = (await shownNotifications(calleePage)).filter((n) => n.title === callerName);
     expect(messages.map((n) => n.body)).toEqual(['first', 'second']);
     // One tag for the sender: the second notification replaces the first.
@@ -263,8 +286,16 @@ describe('alerts on the callee’s device', () => {
         requireInteraction: true,
       });
 
+    await expect
+      .poll(() => soundsPlayed(calleePage))
+      .toContain('playing /sounds/ringtone.mp3 looped');
+
     await dialog.getByRole('button', { name: 'Decline' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    const sounds = await soundsPlayed(calleePage);
+    expect(sounds.lastIndexOf('paused /sounds/ringtone.mp3')).toBeGreaterThan(
+      sounds.lastIndexOf('playing /sounds/ringtone.mp3 looped'),
+    );
     await expect
       .poll(() => readRoom(roomId), { timeout: 15_000 })
       .toMatchObject({ ended: true, endReason: 'declined', endedAt: 'set' });
