@@ -260,7 +260,8 @@ export class SqliteStorage implements Storage {
           const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
           const local: DocChange[] = [];
           for (const m of mutations) {
-            const before = this.readDoc(m.path);
+            // The request read its paths at its start, inside this transaction.
+            const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
             let after: StoredDoc | null = null;
             if (m.data === null) {
               this.stmts.del!.run(m.path);
