@@ -312,6 +312,23 @@ describe('alerts on the callee’s device', () => {
     expect(room?.endReason).toBeUndefined();
   });
 
+  it('answers from the dialog: "Accept" stops ringing and hands the call to the call screen', async () => {
+    const roomId = await placeCall();
+    const dialog = callDialog();
+    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const sounds = await soundsPlayed(calleePage);
+    expect(sounds.lastIndexOf('paused /sounds/ringtone.mp3')).toBeGreaterThan(
+      sounds.lastIndexOf('playing /sounds/ringtone.mp3 looped'),
+    );
+    // Until the call screen arrives, the root's answer hook says so in the message bar.
+    await calleePage.getByText('Video calls are coming soon').waitFor();
+    // Answering ends nothing.
+    expect((await readRoom(roomId))?.ended).toBeUndefined();
+    await endRoomAsCaller(roomId);
+  });
+
   it('routes "Decline" on the system notification to the app while its tab is in the background', async () => {
     const roomId = await placeCall();
     await callDialog().waitFor({ state: 'visible', timeout: 15_000 });
