@@ -219,6 +219,7 @@ export class BackgroundMessageService {
       );
       // A different user signed in meanwhile, or the service was restarted: not ours to show.
       if (this._uid() !== uid || stream !== this._controller) return;
+      if (build < this._newestEmittedBuild) return;
       const list: UserEntry[] = [];
       const now = Date.now();
       for (const read of reads) {
@@ -227,7 +228,6 @@ export class BackgroundMessageService {
         this._entryCache.set(read.userId, { ...entry });
         this._cachedAt.set(read.userId, now);
       }
-      if (build < this._newestEmittedBuild) return;
       this._newestEmittedBuild = build;
       this._emit(stream, sortByNewest(list));
     } catch (error) {
