@@ -190,6 +190,9 @@ describe('look and navigation', () => {
     const page = await app.newPage();
     await newUser(page);
     const bar = page.getByRole('navigation', { name: 'Main' });
+    // The chat list is built once and kept while other pages are shown.
+    const search = page.getByPlaceholder('Search Users...');
+    await search.fill('kept');
     for (const tab of ['Game', 'AI Chat', 'Settings', 'Home'] as const) {
       await tabButton(page, tab).click();
       await expect.poll(() => tabButton(page, tab).getAttribute('class')).toContain('Mui-selected');
@@ -199,6 +202,7 @@ describe('look and navigation', () => {
         await screenshot(page, 'settings-light');
       }
     }
+    await expect.poll(() => search.inputValue()).toBe('kept');
   });
 
   it("pops a pushed screen with the browser's Back button, on a wide window", async () => {

@@ -7,6 +7,10 @@ import { mainTabs } from './mainTabs.tsx';
 
 const PAGE_ANIMATION_MS = 300;
 
+function keptAmong(indexes: readonly number[]): number[] {
+  return indexes.filter((index) => mainTabs[index]?.keepAlive);
+}
+
 /**
  * The signed-in shell: four swipeable pages over the bottom bar. A page is built while any
  * part of it is on screen, so passing through a page on the way to another builds it briefly.
@@ -16,6 +20,8 @@ export function MainNavigation() {
   const viewRef = useRef<HTMLDivElement>(null);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [shown, setShown] = useState<number[]>([0]);
+  // Kept-alive pages that have been built once; they stay mounted off screen.
+  const [kept, setKept] = useState<readonly number[]>(() => keptAmong([0]));
   const indexRef = useRef(0);
   const animating = useRef<number | null>(null);
 
@@ -30,6 +36,10 @@ export function MainNavigation() {
     }
     const visible = visiblePages(view.scrollLeft, width, tabs.length);
     setShown((old) => (old.join() === visible.join() ? old : visible));
+    setKept((old) => {
+      const added = keptAmong(visible).filter((index) => !old.includes(index));
+      return added.length === 0 ? old : [...old, ...added];
+    });
   }, [tabs.length]);
 
   // Keep the current page in place when the window is resized.
@@ -109,7 +119,7 @@ export function MainNavigation() {
               flexDirection: 'column',
             }}
           >
-            {shown.includes(index) ? tab.render() : null}
+            {shown.includes(index) || kept.includes(index) ? tab.render() : null}
           </Box>
         ))}
       </Box>

@@ -15,12 +15,14 @@ export interface MainTab {
   label: string;
   Icon: SvgIconComponent;
   render: () => ReactNode;
+  /** Once built, the page stays mounted while other pages are shown (the chat list keeps its state). */
+  keepAlive?: boolean;
 }
 
 /** The four pages of the shell, in order. Each screen's owner swaps its own line. */
 // prettier-ignore
 export const mainTabs: readonly MainTab[] = [
-  { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ResponsiveChatLayout /> },
+  { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ResponsiveChatLayout />, keepAlive: true },
   { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <ComingSoonPage title="AI Chat" /> },
   { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <GamePage /> },
   { key: 'SettingsPage', label: 'Settings', Icon: SettingsIcon, render: () => <SettingsPage /> },
