@@ -76,6 +76,27 @@ describe('the navigator in a real browser', () => {
     expect(page.url()).toBe(url);
   });
 
+  it('keeps a dialog that refuses Back, closing only what was pushed above it', async () => {
+    const page = await open();
+    await page.evaluate(() => window.openDialog('Locked', false, false));
+    await page.getByRole('button', { name: 'OK Locked' }).waitFor();
+    await page.evaluate(() => window.pushScreen('Above'));
+    await page.getByRole('heading', { name: 'Above' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => screens(page)).toEqual(['Home']);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => history.state?.orvaneNav)).toBe(1);
+    expect(await page.getByRole('button', { name: 'OK Locked' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'OK Locked' }).click();
+    await expect
+      .poll(() => results(page))
+      .toEqual([
+        ['Above', null],
+        ['Locked', 'Locked ok'],
+      ]);
+    await expect.poll(() => page.evaluate(() => history.state?.orvaneNav)).toBe(0);
+  });
+
   it('closes dialogs and sheets with their result, by Back, or by the barrier when allowed', async () => {
     const page = await open();
     await page.evaluate(() => window.openDialog('D1'));

@@ -29,6 +29,11 @@ export interface MessageOptions {
   action?: { label: string; onClick(): void };
 }
 
+export interface DialogOptions {
+  barrierDismissible?: boolean;
+  canPop?: boolean;
+}
+
 export interface NavigatorHandle {
   /** Shows `route` on top; settles with the value given to `pop` when it leaves. */
   push<T>(route: Route): Promise<T | undefined>;
@@ -38,9 +43,13 @@ export interface NavigatorHandle {
   popToFirst(): void;
   /** Puts `route` in place of the top route; the old one's push settles with undefined. */
   replace(route: Route): void;
+  /**
+   * `barrierDismissible`: a tap outside closes it (default true). `canPop`: the browser's Back
+   * closes it (default true); when false, Back does nothing while the dialog is open.
+   */
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    opts?: { barrierDismissible?: boolean },
+    opts?: DialogOptions,
   ): Promise<T | undefined>;
   showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** The message bar at the bottom of the screen, 4 s unless told otherwise. */
@@ -57,6 +66,8 @@ export interface Entry {
   route?: Route;
   content?: (close: (result?: unknown) => void) => ReactNode;
   barrierDismissible: boolean;
+  /** Whether the browser's Back may close it. */
+  canPop: boolean;
   /** The browser history index this entry owns (0 for the first route). */
   history: number;
   exiting: boolean;
@@ -115,12 +126,13 @@ class NavigatorController implements NavigatorHandle {
 
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    opts?: { barrierDismissible?: boolean },
+    opts?: DialogOptions,
   ): Promise<T | undefined> {
     return this.open<T>(
       'dialog',
       { content: render as (close: (r?: unknown) => void) => ReactNode },
       opts?.barrierDismissible ?? true,
+      opts?.canPop ?? true,
     );
   }
 
@@ -197,6 +209,7 @@ class NavigatorController implements NavigatorHandle {
     kind: Kind,
     parts: Pick<Entry, 'route' | 'content'>,
     barrierDismissible: boolean,
+    canPop = true,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry = this.makeEntry(
@@ -206,6 +219,7 @@ class NavigatorController implements NavigatorHandle {
         resolve as (r: unknown) => void,
       );
       entry.barrierDismissible = barrierDismissible;
+      entry.canPop = canPop;
       this.entries = [...this.entries, entry];
       this.enqueue('push');
       this.emit();
@@ -224,6 +238,7 @@ class NavigatorController implements NavigatorHandle {
       kind,
       ...parts,
       barrierDismissible: true,
+      canPop: true,
       history: historyIndex,
       exiting: false,
       settle: (r) => {
@@ -281,10 +296,21 @@ class NavigatorController implements NavigatorHandle {
       history.go(this.historyIndex - target);
       return;
     }
-    this.historyIndex = target;
+    // Back stops at the topmost entry that refuses it: what lies above closes, and the browser
+    // returns to that entry's slot.
+    const blocker = this.liveEntries()
+      .reverse()
+      .find((e) => !e.canPop && e.history > target);
+    const floor = blocker ? blocker.history : target;
     for (const entry of this.liveEntries().reverse()) {
-      if (entry.history > target) this.close(entry, undefined, true);
+      if (entry.history > floor) this.close(entry, undefined, true);
     }
+    if (blocker) {
+      this.waitingForPop = true;
+      history.go(blocker.history - target);
+      return;
+    }
+    this.historyIndex = target;
     this.syncHistory();
   }
 
@@ -319,10 +345,8 @@ export const rootNavigator: NavigatorHandle & { readonly isMounted: boolean } = 
   pop: (result?: unknown) => mounted?.pop(result) ?? false,
   popToFirst: () => mounted?.popToFirst(),
   replace: (route: Route) => mounted?.replace(route),
-  showDialog: <T,>(
-    render: (close: (result?: T) => void) => ReactNode,
-    opts?: { barrierDismissible?: boolean },
-  ) => mounted?.showDialog<T>(render, opts) ?? Promise.resolve(undefined),
+  showDialog: <T,>(render: (close: (result?: T) => void) => ReactNode, opts?: DialogOptions) =>
+    mounted?.showDialog<T>(render, opts) ?? Promise.resolve(undefined),
   showBottomSheet: <T,>(render: (close: (result?: T) => void) => ReactNode) =>
     mounted?.showBottomSheet<T>(render) ?? Promise.resolve(undefined),
   showMessage: (text: string, opts?: MessageOptions) => mounted?.showMessage(text, opts),

@@ -54,7 +54,7 @@ export interface CallDialogHost {
   readonly isMounted: boolean;
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    opts?: { barrierDismissible?: boolean },
+    opts?: { barrierDismissible?: boolean; canPop?: boolean },
   ): Promise<T | undefined>;
 }
 
@@ -367,9 +367,9 @@ export class NotificationService {
             },
           });
         },
-        { barrierDismissible: false },
+        { barrierDismissible: false, canPop: false },
       );
-      // Closed some other way (the browser's Back button, the room ending).
+      // Closed some other way (the room ending or vanishing).
       cleanUp();
     } catch (error) {
       debugLog(`Error showing dialog: ${errorText(error)}`);
