@@ -130,7 +130,6 @@ export function AuthFormLayout({
                     borderRadius: 3,
                     fontWeight: 700,
                     fontSize: wide ? 18 : 16,
-                    textTransform: 'none',
                     color: theme.scheme.onPrimary,
                     background: `linear-gradient(to right, ${theme.scheme.primary}, ${alpha(theme.scheme.primary, 0.7)}), ${theme.scheme.primaryContainer}`,
                   })}
@@ -153,11 +152,7 @@ export function AuthFormLayout({
             <Typography component="span" sx={{ color: 'text.secondary' }}>
               {switchPrompt}
             </Typography>
-            <Button
-              variant="text"
-              onClick={onSwitch}
-              sx={{ textTransform: 'none', fontWeight: 700, minWidth: 0 }}
-            >
+            <Button variant="text" onClick={onSwitch} sx={{ fontWeight: 700, minWidth: 0 }}>
               {switchLabel}
             </Button>
           </Box>

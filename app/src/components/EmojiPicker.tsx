@@ -22,7 +22,7 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
         sx={{ minHeight: 36, '& .MuiTab-root': { minHeight: 36, py: 0.5 } }}
       >
         {EMOJI_GROUPS.map((g) => (
-          <Tab key={g.label} label={g.label} sx={{ textTransform: 'none' }} />
+          <Tab key={g.label} label={g.label} />
         ))}
       </Tabs>
       <Box

@@ -122,7 +122,7 @@ export function MessageBubble({
         <DialogContent>
           <DialogContentText>How would you like to delete this message?</DialogContentText>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap', '& .MuiButton-root': { textTransform: 'none' } }}>
+        <DialogActions sx={{ flexWrap: 'wrap' }}>
           <Button onClick={() => close('me')}>Delete for me</Button>
           {bubble.senderId === scope.uid && (
             <Button color="error" onClick={() => close('everyone')}>

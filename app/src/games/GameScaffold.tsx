@@ -27,7 +27,7 @@ export function GameScaffold({
         bgcolor: 'background.default',
         color: 'text.primary',
         // Button labels are shown as written ("Play Again"), not in capitals.
-        '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 },
+        '& .MuiButton-root': { fontWeight: 600 },
       }}
     >
       {/* The bar's gradient fills its nearest positioned box: this one. */}

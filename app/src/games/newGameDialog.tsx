@@ -9,7 +9,7 @@ import type { NavigatorHandle } from '../components/Navigator.tsx';
 /** "Play Again": asks before the current game is thrown away. Resolves true to start anew. */
 export async function confirmNewGame(navigator: NavigatorHandle): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <Box sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
+    <Box sx={{ '& .MuiButton-root': { fontWeight: 600 } }}>
       <DialogTitle>Start New Game?</DialogTitle>
       <DialogContent>
         <DialogContentText>

@@ -388,11 +388,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         <Typography color="error" sx={{ mb: 2 }}>
           Failed to load users
         </Typography>
-        <Button
-          variant="contained"
-          sx={{ textTransform: 'none' }}
-          onClick={() => void initializeAll()}
-        >
+        <Button variant="contained" onClick={() => void initializeAll()}>
           Retry
         </Button>
       </Box>
@@ -407,11 +403,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     body = (
       <Box sx={{ textAlign: 'center', mt: 6 }}>
         <Typography sx={{ mb: 2 }}>{`Error loading chat list: ${streamError}`}</Typography>
-        <Button
-          variant="contained"
-          sx={{ textTransform: 'none' }}
-          onClick={() => void silentRefresh()}
-        >
+        <Button variant="contained" onClick={() => void silentRefresh()}>
           Retry
         </Button>
       </Box>
@@ -438,7 +430,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           No chats found
         </Typography>
-        <Button variant="contained" sx={{ textTransform: 'none' }} onClick={openSearch}>
+        <Button variant="contained" onClick={openSearch}>
           Find Friends
         </Button>
       </Box>

@@ -115,6 +115,8 @@ function buildTheme(scheme: OrvaneScheme): Theme {
       text: { primary: scheme.bodyLarge, secondary: scheme.muted },
       divider: scheme.divider,
     },
+    // Buttons and tabs show their labels exactly as written, not upper-cased.
+    typography: { button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

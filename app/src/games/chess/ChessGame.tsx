@@ -340,7 +340,7 @@ function VictoryDialog({ winner, onClose }: { winner: 'White' | 'Black'; onClose
     <Box
       data-testid="victory-dialog"
       sx={{
-        '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 },
+        '& .MuiButton-root': { fontWeight: 600 },
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
