@@ -124,6 +124,33 @@ export function stepsBetween(
   return steps;
 }
 
+/**
+ * The usual commit for a stream changes documents where they stand (a user's summary fields,
+ * a message's status) or documents it does not hold. Those steps cost a binary search each and
+ * are applied to `current` in place; null, with `current` untouched, when anything moves,
+ * arrives or leaves.
+ */
+export function inPlaceSteps(
+  q: Query,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+  current: StoredDoc[],
+  changes: DocChange[],
+): StoredChange[] | null {
+  let found: { at: number; doc: StoredDoc }[] | null = null;
+  for (const c of changes) {
+    const at = c.before ? locate(current, c.before, cmp) : -1;
+    const stays = c.after !== null && matches(q, c.after);
+    if (at < 0 && !stays) continue;
+    if (at < 0 || !stays || cmp(c.before!, c.after!) !== 0) return null;
+    (found ??= []).push({ at, doc: c.after! });
+  }
+  if (!found) return [];
+  return found.map(({ at, doc }) => {
+    current[at] = doc;
+    return { kind: 'modified', doc, oldIndex: at, newIndex: at };
+  });
+}
+
 /** One failing stream must not keep a commit from the others. */
 function deliver(send: () => void): void {
   try {
@@ -172,8 +199,15 @@ export class LiveQueries {
     for (const [parent, changes] of byParent) {
       for (const sub of this.byCollection.get(parent) ?? []) {
         if (!sub.active || sub.asOfSeq >= batch.seq) continue;
+        let steps = inPlaceSteps(sub.query, sub.cmp, sub.result, changes);
+        if (steps) {
+          sub.asOfSeq = batch.seq;
+          if (steps.length === 0) continue;
+          const result = sub.result;
+          deliver(() => sub.emit(result, steps));
+          continue;
+        }
         const next = advance(sub.query, sub.cmp, sub.result, changes);
-        let steps: StoredChange[] | null = null;
         if (next) {
           steps = stepsBetween(sub.cmp, sub.result, next, changes);
           sub.result = next;

@@ -49,7 +49,10 @@ export class Store {
 
   // Stored documents are shared by every stream that holds them, and so are their views: a
   // change fanned out to many readers is projected (and serialised) once per view.
-  private views = new WeakMap<StoredDoc, Map<string, WireDoc>>();
+  private views = new WeakMap<
+    StoredDoc,
+    { rule: Rule | null; params: Record<string, string>; byView: Map<string, WireDoc> }
+  >();
 
   // Streams project many documents of few collections: find each collection's rule once.
   private collectionRules = new Map<
@@ -80,15 +83,18 @@ export class Store {
   }
 
   private toWire(reader: Reader, doc: StoredDoc): WireDoc {
-    const found = this.ruleOfDoc(doc);
-    const view = found?.rule.view?.(reader, found.params) ?? '';
-    let byView = this.views.get(doc);
-    const known = byView?.get(view);
+    let entry = this.views.get(doc);
+    if (!entry) {
+      const found = this.ruleOfDoc(doc);
+      entry = { rule: found?.rule ?? null, params: found?.params ?? {}, byView: new Map() };
+      this.views.set(doc, entry);
+    }
+    const view = entry.rule?.view?.(reader, entry.params) ?? '';
+    const known = entry.byView.get(view);
     if (known) return known;
-    const data = found?.rule.project ? found.rule.project(view, doc.data) : doc.data;
+    const data = entry.rule?.project ? entry.rule.project(view, doc.data) : doc.data;
     const wire: WireDoc = { id: doc.id, data, version: doc.version };
-    if (!byView) this.views.set(doc, (byView = new Map()));
-    byView.set(view, wire);
+    entry.byView.set(view, wire);
     return wire;
   }
 

@@ -358,6 +358,10 @@ export class StoreConnection {
     if (update.changes.length === 0) return;
     const held = stream.sent;
     for (const c of update.changes) {
+      if (c.oldIndex >= 0 && c.oldIndex === c.newIndex) {
+        held[c.oldIndex] = c.doc;
+        continue;
+      }
       if (c.oldIndex >= 0) held.splice(c.oldIndex, 1);
       if (c.newIndex >= 0) held.splice(c.newIndex, 0, c.doc);
     }

@@ -105,12 +105,75 @@ export function checkQuery(spec: QuerySpec): Query {
   };
 }
 
-function fieldOf(doc: { id: string; data: WireMap }, field: string): WireValue | undefined {
-  return field === DOCUMENT_ID_FIELD ? doc.id : getField(doc.data, field);
+type Getter = (doc: { id: string; data: WireMap }) => WireValue | undefined;
+
+/** Reads one field (or the document id) without splitting its path on every call. */
+function getterOf(field: string): Getter {
+  if (field === DOCUMENT_ID_FIELD) return (doc) => doc.id;
+  if (!field.includes('.')) {
+    return (doc) => {
+      if (!Object.hasOwn(doc.data, field)) return undefined;
+      return doc.data[field];
+    };
+  }
+  return (doc) => getField(doc.data, field);
 }
 
-function matchesFilter(doc: StoredDoc, f: Filter): boolean {
-  const v = fieldOf(doc, f.field);
+/** Most ordered values are texts or numbers; only the rest need the cross-type order. */
+function compareFast(a: WireValue, b: WireValue): number {
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  return compareValues(a, b);
+}
+
+type Compiled = {
+  matches: (doc: StoredDoc) => boolean;
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+};
+
+// Streams test every committed document against their query: compile each query once.
+const compiledQueries = new WeakMap<Query, Compiled>();
+
+function compile(q: Query): Compiled {
+  const known = compiledQueries.get(q);
+  if (known) return known;
+  const filters = q.where.map((f) => ({ f, get: getterOf(f.field) }));
+  const order = q.order.map((o) => ({ get: getterOf(o.field), sign: o.dir === 'asc' ? 1 : -1 }));
+  let cmp: (a: StoredDoc, b: StoredDoc) => number;
+  if (q.order.length === 1 && q.order[0]!.field === DOCUMENT_ID_FIELD) {
+    const sign = order[0]!.sign;
+    cmp = (a, b) => (a.id < b.id ? -sign : a.id > b.id ? sign : 0);
+  } else {
+    cmp = (a, b) => {
+      for (const o of order) {
+        const c = compareFast(o.get(a)!, o.get(b)!);
+        if (c !== 0) return o.sign * c;
+      }
+      return 0;
+    };
+  }
+  const cursor = q.startAfter;
+  const matchesDoc = (doc: StoredDoc): boolean => {
+    if (doc.parent !== q.collection) return false;
+    for (const { f, get } of filters) if (!matchesFilter(get(doc), f)) return false;
+    // Documents without an ordered field have no place in the order.
+    for (const o of order) if (o.get(doc) === undefined) return false;
+    if (cursor) {
+      for (let i = 0; i < order.length; i++) {
+        const o = order[i]!;
+        const c = compareFast(o.get(doc)!, cursor[i]!);
+        if (c !== 0) return o.sign * c > 0;
+      }
+      return false;
+    }
+    return true;
+  };
+  const compiled = { matches: matchesDoc, cmp };
+  compiledQueries.set(q, compiled);
+  return compiled;
+}
+
+function matchesFilter(v: WireValue | undefined, f: Filter): boolean {
   if (v === undefined) return false;
   switch (f.op) {
     case '==':
@@ -130,37 +193,17 @@ function matchesFilter(doc: StoredDoc, f: Filter): boolean {
 
 /** Whether a document belongs to the query's result, ignoring the limit. */
 export function matches(q: Query, doc: StoredDoc): boolean {
-  if (doc.parent !== q.collection) return false;
-  if (!q.where.every((f) => matchesFilter(doc, f))) return false;
-  // Documents without an ordered field have no place in the order.
-  if (!q.order.every((o) => fieldOf(doc, o.field) !== undefined)) return false;
-  if (q.startAfter && compareToCursor(q, doc) <= 0) return false;
-  return true;
-}
-
-function compareToCursor(q: Query, doc: StoredDoc): number {
-  const cursor = q.startAfter!;
-  for (let i = 0; i < q.order.length; i++) {
-    const o = q.order[i]!;
-    const c = compareValues(fieldOf(doc, o.field)!, cursor[i]!);
-    if (c !== 0) return o.dir === 'asc' ? c : -c;
-  }
-  return 0;
+  return compile(q).matches(doc);
 }
 
 /** Total order of the query's result (the document id breaks ties). */
 export function comparator(q: Query): (a: StoredDoc, b: StoredDoc) => number {
-  return (a, b) => {
-    for (const o of q.order) {
-      const c = compareValues(fieldOf(a, o.field)!, fieldOf(b, o.field)!);
-      if (c !== 0) return o.dir === 'asc' ? c : -c;
-    }
-    return 0;
-  };
+  return compile(q).cmp;
 }
 
 export function runQuery(q: Query, docs: StoredDoc[]): StoredDoc[] {
-  const out = docs.filter((d) => matches(q, d)).sort(comparator(q));
+  const { matches: m, cmp } = compile(q);
+  const out = docs.filter(m).sort(cmp);
   return q.limit !== undefined ? out.slice(0, q.limit) : out;
 }
 

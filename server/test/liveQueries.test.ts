@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { QuerySpec } from '@orvane/cloud/protocol';
+import type { DocChange, StoredDoc } from '../src/db/Storage.ts';
+import { inPlaceSteps } from '../src/store/LiveQueries.ts';
+import { checkQuery, comparator, runQuery } from '../src/store/query.ts';
+
+const COL = 'rooms/r/callerCandidates';
+const stored = (id: string, n: number, tag: string, version: number): StoredDoc => ({
+  path: `${COL}/${id}`,
+  parent: COL,
+  id,
+  data: { n, tag },
+  version,
+});
+
+const queries: Partial<QuerySpec>[] = [
+  { where: [{ field: '__name__', op: '!=', value: 'c' }] },
+  { orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
+  { where: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [{ field: 'n', dir: 'asc' }] },
+];
+
+describe('in-place stream steps', () => {
+  // Several documents change in one commit; when the shortcut applies, it must give exactly
+  // what a fresh run of the query gives, and the steps must lead there from the old result.
+  it('match a fresh run whenever they apply', () => {
+    const state = fc.dictionary(
+      fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
+      fc.record({ n: fc.integer({ min: 0, max: 3 }), tag: fc.constantFrom('x', 'y') }),
+    );
+    let applied = 0;
+    fc.assert(
+      fc.property(fc.constantFrom(...queries), state, state, (spec, from, to) => {
+        const q = checkQuery({ collection: COL, where: [], orderBy: [], ...spec });
+        const cmp = comparator(q);
+        const before = Object.entries(from).map(([id, d]) => stored(id, d.n, d.tag, 1));
+        const after = Object.entries(to).map(([id, d]) => stored(id, d.n, d.tag, 2));
+        const ids = new Set([...Object.keys(from), ...Object.keys(to)]);
+        const changes: DocChange[] = [...ids].map((id) => ({
+          path: `${COL}/${id}`,
+          parent: COL,
+          before: before.find((d) => d.id === id) ?? null,
+          after: after.find((d) => d.id === id) ?? null,
+        }));
+        const current = runQuery(q, before);
+        const held = current.slice();
+        const steps = inPlaceSteps(q, cmp, current, changes);
+        if (steps === null) {
+          expect(current).toEqual(held);
+          return;
+        }
+        applied++;
+        const expected = runQuery(q, after);
+        expect(current).toEqual(expected);
+        const list = held.slice();
+        for (const s of steps) {
+          expect(list[s.oldIndex]!.id).toBe(s.doc.id);
+          list.splice(s.oldIndex, 1);
+          list.splice(s.newIndex, 0, s.doc);
+        }
+        expect(list).toEqual(expected);
+      }),
+      { numRuns: 500, seed: 11 },
+    );
+    expect(applied).toBeGreaterThan(20);
+  });
+});
