@@ -3,7 +3,7 @@
  * messages at a fixed total rate, and we measure how long a message takes from its sender's
  * acknowledgement to the receiver's conversation snapshot.
  *
- *   npm run bench:store -- --clients 200 --rate 200 --seconds 20
+ *   npm run bench:store -- --clients 200 --rate 200 --seconds 20 [--workers 8]
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -12,30 +12,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  Timestamp,
-  addDoc,
-  collection,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  documentId,
-  getAuth,
-  getStore,
-  increment,
-  initializeApp,
-  limit,
-  memoryStorage,
-  onSnapshot,
-  orderBy,
-  query,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  where,
-} from '@orvane/cloud';
-import type { CloudApp, Store } from '@orvane/cloud';
-import { mapLimited, summary } from './stats.ts';
+import { Worker } from 'node:worker_threads';
+import type { FromWorker, ToWorker, WorkerSetup } from './clients.ts';
+import { summary } from './stats.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -43,12 +22,14 @@ const { values: args } = parseArgs({
     rate: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '20' },
     'signup-concurrency': { type: 'string', default: '8' },
+    workers: { type: 'string', default: '8' },
   },
 });
 const CLIENTS = positive('clients');
 const RATE = positive('rate');
 const SECONDS = positive('seconds');
 const SIGNUP_CONCURRENCY = positive('signup-concurrency');
+const WORKERS = positive('workers');
 // Messages still in flight when sending stops get this long to arrive.
 const GRACE_MS = 10_000;
 
@@ -65,7 +46,9 @@ type Server = { url: string; pid: number; stop: () => Promise<void> };
 
 async function startServerProcess(dataDir: string): Promise<Server> {
   const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -93,34 +76,47 @@ async function rssMb(pid: number): Promise<{ now: number; peak: number }> {
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-type Bench = {
-  app: CloudApp;
-  store: Store;
-  uid: string;
-  email: string;
-  partner: number;
-  stops: (() => void)[];
-};
+type Thread = { worker: Worker; next(): Promise<FromWorker> };
 
-const runId = Date.now().toString(36);
-
-async function signUp(url: string, i: number): Promise<Bench> {
-  const app = initializeApp({ url, storage: memoryStorage() }, `bench-${i}`);
-  const email = `bench${i}x${runId}@bench.orvane`;
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'bench-password');
-  const store = getStore(app);
-  await setDoc(doc(store, 'Users', user.uid), {
-    uid: user.uid,
-    username: `bench${i}`,
-    email,
-    createdAt: serverTimestamp(),
-    lastLogin: serverTimestamp(),
-    unreadCount: 0,
+function startThread(setup: WorkerSetup): Thread {
+  // Worker threads do not inherit the TypeScript loader: the worker loads it for its module.
+  const entry = new URL('./clients.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: setup });
+  const inbox: FromWorker[] = [];
+  const waiting: { resolve(m: FromWorker): void; reject(e: Error): void }[] = [];
+  let failure: Error | null = null;
+  const fail = (e: Error) => {
+    failure = e;
+    for (const w of waiting.splice(0)) w.reject(e);
+  };
+  worker.on('message', (m: FromWorker) => {
+    const w = waiting.shift();
+    if (w) w.resolve(m);
+    else inbox.push(m);
   });
-  return { app, store, uid: user.uid, email, partner: i ^ 1, stops: [] };
+  worker.on('error', fail);
+  worker.on('exit', (code) => {
+    if (code !== 0) fail(new Error(`bench worker exited with ${code}`));
+  });
+  return {
+    worker,
+    next: () => {
+      const m = inbox.shift();
+      if (m) return Promise.resolve(m);
+      if (failure) return Promise.reject(failure);
+      return new Promise<FromWorker>((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+  };
 }
 
-const roomOf = (a: string, b: string) => [a, b].sort().join('_');
+async function expectAll(threads: Thread[], t: FromWorker['t']): Promise<FromWorker[]> {
+  const got = await Promise.all(threads.map((th) => th.next()));
+  for (const m of got) if (m.t !== t) throw new Error(`bench worker sent ${m.t}, not ${t}`);
+  return got;
+}
+
+const runId = Date.now().toString(36);
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
@@ -134,172 +130,56 @@ async function main(): Promise<void> {
 }
 
 async function run(server: Server): Promise<void> {
+  const pairCount = CLIENTS / 2;
+  const workers = Math.min(WORKERS, pairCount);
   const t0 = performance.now();
-  const clients = await mapLimited(
-    Array.from({ length: CLIENTS }, (_, i) => i),
-    SIGNUP_CONCURRENCY,
-    (i) => signUp(server.url, i),
+  // The clients stand for separate devices: spread over threads, one process can keep up with
+  // what the server sends them instead of measuring its own backlog.
+  const threads = Array.from({ length: workers }, (_, w) =>
+    startThread({
+      url: server.url,
+      runId,
+      clients: CLIENTS,
+      rate: RATE,
+      seconds: SECONDS,
+      graceMs: GRACE_MS,
+      signupConcurrency: Math.max(1, Math.round(SIGNUP_CONCURRENCY / workers)),
+      pairs: Array.from({ length: pairCount }, (_, p) => p).filter((p) => p % workers === w),
+    }),
   );
+  await expectAll(threads, 'signed-up');
   const signupSeconds = (performance.now() - t0) / 1000;
-
-  // seq -> time the sender's add was acknowledged / time the receiver's snapshot had it.
-  const acked = new Map<number, number>();
-  const seen = new Map<number, number>();
-  const started = new Map<number, number>();
-  const latencies: number[] = [];
-  const endToEnd: number[] = [];
-  const ackLatencies: number[] = [];
-  let snapshots = 0;
-  let listenErrors = 0;
-  const record = (seq: number) => {
-    const a = acked.get(seq);
-    const s = seen.get(seq);
-    // A snapshot can beat the acknowledgement to the client; that counts as no wait.
-    if (a !== undefined && s !== undefined) {
-      latencies.push(Math.max(0, s - a));
-      endToEnd.push(s - (started.get(seq) ?? s));
-    }
-  };
-
-  let firstSnapshots = 0;
-  const allListening = new Promise<void>((resolve) => {
-    const expected = CLIENTS * 3;
-    const first = () => {
-      if (++firstSnapshots === expected) resolve();
-    };
-    for (const c of clients) {
-      const partner = clients[c.partner];
-      const onError = () => listenErrors++;
-      let users = false;
-      let conv = false;
-      let notes = false;
-      c.stops.push(
-        onSnapshot(
-          query(collection(c.store, 'Users'), where(documentId(), '!=', c.uid)),
-          () => {
-            snapshots++;
-            if (!users) {
-              users = true;
-              first();
-            }
-          },
-          onError,
-        ),
-        onSnapshot(
-          query(
-            collection(c.store, 'ChatRooms', roomOf(c.uid, partner.uid), 'Messages'),
-            orderBy('timestamp', 'desc'),
-            limit(20),
-          ),
-          (s) => {
-            snapshots++;
-            const now = performance.now();
-            for (const change of s.docChanges()) {
-              if (change.type !== 'added') continue;
-              const data = change.doc.data();
-              if (data.receiverId !== c.uid) continue;
-              const seq = Number(/#(\d+)$/.exec(String(data.message))?.[1]);
-              if (!seen.has(seq)) {
-                seen.set(seq, now);
-                record(seq);
-              }
-            }
-            if (!conv) {
-              conv = true;
-              first();
-            }
-          },
-          onError,
-        ),
-        onSnapshot(
-          query(collection(c.store, 'Notifications'), where('userId', '==', c.uid)),
-          () => {
-            snapshots++;
-            if (!notes) {
-              notes = true;
-              first();
-            }
-          },
-          onError,
-        ),
-      );
-    }
-  });
-  await allListening;
-
-  let sent = 0;
-  let sendErrors = 0;
-  const inFlight = new Set<Promise<void>>();
-  const send = (seq: number) => {
-    const pair = seq % (CLIENTS / 2);
-    // Each pair's turns alternate between its two members.
-    const from = clients[2 * pair + (Math.floor(seq / (CLIENTS / 2)) % 2)];
-    const to = clients[from.partner];
-    const sentAt = performance.now();
-    started.set(seq, sentAt);
-    const text = `bench message #${seq}`;
-    const timestamp = Timestamp.now();
-    const p = (async () => {
-      await addDoc(collection(from.store, 'ChatRooms', roomOf(from.uid, to.uid), 'Messages'), {
-        senderId: from.uid,
-        receiverId: to.uid,
-        message: text,
-        timestamp,
-        status: 'sent',
-        replyToId: null,
-        replyToMessage: null,
-        replyToSenderId: null,
-      });
-      const now = performance.now();
-      acked.set(seq, now);
-      ackLatencies.push(now - sentAt);
-      sent++;
-      record(seq);
-      await Promise.all([
-        updateDoc(doc(from.store, 'Users', from.uid), {
-          lastMessage: text,
-          lastMessageTimestamp: timestamp,
-          lastSentMessageTimestamp: timestamp,
-        }),
-        updateDoc(doc(from.store, 'Users', to.uid), {
-          lastMessage: text,
-          lastMessageTimestamp: timestamp,
-          unreadCount: increment(1),
-        }),
-      ]);
-    })()
-      .catch(() => void sendErrors++)
-      .finally(() => inFlight.delete(p));
-    inFlight.add(p);
-  };
+  await expectAll(threads, 'listening');
 
   const rssBefore = await rssMb(server.pid);
-  const total = Math.round(RATE * SECONDS);
-  const interval = 1000 / RATE;
-  const start = performance.now();
-  for (let seq = 0; seq < total; seq++) {
-    const due = start + seq * interval;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    send(seq);
-  }
-  const sendSeconds = (performance.now() - start) / 1000;
-  await Promise.all(inFlight);
-  const graceEnd = performance.now() + GRACE_MS;
-  while (latencies.length < sent && performance.now() < graceEnd) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const start = performance.timeOrigin + performance.now() + 50;
+  for (const th of threads) th.worker.postMessage({ t: 'go', start } satisfies ToWorker);
+  await expectAll(threads, 'sent');
+  const sendSeconds = (performance.timeOrigin + performance.now() - start) / 1000;
+  const results = (await expectAll(threads, 'delivered')).map(
+    (m) => (m as Extract<FromWorker, { t: 'delivered' }>).result,
+  );
   const rss = await rssMb(server.pid);
+  for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWorker);
+  await expectAll(threads, 'closed');
+  await Promise.all(threads.map((th) => th.worker.terminate()));
 
-  for (const c of clients) for (const stop of c.stops) stop();
-  await Promise.all(clients.map((c) => deleteApp(c.app)));
+  const latencies = results.flatMap((r) => r.latencies);
+  const endToEnd = results.flatMap((r) => r.endToEnd);
+  const ackLatencies = results.flatMap((r) => r.ackLatencies);
+  const sum = (key: 'sent' | 'sendErrors' | 'snapshots' | 'listenErrors') =>
+    results.reduce((n, r) => n + r[key], 0);
+  const sent = sum('sent');
+  const sendErrors = sum('sendErrors');
+  const snapshots = sum('snapshots');
+  const listenErrors = sum('listenErrors');
 
   const lat = summary(latencies);
   const ack = summary(ackLatencies);
   const e2e = summary(endToEnd);
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const rows: [string, string][] = [
-    ['clients', String(CLIENTS)],
+    ['clients (client threads)', `${CLIENTS} (${Math.min(WORKERS, CLIENTS / 2)})`],
     ['target rate (msg/s)', String(RATE)],
     ['sign-up of all clients (s)', signupSeconds.toFixed(1)],
     ['sending took (s)', sendSeconds.toFixed(1)],
