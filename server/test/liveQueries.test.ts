@@ -44,7 +44,9 @@ describe('in-place stream steps', () => {
         }));
         const current = runQuery(q, before);
         const held = current.slice();
-        const steps = inPlaceSteps(q, cmp, current, changes);
+        // Hints are guesses from other streams' results: any guess, right or wrong, is safe.
+        const hints = changes.map((_, k) => ((k * 7) % 5) - 1);
+        const steps = inPlaceSteps(q, cmp, current, changes, hints);
         if (steps === null) {
           expect(current).toEqual(held);
           return;

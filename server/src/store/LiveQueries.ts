@@ -68,8 +68,22 @@ export type StoredChange = {
   newIndex: number;
 };
 
-/** Where `doc` (by its sort key) sits in a sorted list, or -1 when it is not there. */
-function locate(list: StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number) {
+/**
+ * Where `doc` (by its sort key) sits in a sorted list, or -1 when it is not there. A `hint`
+ * (where it sat in a similar list) is tried first: paths are unique within a result, so a
+ * matching path there is the answer.
+ */
+function locate(
+  list: StoredDoc[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+  hint = -1,
+) {
+  if (hint >= 0) {
+    for (let i = Math.max(0, hint - 1); i <= hint + 1 && i < list.length; i++) {
+      if (list[i]!.path === doc.path) return i;
+    }
+  }
   const i = sortedIndex(list, doc, cmp);
   return list[i]?.path === doc.path ? i : -1;
 }
@@ -135,10 +149,14 @@ export function inPlaceSteps(
   cmp: (a: StoredDoc, b: StoredDoc) => number,
   current: StoredDoc[],
   changes: DocChange[],
+  hints?: number[],
 ): StoredChange[] | null {
   let found: { at: number; doc: StoredDoc }[] | null = null;
-  for (const c of changes) {
-    const at = c.before ? locate(current, c.before, cmp) : -1;
+  for (let k = 0; k < changes.length; k++) {
+    const c = changes[k]!;
+    const at = c.before ? locate(current, c.before, cmp, hints?.[k]) : -1;
+    // Streams of one collection often hold much the same documents (everyone's list of users).
+    if (hints && at >= 0) hints[k] = at;
     const stays = c.after !== null && matches(q, c.after);
     if (at < 0 && !stays) continue;
     if (at < 0 || !stays || cmp(c.before!, c.after!) !== 0) return null;
@@ -196,10 +214,15 @@ export class LiveQueries {
         deliver(() => sub.emit(sub.doc));
       }
     }
-    for (const [parent, changes] of byParent) {
+    // Narrow audiences first: their frames queue ahead of a collection every client follows.
+    const groups = [...byParent].sort(
+      ([a], [b]) => (this.byCollection.get(a)?.size ?? 0) - (this.byCollection.get(b)?.size ?? 0),
+    );
+    for (const [parent, changes] of groups) {
+      const hints = changes.map(() => -1);
       for (const sub of this.byCollection.get(parent) ?? []) {
         if (!sub.active || sub.asOfSeq >= batch.seq) continue;
-        let steps = inPlaceSteps(sub.query, sub.cmp, sub.result, changes);
+        let steps = inPlaceSteps(sub.query, sub.cmp, sub.result, changes, hints);
         if (steps) {
           sub.asOfSeq = batch.seq;
           if (steps.length === 0) continue;

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import type { ClientFrame, ServerFrame, WireChange, WireDoc } from '@orvane/cloud/protocol';
 import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
@@ -121,6 +122,28 @@ export function snapText(id: number, docs: WireDoc[] | undefined, changes: WireC
   return `{"t":"snap","id":${id}${full},"changes":[${parts.join(',')}]}`;
 }
 
+/**
+ * Connections with frames waiting. One commit fans out to many streams of many connections;
+ * each connection's frames are written together once the commit's work (its acknowledgements
+ * included) is done, so a connection costs one socket write per commit, not one per frame.
+ */
+let waiting = new Set<StoreConnection>();
+let flushQueued = false;
+
+function queueForFlush(connection: StoreConnection): void {
+  waiting.add(connection);
+  if (flushQueued) return;
+  flushQueued = true;
+  // A tick runs after the current run of promise callbacks, which is where a commit's
+  // fan-out and acknowledgements happen, and before any further I/O.
+  process.nextTick(() => {
+    flushQueued = false;
+    const due = waiting;
+    waiting = new Set();
+    for (const c of due) c.flushOutbox();
+  });
+}
+
 function errorFrame(e: unknown, id?: number): ServerFrame {
   if (e instanceof StoreError) {
     return { t: 'error', ...(id !== undefined ? { id } : {}), code: e.code, message: e.message };
@@ -141,6 +164,8 @@ export class StoreConnection {
   private early: ClientFrame[] = [];
   private closed = false;
   private streams = new Map<number, Stream>();
+  private outbox: string[] = [];
+  private outboxChars = 0;
   private drainTimer: NodeJS.Timeout | null = null;
   private helloTimer: NodeJS.Timeout | null;
 
@@ -154,16 +179,43 @@ export class StoreConnection {
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
     this.helloTimer = setTimeout(() => {
-      if (!this.helloSeen) ws.close(4000, 'No hello frame');
+      if (!this.helloSeen) this.close(4000, 'No hello frame');
     }, HELLO_TIMEOUT_MS);
   }
 
   private send(frame: ServerFrame): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+    // Answers go out at once (behind this connection's snapshots already queued), rather than
+    // behind every other connection's share of a broad fan-out.
+    if (frame.t === 'result' || frame.t === 'error') this.flushOutbox();
   }
 
   private sendText(text: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.outbox.push(text);
+    this.outboxChars += text.length;
+    queueForFlush(this);
+  }
+
+  /** Writes every queued frame, in order, with one write to the socket. */
+  flushOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    this.outboxChars = 0;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    socket?.cork();
+    try {
+      for (const text of frames) this.ws.send(text);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
+  private close(code: number, reason: string): void {
+    this.flushOutbox();
+    this.ws.close(code, reason);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -223,7 +275,7 @@ export class StoreConnection {
             ),
           ),
         );
-        this.ws.close(4001, 'Unsupported protocol version');
+        this.close(4001, 'Unsupported protocol version');
         return;
       }
       try {
@@ -335,7 +387,7 @@ export class StoreConnection {
   }
 
   private congested(): boolean {
-    return this.ws.bufferedAmount > HIGH_WATER_BYTES;
+    return this.ws.bufferedAmount + this.outboxChars > HIGH_WATER_BYTES;
   }
 
   private deliverQuery(
@@ -424,6 +476,8 @@ export class StoreConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox = [];
+    this.outboxChars = 0;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     if (this.drainTimer) clearTimeout(this.drainTimer);
     for (const stream of this.streams.values()) stream.stop();

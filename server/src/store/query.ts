@@ -175,6 +175,10 @@ function compile(q: Query): Compiled {
 
 function matchesFilter(v: WireValue | undefined, f: Filter): boolean {
   if (v === undefined) return false;
+  // Texts, numbers and booleans compare by identity; the cross-type order is for the rest.
+  if ((f.op === '==' || f.op === '!=') && typeof v !== 'object' && typeof f.value !== 'object') {
+    return (v === f.value) === (f.op === '==');
+  }
   switch (f.op) {
     case '==':
       return valuesEqual(v, f.value);
