@@ -71,8 +71,12 @@ export class Query<T extends DocumentData = DocumentData> {
   /** @internal The query in its wire form. */
   _spec(): QuerySpec {
     const { filters, orders, limit, startAfter } = this._state;
-    const spec: QuerySpec = { collection: this._collectionPath, where: filters, orderBy: orders };
-    if (limit !== undefined) spec.limit = limit;
+    const wireQuery: QuerySpec = {
+      collection: this._collectionPath,
+      where: filters,
+      orderBy: orders,
+    };
+    if (limit !== undefined) wireQuery.limit = limit;
     if (startAfter) {
       const data = startAfter.data() ?? {};
       const values = orders.map((o) =>
@@ -80,9 +84,9 @@ export class Query<T extends DocumentData = DocumentData> {
           ? startAfter.id
           : encodeValue(getField(data, o.field) ?? null),
       );
-      spec.startAfter = { values, id: startAfter.id };
+      wireQuery.startAfter = { values, id: startAfter.id };
     }
-    return spec;
+    return wireQuery;
   }
 }
 

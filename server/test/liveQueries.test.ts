@@ -30,8 +30,8 @@ describe('in-place stream steps', () => {
     );
     let applied = 0;
     fc.assert(
-      fc.property(fc.constantFrom(...queries), state, state, (spec, from, to) => {
-        const q = checkQuery({ collection: COL, where: [], orderBy: [], ...spec });
+      fc.property(fc.constantFrom(...queries), state, state, (wireQuery, from, to) => {
+        const q = checkQuery({ collection: COL, where: [], orderBy: [], ...wireQuery });
         const cmp = comparator(q);
         const before = Object.entries(from).map(([id, d]) => stored(id, d.n, d.tag, 1));
         const after = Object.entries(to).map(([id, d]) => stored(id, d.n, d.tag, 2));

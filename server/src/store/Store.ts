@@ -106,8 +106,8 @@ export class Store {
     return { target, rule: found.rule, params: found.params, user };
   }
 
-  private listRule(uid: Reader, spec: QuerySpec): Query {
-    const query = checkQuery(spec);
+  private listRule(uid: Reader, wireQuery: QuerySpec): Query {
+    const query = checkQuery(wireQuery);
     const found = ruleFor([...parseCollectionPath(query.collection), '*']);
     if (uid === null) {
       if (found?.rule.signedOutList?.(query)) return query;
@@ -124,8 +124,8 @@ export class Store {
     return doc ? this.toWire(uid, doc) : null;
   }
 
-  async query(uid: Reader, spec: QuerySpec): Promise<WireDoc[]> {
-    const query = this.listRule(uid, spec);
+  async query(uid: Reader, wireQuery: QuerySpec): Promise<WireDoc[]> {
+    const query = this.listRule(uid, wireQuery);
     const { docs } = await this.storage.listCollection(query.collection);
     return runQuery(query, docs).map((d) => this.toWire(uid, d));
   }
@@ -226,12 +226,12 @@ export class Store {
   /** A query stream: the complete ordered result first and again after every change. */
   listenQuery(
     uid: Reader,
-    spec: QuerySpec,
+    wireQuery: QuerySpec,
     emit: (update: QueryUpdate) => void,
     onError: (e: unknown) => void,
   ): () => void {
     requireUser(uid);
-    const query = this.listRule(uid, spec);
+    const query = this.listRule(uid, wireQuery);
     return this.live.listenQuery(
       query,
       (docs, steps) =>

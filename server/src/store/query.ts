@@ -46,9 +46,9 @@ function idOf(value: WireValue, collection: string): string {
   return value;
 }
 
-export function checkQuery(spec: QuerySpec): Query {
-  parseCollectionPath(spec.collection);
-  const where: Filter[] = spec.where.map((w) => {
+export function checkQuery(wireQuery: QuerySpec): Query {
+  parseCollectionPath(wireQuery.collection);
+  const where: Filter[] = wireQuery.where.map((w) => {
     const field = checkFieldPath(w.field);
     checkValue(w.value, false);
     if (w.op === 'in') {
@@ -59,16 +59,19 @@ export function checkQuery(spec: QuerySpec): Query {
         );
       }
       if (field === DOCUMENT_ID_FIELD) {
-        return { field, op: w.op, value: w.value.map((v) => idOf(v, spec.collection)) };
+        return { field, op: w.op, value: w.value.map((v) => idOf(v, wireQuery.collection)) };
       }
       return { field, op: w.op, value: w.value };
     }
     if (field === DOCUMENT_ID_FIELD) {
-      return { field, op: w.op, value: idOf(w.value, spec.collection) };
+      return { field, op: w.op, value: idOf(w.value, wireQuery.collection) };
     }
     return { field, op: w.op, value: w.value };
   });
-  const order: Order[] = spec.orderBy.map((o) => ({ field: checkFieldPath(o.field), dir: o.dir }));
+  const order: Order[] = wireQuery.orderBy.map((o) => ({
+    field: checkFieldPath(o.field),
+    dir: o.dir,
+  }));
   // Without an explicit order, an inequality filter orders by its own field first.
   if (order.length === 0) {
     const inequality = where.find(
@@ -84,9 +87,9 @@ export function checkQuery(spec: QuerySpec): Query {
     order.push({ field: DOCUMENT_ID_FIELD, dir: order.at(-1)?.dir ?? 'asc' });
   }
   let startAfter: WireValue[] | undefined;
-  if (spec.startAfter) {
+  if (wireQuery.startAfter) {
     const fields = order.filter((o) => o.field !== DOCUMENT_ID_FIELD);
-    const { values, id } = spec.startAfter;
+    const { values, id } = wireQuery.startAfter;
     if (values.length !== fields.length) {
       throw new StoreError(
         'invalid-argument',
@@ -94,13 +97,13 @@ export function checkQuery(spec: QuerySpec): Query {
       );
     }
     values.forEach((v) => checkValue(v, false));
-    startAfter = [...(values as WireValue[]), idOf(id, spec.collection)];
+    startAfter = [...(values as WireValue[]), idOf(id, wireQuery.collection)];
   }
   return {
-    collection: spec.collection,
+    collection: wireQuery.collection,
     where,
     order,
-    ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+    ...(wireQuery.limit !== undefined ? { limit: wireQuery.limit } : {}),
     ...(startAfter ? { startAfter } : {}),
   };
 }
