@@ -26,7 +26,6 @@ export function GameScaffold({
         height: '100%',
         bgcolor: 'background.default',
         color: 'text.primary',
-        // Button labels are shown as written ("Play Again"), not in capitals.
         '& .MuiButton-root': { fontWeight: 600 },
       }}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,9 +8,8 @@ import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { useNavigator } from '../../components/Navigator.tsx';
 import { useIsMounted } from '../../utils/useMounted.ts';
-import { GameModeBadge } from '../GameModeBadge.tsx';
-import { GameScaffold } from '../GameScaffold.tsx';
-import { OnlinePlaceholder } from '../OnlinePlaceholder.tsx';
+import { GameModeScreen } from '../GameModeScreen.tsx';
+import { useComputerMove } from '../useComputerMove.ts';
 import { CHESS_FONT } from '../gameFonts.ts';
 import { confirmNewGame } from '../newGameDialog.tsx';
 import { useGridCursor } from '../useGridCursor.ts';
@@ -54,20 +53,10 @@ export function _getGameModeColor(mode: GameMode, theme: Theme): string {
 /** Chess for two on one device, or White against the computer. */
 export function ChessGame({ mode }: { mode: GameMode }) {
   const theme = useTheme();
-  const navigator = useNavigator();
-  const title = (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-      Chess Game <GameModeBadge mode={mode} color={_getGameModeColor(mode, theme)} />
-    </Box>
-  );
   return (
-    <GameScaffold title={title}>
-      {mode === 'online' ? (
-        <OnlinePlaceholder onBack={() => navigator.pop()} />
-      ) : (
-        <ChessBoardScreen mode={mode} />
-      )}
-    </GameScaffold>
+    <GameModeScreen name="Chess Game" mode={mode} color={_getGameModeColor(mode, theme)}>
+      <ChessBoardScreen mode={mode} />
+    </GameModeScreen>
   );
 }
 
@@ -76,13 +65,7 @@ function ChessBoardScreen({ mode }: { mode: GameMode }) {
   const isMounted = useIsMounted();
   const [game] = useState(() => new ChessGameState(mode));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const computerTimer = useRef<number | null>(null);
-
-  const cancelComputerMove = () => {
-    if (computerTimer.current !== null) window.clearTimeout(computerTimer.current);
-    computerTimer.current = null;
-  };
-  useEffect(() => cancelComputerMove, []);
+  const computerMove = useComputerMove(COMPUTER_DELAY_MS);
 
   const _showVictoryDialog = (winner: 'White' | 'Black') => {
     void navigator.showDialog((close) => <VictoryDialog winner={winner} onClose={close} />);
@@ -108,12 +91,7 @@ function ChessBoardScreen({ mode }: { mode: GameMode }) {
       redraw();
       return;
     }
-    cancelComputerMove();
-    computerTimer.current = window.setTimeout(() => {
-      computerTimer.current = null;
-      if (!isMounted()) return;
-      afterMove(game.makeMove(choice.from, choice.to));
-    }, COMPUTER_DELAY_MS);
+    computerMove.schedule(() => afterMove(game.makeMove(choice.from, choice.to)));
   };
 
   function afterMove(outcome: MoveOutcome) {
@@ -136,7 +114,7 @@ function ChessBoardScreen({ mode }: { mode: GameMode }) {
   const playAgain = async () => {
     if (!(await confirmNewGame(navigator)) || !isMounted()) return;
     // A computer move still waiting belongs to the old game.
-    cancelComputerMove();
+    computerMove.cancel();
     game.newGame();
     redraw();
   };

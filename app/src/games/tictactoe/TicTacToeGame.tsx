@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,9 +7,8 @@ import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { useNavigator } from '../../components/Navigator.tsx';
 import { useIsMounted } from '../../utils/useMounted.ts';
-import { GameModeBadge } from '../GameModeBadge.tsx';
-import { GameScaffold } from '../GameScaffold.tsx';
-import { OnlinePlaceholder } from '../OnlinePlaceholder.tsx';
+import { GameModeScreen } from '../GameModeScreen.tsx';
+import { useComputerMove } from '../useComputerMove.ts';
 import { EMOJI_FONT } from '../gameFonts.ts';
 import { confirmNewGame } from '../newGameDialog.tsx';
 import { useGridCursor } from '../useGridCursor.ts';
@@ -28,20 +27,10 @@ function modeColor(mode: TicTacToeGameMode, theme: Theme): string {
 /** Tic-tac-toe for two on one device, or X against a computer playing random cells. */
 export function TicTacToeGame({ mode }: { mode: TicTacToeGameMode }) {
   const theme = useTheme();
-  const navigator = useNavigator();
-  const title = (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-      Tic Tac Toe <GameModeBadge mode={mode} color={modeColor(mode, theme)} />
-    </Box>
-  );
   return (
-    <GameScaffold title={title}>
-      {mode === 'online' ? (
-        <OnlinePlaceholder onBack={() => navigator.pop()} />
-      ) : (
-        <TicTacToeBoard mode={mode} />
-      )}
-    </GameScaffold>
+    <GameModeScreen name="Tic Tac Toe" mode={mode} color={modeColor(mode, theme)}>
+      <TicTacToeBoard mode={mode} />
+    </GameModeScreen>
   );
 }
 
@@ -50,24 +39,15 @@ function TicTacToeBoard({ mode }: { mode: TicTacToeGameMode }) {
   const isMounted = useIsMounted();
   const [game] = useState(() => new TicTacToeState(mode));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const computerTimer = useRef<number | null>(null);
-
-  const cancelComputerMove = () => {
-    if (computerTimer.current !== null) window.clearTimeout(computerTimer.current);
-    computerTimer.current = null;
-  };
-  useEffect(() => cancelComputerMove, []);
+  const computerMove = useComputerMove(COMPUTER_DELAY_MS);
 
   const _makeAIMove = () => {
     const cell = chooseComputerCell(game, Math.random);
     if (!cell) return;
-    cancelComputerMove();
-    computerTimer.current = window.setTimeout(() => {
-      computerTimer.current = null;
-      if (!isMounted()) return;
+    computerMove.schedule(() => {
       game._makeMove(cell.row, cell.col);
       redraw();
-    }, COMPUTER_DELAY_MS);
+    });
   };
 
   const onCellTapped = (row: number, col: number) => {
@@ -79,7 +59,7 @@ function TicTacToeBoard({ mode }: { mode: TicTacToeGameMode }) {
   const playAgain = async () => {
     if (!(await confirmNewGame(navigator)) || !isMounted()) return;
     // A computer move still waiting belongs to the old game.
-    cancelComputerMove();
+    computerMove.cancel();
     game._initializeGame();
     redraw();
   };
