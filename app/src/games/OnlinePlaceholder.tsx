@@ -1,23 +1,12 @@
 import ConstructionIcon from '@mui/icons-material/Construction';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { CenteredColumn } from '../components/CenteredColumn.tsx';
 
 /** What a game shows in online mode, which is not playable yet. */
 export function OnlinePlaceholder({ onBack }: { onBack: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <CenteredColumn>
       <ConstructionIcon sx={{ fontSize: 80, color: 'primary.main' }} />
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         Online Mode Coming Soon
@@ -28,6 +17,6 @@ export function OnlinePlaceholder({ onBack }: { onBack: () => void }) {
       <Button variant="contained" onClick={onBack} autoFocus>
         Go Back
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

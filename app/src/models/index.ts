@@ -8,4 +8,4 @@ export {
   messageStatusFromName,
   isUnseenStatus,
 } from './MessageStatus.ts';
-export { chatRoomId } from './chatRoomId.ts';
+export { chatMessages, chatRoomId } from './chatRoomId.ts';

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionIcon from '@mui/icons-material/Construction';
+import { CenteredColumn } from '../components/CenteredColumn.tsx';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 
 /** Stands in for a tab whose screen is not there yet. */
@@ -8,24 +9,13 @@ export function ComingSoonPage({ title }: { title: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GradientAppBar title={title} />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <CenteredColumn>
         <ConstructionIcon sx={{ fontSize: 72, color: 'primary.main', opacity: 0.6 }} />
         <Typography variant="h5" sx={{ fontWeight: 700 }}>
           Coming soon
         </Typography>
         <Typography color="text.secondary">{title} is on its way.</Typography>
-      </Box>
+      </CenteredColumn>
     </Box>
   );
 }

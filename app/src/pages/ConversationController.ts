@@ -1,5 +1,4 @@
 import {
-  collection,
   doc,
   getDoc,
   getDocs,
@@ -11,7 +10,7 @@ import {
   where,
 } from '@orvane/cloud';
 import type { Store, QueryDocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
-import { chatRoomId } from '../models/chatRoomId.ts';
+import { chatMessages } from '../models/chatRoomId.ts';
 import { MessageStatus } from '../models/MessageStatus.ts';
 import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts';
 import { getActiveChatId, setActiveChatId } from '../services/chat/activeChat.ts';
@@ -112,7 +111,7 @@ export class ConversationController {
   }
 
   private _messages() {
-    return collection(this._store, 'ChatRooms', chatRoomId(this._uid, this.receiverId), 'Messages');
+    return chatMessages(this._store, this._uid, this.receiverId);
   }
 
   /** Opens the conversation: marks it seen, loads name, status and messages, starts timers. */

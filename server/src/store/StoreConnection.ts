@@ -350,39 +350,34 @@ export class StoreConnection {
       this.streams.delete(id);
       this.send(errorFrame(e, id));
     };
-    if (target.kind === 'query') {
-      const stream: Stream = {
-        kind: 'query',
-        stop: () => {},
-        sent: null,
-        pending: null,
-      };
+    // Registered before it starts, so that a failure reported at once finds and stops it.
+    const start = <S extends Stream>(stream: S, listen: (stream: S) => () => void) => {
       this.streams.set(id, stream);
       try {
-        stream.stop = this.store.listenQuery(
+        stream.stop = listen(stream);
+      } catch (e) {
+        this.streams.delete(id);
+        throw e;
+      }
+    };
+    if (target.kind === 'query') {
+      start({ kind: 'query', stop: () => {}, sent: null, pending: null }, (stream) =>
+        this.store.listenQuery(
           this.uid,
           target.query,
           (update) => this.deliverQuery(id, stream, update),
           fail,
-        );
-      } catch (e) {
-        this.streams.delete(id);
-        throw e;
-      }
+        ),
+      );
     } else {
-      const stream: Stream = { kind: 'doc', stop: () => {}, pending: null };
-      this.streams.set(id, stream);
-      try {
-        stream.stop = this.store.listenDoc(
+      start({ kind: 'doc', stop: () => {}, pending: null }, (stream) =>
+        this.store.listenDoc(
           this.uid,
           target.path,
           (doc) => this.deliverDoc(id, stream, doc),
           fail,
-        );
-      } catch (e) {
-        this.streams.delete(id);
-        throw e;
-      }
+        ),
+      );
     }
   }
 

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import { CenteredColumn } from '../../components/CenteredColumn.tsx';
 import { useNavigator } from '../../components/Navigator.tsx';
 import { useIsMounted } from '../../utils/useMounted.ts';
 import { GameModeScreen } from '../GameModeScreen.tsx';
@@ -69,17 +70,7 @@ function TicTacToeBoard({ mode }: { mode: TicTacToeGameMode }) {
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 2,
-      }}
-    >
+    <CenteredColumn gap={3} padding={2} centerText={false}>
       <Typography
         variant="h4"
         component="h2"
@@ -136,6 +127,6 @@ function TicTacToeBoard({ mode }: { mode: TicTacToeGameMode }) {
       <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void playAgain()}>
         Play Again
       </Button>
-    </Box>
+    </CenteredColumn>
   );
 }

@@ -14,7 +14,7 @@ import {
 } from '@orvane/cloud';
 import type { QueryDocumentSnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
@@ -197,7 +197,7 @@ export class BackgroundMessageService {
       if (users.empty) return;
       const reads: ConversationRead[] = await Promise.all(
         users.docs.map(async (user) => {
-          const messages = collection(store, 'ChatRooms', chatRoomId(uid, user.id), 'Messages');
+          const messages = chatMessages(store, uid, user.id);
           const [newest, unseen] = await Promise.all([
             getDocs(query(messages, orderBy('timestamp', 'desc'), limit(1))),
             getDocs(
@@ -344,11 +344,7 @@ export class BackgroundMessageService {
     this._subscriptions.set(
       roomId,
       onSnapshot(
-        query(
-          collection(this._store, 'ChatRooms', roomId, 'Messages'),
-          orderBy('timestamp', 'desc'),
-          limit(1),
-        ),
+        query(chatMessages(this._store, uid, otherUserId), orderBy('timestamp', 'desc'), limit(1)),
         (snapshot) => {
           const newest = snapshot.docs[0];
           if (!newest) return;

@@ -1,7 +1,6 @@
 import {
   addDoc,
   arrayUnion,
-  collection,
   deleteDoc,
   doc,
   getDoc,
@@ -19,7 +18,7 @@ import {
 import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
@@ -71,7 +70,7 @@ export class ChatServices {
   }
 
   private _messages(otherUserId: string) {
-    return collection(this._store, 'ChatRooms', chatRoomId(this._uid(), otherUserId), 'Messages');
+    return chatMessages(this._store, this._uid(), otherUserId);
   }
 
   private _newestQuery(otherUserId: string) {
