@@ -14,6 +14,7 @@ import {
   DEFAULT_PASSWORD,
   expectLogin,
   expectShell,
+  noDialog,
   newUser,
   screenshot,
   signIn,
@@ -24,6 +25,12 @@ import {
 } from './harness.ts';
 
 const app = useApp();
+
+/** Closes the shown dialog with its OK button and waits until it has gone. */
+async function dismissDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'OK' }).click();
+  await noDialog(page);
+}
 
 async function dialogText(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog');
@@ -91,8 +98,7 @@ describe('accounts in the browser', () => {
     expect(await dialogText(page)).not.toContain('Exception');
     await screenshot(page, 'login-failed-dialog');
     // The typed values stay; OK closes the dialog and the screen is usable again.
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await dismissDialog(page);
     expect(await page.getByPlaceholder('Username').inputValue()).toBe(username);
     await expect.poll(() => page.getByRole('button', { name: 'Sign In' }).isVisible()).toBe(true);
   });
@@ -107,14 +113,14 @@ describe('accounts in the browser', () => {
     // Empty fields come first, even with the terms unticked.
     await createAccount.click();
     expect(await dialogText(page)).toContain('Missing Information');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await dismissDialog(page);
 
     await page.getByPlaceholder('Username').fill(uniqueName('mis'));
     await page.getByPlaceholder('Password', { exact: true }).fill('first-pass');
     await page.getByPlaceholder('Confirm Password').fill('other-pass');
     await createAccount.click();
     expect(await dialogText(page)).toContain('Terms Not Accepted');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await dismissDialog(page);
 
     // Tapping the text ticks the box too.
     await page.getByText('I accept the terms and conditions').click();
@@ -122,8 +128,7 @@ describe('accounts in the browser', () => {
     const text = await dialogText(page);
     expect(text).toContain('Password Mismatch');
     expect(text).toContain('Passwords do not match');
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await dismissDialog(page);
     expect(await page.getByRole('heading', { name: 'Create Account' }).isVisible()).toBe(true);
   });
 

@@ -169,6 +169,12 @@ export async function signOutThroughSettings(page: Page): Promise<void> {
   await dialog.getByText('Are you sure you want to logout?').waitFor();
   await dialog.getByRole('button', { name: 'Logout' }).click();
   await expectLogin(page);
+  await noDialog(page);
+}
+
+/** Waits until no dialog is shown, not even one still fading out, so the next one read is new. */
+export async function noDialog(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[role="dialog"]') === null);
 }
 
 /** Saves a screenshot under e2e/output/ and returns its path. */
