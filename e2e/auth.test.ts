@@ -149,6 +149,19 @@ describe('accounts in the browser', () => {
   });
 });
 
+describe('the served app', () => {
+  it('is the production build, even when built under a test runner', async () => {
+    const html = await (await fetch(app.url)).text();
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const code = await (await fetch(new URL(src, app.url))).text();
+      // React's development build names its JSX helper in the bundle; production does not.
+      expect(code).not.toContain('jsxDEV');
+    }
+  });
+});
+
 describe('look and navigation', () => {
   it('follows the system look until switched by hand, in the login screen and the shell', async () => {
     const page = await app.newPage({ colorScheme: 'dark' });

@@ -27,6 +27,8 @@ const inputs = [
   join(appDir, 'package.json'),
   join(appDir, 'src'),
   join(appDir, 'public'),
+  // A changed build script may build differently.
+  fileURLToPath(import.meta.url),
   join(repoDir, 'cloud', 'src'),
   join(repoDir, 'package-lock.json'),
 ];
@@ -91,7 +93,13 @@ withLock(() => {
     return;
   }
   const started = Date.now();
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' });
+  // Vite honours an inherited NODE_ENV, and a test runner sets it to "test", which would ship
+  // React's development build under the production stamp.
+  const result = spawnSync('npx', ['vite', 'build'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampFile, `${current}\n`);
   console.log(`app: built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
