@@ -57,14 +57,23 @@ export function RouteLayer({
   useLayoutEffect(() => {
     if (!exiting || leaving.current) return;
     leaving.current = true;
-    const onExited = () => exitedRef.current();
+    let done = false;
+    const onExited = () => {
+      if (done) return;
+      done = true;
+      exitedRef.current();
+    };
     const running = animation.current;
     if (!running) {
       onExited();
       return;
     }
-    running.onfinish = () => onExited();
+    running.onfinish = onExited;
     running.reverse();
+    // Chromium sometimes never sends the finish event of a reversed animation; a closed route
+    // left mounted would keep its screen's listeners and timers running, so it goes on time.
+    const timer = setTimeout(onExited, Number(running.effect?.getTiming().duration ?? 0) + 100);
+    return () => clearTimeout(timer);
   }, [exiting]);
 
   return (
