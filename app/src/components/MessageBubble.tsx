@@ -99,9 +99,15 @@ export function MessageBubble({
   const own = bubble.isCurrentUser;
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; y: number; id: number; width: number; moved: boolean } | null>(
-    null,
-  );
+  // The offset lives in the ref as well: a release can arrive before the last move rendered.
+  const drag = useRef<{
+    x: number;
+    y: number;
+    id: number;
+    width: number;
+    moved: boolean;
+    dx: number;
+  } | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelPress = () => {
@@ -152,6 +158,7 @@ export function MessageBubble({
       id: e.pointerId,
       width: e.currentTarget.offsetWidth || 1,
       moved: false,
+      dx: 0,
     };
     cancelPress();
     pressTimer.current = setTimeout(() => {
@@ -180,7 +187,8 @@ export function MessageBubble({
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
     // Only towards the middle: own messages to the left, the other's to the right.
-    setDx(own ? Math.min(0, moveX) : Math.max(0, moveX));
+    d.dx = own ? Math.min(0, moveX) : Math.max(0, moveX);
+    setDx(d.dx);
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -188,7 +196,7 @@ export function MessageBubble({
     const d = drag.current;
     drag.current = null;
     if (!d || d.id !== e.pointerId || !d.moved) return;
-    const passed = Math.abs(dx) / d.width >= REPLY_THRESHOLD;
+    const passed = Math.abs(d.dx) / d.width >= REPLY_THRESHOLD;
     setDragging(false);
     setDx(0);
     if (passed) onReply(bubble.messageId, bubble.message, bubble.senderId);
