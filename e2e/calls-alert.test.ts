@@ -131,6 +131,8 @@ interface Shown {
  * the app asked for, and tap through the worker with the payload that the app shipped.
  */
 function recordShownNotifications(): void {
+  // Also runs in a window's first blank document, which is not a secure context.
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
   const proto = ServiceWorkerRegistration.prototype;
   const show = proto.showNotification;
   proto.showNotification = function (title: string, options?: NotificationOptions) {

@@ -20,7 +20,15 @@ import { chatRoomId } from '../app/src/models/chatRoomId.ts';
 import { Message } from '../app/src/models/Message.ts';
 import { MessageStatus } from '../app/src/models/MessageStatus.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
-import { DEFAULT_PASSWORD, newUser, screenshot, signIn, uniqueName, useApp } from './harness.ts';
+import {
+  atRest,
+  DEFAULT_PASSWORD,
+  newUser,
+  screenshot,
+  signIn,
+  uniqueName,
+  useApp,
+} from './harness.ts';
 
 const app = useApp();
 const PHONE = { width: 400, height: 820 };
@@ -91,6 +99,7 @@ async function findAndOpen(page: Page, typed: string, name: string) {
 
 /** Drags the bubble's frame sideways by `dx` pixels with the mouse. */
 async function drag(page: Page, target: Locator, dx: number) {
+  await atRest(page);
   const box = (await target.getByTestId('message-text').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -101,6 +110,7 @@ async function drag(page: Page, target: Locator, dx: number) {
 }
 
 async function longPress(page: Page, target: Locator) {
+  await atRest(page);
   const box = (await target.getByTestId('message-text').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
@@ -64,6 +64,8 @@ export function useApp(): AppHarness {
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
+  // An exception that escapes the app's code is a fault, whatever the test checks.
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
@@ -71,6 +73,11 @@ export function useApp(): AppHarness {
       startServer({ port: 0, dataDir, appDir }),
       launchBrowser(),
     ]);
+  });
+
+  afterEach(() => {
+    const errors = pageErrors.splice(0);
+    if (errors.length > 0) throw new Error(`uncaught in the page:\n${errors.join('\n')}`);
   });
 
   afterAll(async () => {
@@ -98,6 +105,10 @@ export function useApp(): AppHarness {
         ...options,
       });
       contexts.push(context);
+      const watch = (page: Page) =>
+        page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+      context.pages().forEach(watch);
+      context.on('page', watch);
       return context;
     },
     async newPage(options) {
@@ -177,19 +188,29 @@ export async function noDialog(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[role="dialog"]') === null);
 }
 
+/**
+ * Waits for the page's running animations (a screen sliding in, say) to end, so that positions
+ * read for a picture or a drag are the ones at rest. Bounded, as an animation may never report.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  );
+}
+
 /** Saves a screenshot under e2e/output/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(outputDir, { recursive: true });
   const path = join(outputDir, `${name}.png`);
-  // Let entrance animations settle so the picture shows the screen at rest.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await atRest(page);
   await page.screenshot({ path });
   return path;
 }
