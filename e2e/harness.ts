@@ -106,7 +106,11 @@ export function useApp(): AppHarness {
       });
       contexts.push(context);
       const watch = (page: Page) =>
-        page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+        page.on('pageerror', (error) => {
+          // The browser's notice that a resize callback resized again is no fault of the page.
+          if (/ResizeObserver loop/.test(error.message)) return;
+          pageErrors.push(error.stack ?? String(error));
+        });
       context.pages().forEach(watch);
       context.on('page', watch);
       return context;
