@@ -11,6 +11,7 @@ import {
 } from '@orvane/cloud';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import {
+  atRest,
   DEFAULT_PASSWORD,
   expectLogin,
   expectShell,
@@ -274,5 +275,28 @@ describe('look and navigation', () => {
     const page = await app.newPage({ permissions: [] });
     await expectLogin(page);
     await page.getByText('Please enable notifications to receive message alerts').waitFor();
+  });
+
+  it('shows a message bar above the bottom bar, and the floating button moves above it', async () => {
+    const page = await app.newPage({ permissions: [], viewport: { width: 1280, height: 800 } });
+    await newUser(page);
+    // Every start asks again while notifications are refused.
+    await page.reload();
+    await expectShell(page);
+    const bar = page.getByText('Please enable notifications to receive message alerts');
+    await bar.waitFor();
+    await atRest(page);
+    const message = (await bar.boundingBox())!;
+    const nav = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(nav.y);
+    const fab = page.locator('button[aria-label="Find Friends"]');
+    const fabBottom = async () => {
+      const box = (await fab.boundingBox())!;
+      return box.y + box.height;
+    };
+    expect(await fabBottom()).toBeLessThanOrEqual(message.y);
+    // Once the bar has gone, the button is back in its place above the bottom bar.
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(fabBottom).toBeCloseTo(nav.y - 16, 0);
   });
 });

@@ -1,7 +1,9 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { MainTab } from '../pages/mainTabs.tsx';
+import { useMessageBarInset } from './Navigator.tsx';
 
 /** The shell's bottom bar: all four labels shown, the selected item in the primary colour. */
 export function MyBottomNav({
@@ -13,8 +15,24 @@ export function MyBottomNav({
   currentIndex: number;
   onTap: (index: number) => void;
 }) {
+  const ref = useRef<HTMLElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const measure = () => setHeight(node.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  // Message bars stand above the bar rather than over its labels.
+  useMessageBarInset(height);
+
   return (
     <Box
+      ref={ref}
       component="nav"
       aria-label="Main"
       sx={{

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -97,6 +105,8 @@ class NavigatorController implements NavigatorHandle {
   private readonly queue: ('push' | 'back')[] = [];
   private waitingForPop = false;
   private readonly listeners = new Set<() => void>();
+  private readonly insets = new Map<Entry, number>();
+  private readonly insetSetters = new WeakMap<Entry, (px: number) => () => void>();
 
   constructor(home: Route) {
     this.entries = [this.makeEntry('route', { route: home }, 0, () => {})];
@@ -111,6 +121,30 @@ class NavigatorController implements NavigatorHandle {
 
   snapshot = () => this.entries;
   messageSnapshot = () => this.message;
+  /** How far message bars stand above the bottom: what the top screen asked for. */
+  messageInsetSnapshot = () => {
+    const top = this.liveEntries()
+      .reverse()
+      .find((e) => e.kind === 'route');
+    return (top && this.insets.get(top)) || 0;
+  };
+
+  /** The setter a screen uses to lift message bars above its own bottom bar. */
+  insetSetter(entry: Entry): (px: number) => () => void {
+    let setter = this.insetSetters.get(entry);
+    if (!setter) {
+      setter = (px) => {
+        this.insets.set(entry, px);
+        this.emit();
+        return () => {
+          this.insets.delete(entry);
+          this.emit();
+        };
+      };
+      this.insetSetters.set(entry, setter);
+    }
+    return setter;
+  }
 
   attach(): () => void {
     const state = (history.state ?? {}) as Record<string, unknown>;
@@ -330,6 +364,26 @@ class NavigatorController implements NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const MessageInsetContext = createContext<((px: number) => () => void) | null>(null);
+
+/**
+ * Lifts the message bar by `px` while the calling screen is the top one, so that a bar does not
+ * cover the screen's own bottom bar.
+ */
+export function useMessageBarInset(px: number): void {
+  const setInset = useContext(MessageInsetContext);
+  useEffect(() => (setInset ? setInset(px) : undefined), [setInset, px]);
+}
+
+const MessageBarClearanceContext = createContext(0);
+
+/**
+ * How far the shown message bar reaches above the inset line (the top of the bottom bar), or 0
+ * with none shown: a floating button there moves up by it, as the platform's own ones do.
+ */
+export function useMessageBarClearance(): number {
+  return useContext(MessageBarClearanceContext);
+}
 
 let mounted: NavigatorController | null = null;
 
@@ -363,6 +417,15 @@ export function Navigator({ home }: { home: Route }) {
   const [controller] = useState(() => new NavigatorController(home));
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const message = useSyncExternalStore(controller.subscribe, controller.messageSnapshot);
+  const messageInset = useSyncExternalStore(controller.subscribe, controller.messageInsetSnapshot);
+  const messageBar = useRef<HTMLDivElement>(null);
+  const [messageClearance, setMessageClearance] = useState(0);
+  useLayoutEffect(() => {
+    const node = messageBar.current;
+    // The offset and height, not the on-screen box, which the entrance animation scales.
+    const reach = message && node ? parseFloat(getComputedStyle(node).bottom) || 0 : 0;
+    setMessageClearance(message && node ? reach - messageInset + node.offsetHeight : 0);
+  }, [message, messageInset]);
 
   useEffect(() => {
     mounted = controller;
@@ -382,85 +445,95 @@ export function Navigator({ home }: { home: Route }) {
 
   return (
     <NavigatorContext.Provider value={controller}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {entries.map((entry, index) => {
-          const z = 10 + index;
-          const close = (result?: unknown) => controller.close(entry, result);
-          if (entry.kind === 'route') {
+      <MessageBarClearanceContext.Provider value={messageClearance}>
+        <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+          {entries.map((entry, index) => {
+            const z = 10 + index;
+            const close = (result?: unknown) => controller.close(entry, result);
+            if (entry.kind === 'route') {
+              return (
+                <MessageInsetContext.Provider key={entry.id} value={controller.insetSetter(entry)}>
+                  <RouteLayer
+                    route={entry.route!}
+                    exiting={entry.exiting}
+                    first={index === 0}
+                    zIndex={z}
+                    inert={index < topRouteIndex}
+                    onExited={() => controller.remove(entry)}
+                  />
+                </MessageInsetContext.Provider>
+              );
+            }
+            if (entry.kind === 'dialog') {
+              return (
+                <Dialog
+                  key={entry.id}
+                  open={!entry.exiting}
+                  disablePortal
+                  disableEnforceFocus={index < topRouteIndex}
+                  inert={index < topRouteIndex}
+                  sx={{ zIndex: z }}
+                  onClose={() => {
+                    if (entry.barrierDismissible) close(undefined);
+                  }}
+                  slotProps={{ transition: { onExited: () => controller.remove(entry) } }}
+                >
+                  {entry.content!(close)}
+                </Dialog>
+              );
+            }
             return (
-              <RouteLayer
+              <Drawer
                 key={entry.id}
-                route={entry.route!}
-                exiting={entry.exiting}
-                first={index === 0}
-                zIndex={z}
-                inert={index < topRouteIndex}
-                onExited={() => controller.remove(entry)}
-              />
-            );
-          }
-          if (entry.kind === 'dialog') {
-            return (
-              <Dialog
-                key={entry.id}
+                anchor="bottom"
                 open={!entry.exiting}
                 disablePortal
                 disableEnforceFocus={index < topRouteIndex}
                 inert={index < topRouteIndex}
                 sx={{ zIndex: z }}
-                onClose={() => {
-                  if (entry.barrierDismissible) close(undefined);
+                onClose={() => close(undefined)}
+                slotProps={{
+                  paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+                  transition: { onExited: () => controller.remove(entry) },
                 }}
-                slotProps={{ transition: { onExited: () => controller.remove(entry) } }}
               >
                 {entry.content!(close)}
-              </Dialog>
+              </Drawer>
             );
-          }
-          return (
-            <Drawer
-              key={entry.id}
-              anchor="bottom"
-              open={!entry.exiting}
-              disablePortal
-              disableEnforceFocus={index < topRouteIndex}
-              inert={index < topRouteIndex}
-              sx={{ zIndex: z }}
-              onClose={() => close(undefined)}
-              slotProps={{
-                paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
-                transition: { onExited: () => controller.remove(entry) },
-              }}
-            >
-              {entry.content!(close)}
-            </Drawer>
-          );
-        })}
-        <Snackbar
-          key={message?.key}
-          open={message !== null}
-          autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
-          message={message?.text}
-          sx={{ zIndex: 20 + entries.length }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
-          }}
-          action={
-            message?.action ? (
-              <Button
-                color="primary"
-                size="small"
-                onClick={() => {
-                  message.action!.onClick();
-                  controller.hideMessage(message.key);
-                }}
-              >
-                {message.action.label}
-              </Button>
-            ) : undefined
-          }
-        />
-      </Box>
+          })}
+          <Snackbar
+            ref={messageBar}
+            key={message?.key}
+            open={message !== null}
+            autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+            message={message?.text}
+            sx={{
+              zIndex: 20 + entries.length,
+              // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.
+              ...(messageInset > 0 && {
+                bottom: { xs: 8 + messageInset, sm: 24 + messageInset },
+              }),
+            }}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
+            }}
+            action={
+              message?.action ? (
+                <Button
+                  color="primary"
+                  size="small"
+                  onClick={() => {
+                    message.action!.onClick();
+                    controller.hideMessage(message.key);
+                  }}
+                >
+                  {message.action.label}
+                </Button>
+              ) : undefined
+            }
+          />
+        </Box>
+      </MessageBarClearanceContext.Provider>
     </NavigatorContext.Provider>
   );
 }

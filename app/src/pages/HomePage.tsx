@@ -18,7 +18,7 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
 import { ListTopBar } from '../components/ListTopBar.tsx';
-import { useNavigator } from '../components/Navigator.tsx';
+import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
 import { onAppResumed } from '../platform/appLifecycle.ts';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
@@ -48,6 +48,8 @@ export interface HomePageProps {
   onUserSelected?: (userId: string, userEmail: string) => void;
   inSplitView?: boolean;
 }
+
+const FAB_BOTTOM = 16;
 
 function emailName(email: string | null | undefined): string {
   return email ? email.split('@')[0]! : 'User';
@@ -199,6 +201,9 @@ function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
 /** The signed-in user's conversations, ranked, filtered by the search text. */
 export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps) {
   const navigator = useNavigator();
+  // The button moves up to stay clear of a message bar, 8 px above it.
+  const clearance = useMessageBarClearance();
+  const fabLift = clearance > 0 ? Math.max(0, clearance + 8 - FAB_BOTTOM) : 0;
   const routeContext = useChatRouteContext();
   const wide = useMediaQuery(`(min-width: ${SPLIT_MIN_WIDTH + 1}px)`, { noSsr: true });
   const isShown = useIsMounted();
@@ -471,7 +476,14 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         color="primary"
         aria-label="Find Friends"
         onClick={openSearch}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: FAB_BOTTOM,
+          transform: `translateY(-${fabLift}px)`,
+          transition: (theme) =>
+            theme.transitions.create(['transform', 'background-color', 'box-shadow']),
+        }}
       >
         <PersonAddIcon />
       </Fab>
