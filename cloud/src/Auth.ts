@@ -3,7 +3,7 @@
  * session survives a page reload; at start a stored token is checked with the server once,
  * and a revoked one signs the user out locally.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { AuthError } from './AuthError.ts';
 import { getApp } from './app.ts';
 import type { CloudApp } from './app.ts';
@@ -16,15 +16,22 @@ export type UserCredential = { readonly user: User };
 export type Unsubscribe = () => void;
 
 const sessionAnswer = z.object({
-  uid: z.string().min(1),
+  uid: z.string().check(z.minLength(1)),
   email: z.string(),
-  token: z.string().min(1),
+  token: z.string().check(z.minLength(1)),
 });
-const currentSessionAnswer = z.object({ uid: z.string().min(1), email: z.string().nullish() });
+const currentSessionAnswer = z.object({
+  uid: z.string().check(z.minLength(1)),
+  email: z.nullish(z.string()),
+});
 const errorAnswer = z.object({
-  error: z.object({ code: z.string().min(1), message: z.string().optional() }),
+  error: z.object({ code: z.string().check(z.minLength(1)), message: z.optional(z.string()) }),
 });
-const savedSession = z.object({ token: z.string(), uid: z.string(), email: z.string().nullable() });
+const savedSession = z.object({
+  token: z.string(),
+  uid: z.string(),
+  email: z.nullable(z.string()),
+});
 
 // Account creation and sign-in hash a password on purpose slowly, and may queue behind others.
 const REQUEST_TIMEOUT_MS = 30_000;

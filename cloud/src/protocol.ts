@@ -6,7 +6,8 @@
  * A map with exactly one key starting with "$" is a special value (timestamp or a
  * write sentinel); stored field names therefore never start with "$".
  */
-import { z } from 'zod';
+// The functional build of zod: the browser bundle keeps only the checks used here.
+import * as z from 'zod/mini';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -34,13 +35,13 @@ export type WireWriteValue =
 export type WireMap = { [key: string]: WireValue };
 export type WireWriteMap = { [key: string]: WireWriteValue };
 
-const json: z.ZodType<unknown> = z.unknown();
+const json = z.unknown();
 
 /** A document as the server sends it. `version` changes on every write to it. */
 export const wireDoc = z.object({
   id: z.string(),
   data: z.record(z.string(), json),
-  version: z.number().int(),
+  version: z.int(),
 });
 export type WireDoc = { id: string; data: WireMap; version: number };
 
@@ -50,11 +51,11 @@ export type FilterOp = z.infer<typeof filterOp>;
 export const querySpec = z.object({
   /** Collection path, e.g. "ChatRooms/a_b/Messages". */
   collection: z.string(),
-  where: z.array(z.object({ field: z.string(), op: filterOp, value: json })).default([]),
-  orderBy: z.array(z.object({ field: z.string(), dir: z.enum(['asc', 'desc']) })).default([]),
-  limit: z.number().int().positive().optional(),
+  where: z._default(z.array(z.object({ field: z.string(), op: filterOp, value: json })), []),
+  orderBy: z._default(z.array(z.object({ field: z.string(), dir: z.enum(['asc', 'desc']) })), []),
+  limit: z.optional(z.int().check(z.positive())),
   /** Values of the orderBy fields of the cursor document, then its id. */
-  startAfter: z.object({ values: z.array(json), id: z.string() }).optional(),
+  startAfter: z.optional(z.object({ values: z.array(json), id: z.string() })),
 });
 export type QuerySpec = {
   collection: string;
@@ -66,8 +67,8 @@ export type QuerySpec = {
 
 /** Preconditions let a transaction commit only if what it read is unchanged. */
 export const precondition = z.object({
-  exists: z.boolean().optional(),
-  version: z.number().int().optional(),
+  exists: z.optional(z.boolean()),
+  version: z.optional(z.int()),
 });
 
 export const writeOp = z.discriminatedUnion('op', [
@@ -77,17 +78,17 @@ export const writeOp = z.discriminatedUnion('op', [
     op: z.literal('set'),
     path: z.string(),
     data: z.record(z.string(), json),
-    merge: z.boolean().optional(),
-    precondition: precondition.optional(),
+    merge: z.optional(z.boolean()),
+    precondition: z.optional(precondition),
   }),
   /** Fails with not-found when the document does not exist. */
   z.object({
     op: z.literal('update'),
     path: z.string(),
     data: z.record(z.string(), json),
-    precondition: precondition.optional(),
+    precondition: z.optional(precondition),
   }),
-  z.object({ op: z.literal('delete'), path: z.string(), precondition: precondition.optional() }),
+  z.object({ op: z.literal('delete'), path: z.string(), precondition: z.optional(precondition) }),
 ]);
 export type WriteOp =
   | { op: 'add'; collection: string; data: WireWriteMap }
@@ -111,15 +112,19 @@ export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('query'), query: querySpec }),
 ]);
 
-const requestId = z.number().int().nonnegative();
+const requestId = z.int().check(z.nonnegative());
 
 /** Client to server. The first frame must be `hello`; `token` is the session token. */
 export const clientFrame = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), v: z.number().int(), token: z.string().nullable() }),
+  z.object({ t: z.literal('hello'), v: z.int(), token: z.nullable(z.string()) }),
   z.object({ t: z.literal('get'), id: requestId, path: z.string() }),
   z.object({ t: z.literal('query'), id: requestId, query: querySpec }),
   /** All ops commit atomically, or none does. */
-  z.object({ t: z.literal('write'), id: requestId, ops: z.array(writeOp).min(1).max(500) }),
+  z.object({
+    t: z.literal('write'),
+    id: requestId,
+    ops: z.array(writeOp).check(z.minLength(1), z.maxLength(500)),
+  }),
   z.object({ t: z.literal('listen'), id: requestId, target: listenTarget }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
 ]);
@@ -164,19 +169,19 @@ export type StoreErrorCode = z.infer<typeof storeErrorCode>;
 
 /** Server to client. */
 export const serverFrame = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('welcome'), v: z.number().int(), uid: z.string().nullable() }),
+  z.object({ t: z.literal('welcome'), v: z.int(), uid: z.nullable(z.string()) }),
   /** Answer to get (`doc`), query (`docs`) or write (`ids`: generated ids of add ops, in order). */
   z.object({
     t: z.literal('result'),
     id: requestId,
-    doc: wireDoc.nullable().optional(),
-    docs: z.array(wireDoc).optional(),
-    ids: z.array(z.string()).optional(),
+    doc: z.optional(z.nullable(wireDoc)),
+    docs: z.optional(z.array(wireDoc)),
+    ids: z.optional(z.array(z.string())),
   }),
   /** `id` is absent when the error concerns no request (a bad frame, the handshake). */
   z.object({
     t: z.literal('error'),
-    id: requestId.optional(),
+    id: z.optional(requestId),
     code: storeErrorCode,
     message: z.string(),
   }),
@@ -188,18 +193,18 @@ export const serverFrame = z.discriminatedUnion('t', [
   z.object({
     t: z.literal('snap'),
     id: requestId,
-    docs: z.array(wireDoc).optional(),
+    docs: z.optional(z.array(wireDoc)),
     changes: z.array(
       z.object({
         kind: changeKind,
         doc: wireDoc,
-        oldIndex: z.number().int(),
-        newIndex: z.number().int(),
+        oldIndex: z.int(),
+        newIndex: z.int(),
       }),
     ),
   }),
   /** A document stream's state: null while the document does not exist. */
-  z.object({ t: z.literal('docsnap'), id: requestId, doc: wireDoc.nullable() }),
+  z.object({ t: z.literal('docsnap'), id: requestId, doc: z.nullable(wireDoc) }),
 ]);
 export type ServerFrame =
   | { t: 'welcome'; v: number; uid: string | null }

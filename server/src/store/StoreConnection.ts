@@ -2,8 +2,12 @@ import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import type { ClientFrame, ServerFrame, WireChange, WireDoc } from '@orvane/cloud/protocol';
 import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
+import * as z from 'zod/mini';
 import { StoreError } from '../errors.ts';
 import type { QueryUpdate, Store } from './Store.ts';
+
+// Bad frames are answered with zod's own words for what is wrong; the lean build has none.
+z.config(z.locales.en());
 
 /** Above this many unsent bytes a stream stops sending and keeps only its newest state. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
