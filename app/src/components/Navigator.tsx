@@ -422,9 +422,13 @@ export function Navigator({ home }: { home: Route }) {
   const [messageClearance, setMessageClearance] = useState(0);
   useLayoutEffect(() => {
     const node = messageBar.current;
+    if (!message || !node) {
+      setMessageClearance(0);
+      return;
+    }
     // The offset and height, not the on-screen box, which the entrance animation scales.
-    const reach = message && node ? parseFloat(getComputedStyle(node).bottom) || 0 : 0;
-    setMessageClearance(message && node ? reach - messageInset + node.offsetHeight : 0);
+    const bottom = parseFloat(getComputedStyle(node).bottom) || 0;
+    setMessageClearance(bottom - messageInset + node.offsetHeight);
   }, [message, messageInset]);
 
   useEffect(() => {
