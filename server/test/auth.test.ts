@@ -14,7 +14,7 @@ const disabled = { email: 'disabled@orvane.test', password: 'right-pass' };
 const throttled = { email: 'throttled@orvane.test', password: 'right-pass' };
 
 beforeAll(async () => {
-  server = await startServer({ throttle: { maxFailures: 3, windowMs: 60_000 } });
+  server = await startServer({ throttle: { signInPerAddress: { max: 3, windowMs: 60_000 } } });
   closed = await startServer({ registrationOpen: false });
   for (const account of [known, disabled, throttled]) {
     expect((await authCall(server.url, 'signUp', account)).status).toBe(200);
