@@ -70,7 +70,13 @@ export function useApp(): AppHarness {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
-      startServer({ port: 0, dataDir, appDir }),
+      // Every test user signs up from this one address.
+      startServer({
+        port: 0,
+        dataDir,
+        appDir,
+        throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+      }),
       launchBrowser(),
     ]);
   });
