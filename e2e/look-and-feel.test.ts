@@ -106,12 +106,10 @@ describe('the animated theme switch in the chat list', () => {
 
     // A picture half way through, held still for the moment.
     await page.evaluate(() => {
-      const a = document.getAnimations().find((x) => x.playState === 'running' && x.effect);
       for (const animation of document.getAnimations()) {
         animation.pause();
         animation.currentTime = 300;
       }
-      return a !== undefined;
     });
     mkdirSync(outputDir, { recursive: true });
     await page.screenshot({ path: join(outputDir, 'look-reveal-halfway.png') });
