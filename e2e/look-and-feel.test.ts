@@ -70,11 +70,13 @@ function parseCircle(clipPath: string) {
   return { r: Number(m[1]), x: Number(m[2]), y: Number(m[3]) };
 }
 
-/** Slows every animation of the page, so that the test can act while the reveal runs. */
-async function setAnimationRate(context: BrowserContext, page: Page, playbackRate: number) {
+/** The page's animation clock: slowed down, the test can act while the reveal runs. */
+async function animationClock(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Animation.enable');
-  await cdp.send('Animation.setPlaybackRate', { playbackRate });
+  return async (playbackRate: number) => {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate });
+  };
 }
 
 describe('the animated theme switch in the chat list', () => {
@@ -90,7 +92,8 @@ describe('the animated theme switch in the chat list', () => {
     // The switch sits at the top right: the bottom-left corner is the farthest.
     const radius = 1.1 * Math.hypot(cx, viewport.height - cy);
 
-    await setAnimationRate(context, page, 0.1);
+    const setAnimationRate = await animationClock(context, page);
+    await setAnimationRate(0.1);
     await toDark.click();
     await expect.poll(() => reveal(page)).not.toBeNull();
     const running = (await reveal(page))!;
@@ -124,7 +127,7 @@ describe('the animated theme switch in the chat list', () => {
     );
     expect(await viewTransitions(page)).toBe(1);
 
-    await setAnimationRate(context, page, 1);
+    await setAnimationRate(1);
     await page.getByTestId('theme-animation-overlay').waitFor({ state: 'detached' });
     const toLight = page.getByRole('button', { name: 'Switch to light mode' });
     await expect.poll(() => toLight.isEnabled()).toBe(true);
@@ -134,9 +137,11 @@ describe('the animated theme switch in the chat list', () => {
     await screenshot(page, 'look-chats-dark');
 
     // The next tap starts a fresh reveal of its own, back to the light look.
+    await setAnimationRate(0.1);
     await toLight.click();
     await expect.poll(() => reveal(page)).not.toBeNull();
     expect((await reveal(page))!.clipPaths[0]).toMatch(/^circle\(0px /);
+    await setAnimationRate(1);
     await expect.poll(() => background(page)).toBe(LIGHT_BACKGROUND);
     await page.getByTestId('theme-animation-overlay').waitFor({ state: 'detached' });
     await toDark.waitFor();
@@ -220,7 +225,7 @@ describe('settings and creators', () => {
       context.waitForEvent('page'),
       card.getByRole('button', { name: first!.website }).click(),
     ]);
-    await expect.poll(() => tab.url()).toBe(`https://${first!.website}/`);
+    await tab.waitForURL(`https://${first!.website}/`);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
     expect(await page.getByText('Could not launch website').count()).toBe(0);
