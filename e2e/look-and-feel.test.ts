@@ -131,6 +131,8 @@ describe('the animated theme switch in the chat list', () => {
     await page.getByTestId('theme-animation-overlay').waitFor({ state: 'detached' });
     const toLight = page.getByRole('button', { name: 'Switch to light mode' });
     await expect.poll(() => toLight.isEnabled()).toBe(true);
+    // The keyboard focus is back on the button, so Enter switches again.
+    await expect.poll(() => toLight.evaluate((b) => b === document.activeElement)).toBe(true);
     expect(await reveal(page)).toBeNull();
     expect(await background(page)).toBe(DARK_BACKGROUND);
     expect(await viewTransitions(page)).toBe(1);

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -75,6 +75,13 @@ export function AnimatedThemeSwitch() {
   const running = useRef(false);
   const [isRunning, setIsRunning] = useState(false);
   const isShown = useIsMounted();
+  // Disabling the button takes the keyboard focus away; it comes back once enabled again.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (isRunning || !refocus.current) return;
+    refocus.current = false;
+    if (document.activeElement === document.body) button.current?.focus();
+  }, [isRunning]);
 
   const setRunning = (value: boolean) => {
     running.current = value;
@@ -84,7 +91,7 @@ export function AnimatedThemeSwitch() {
   const _toggleTheme = async () => {
     if (running.current) return;
     const { center, size } = _updatePositionAndSize(button.current);
-    const hadFocus = document.activeElement === button.current;
+    refocus.current = document.activeElement === button.current;
     setRunning(true);
     // Switching towards a fixed look rather than toggling: after a failed capture the switch
     // may already have happened, and the fallback must not undo it.
@@ -92,13 +99,7 @@ export function AnimatedThemeSwitch() {
     const switchTheme = () => {
       if (provider.isDarkMode !== target) provider.toggleTheme();
     };
-    const done = () => {
-      setRunning(false);
-      // Disabling the button took the keyboard focus away; give it back.
-      if (hadFocus && isShown() && document.activeElement === document.body) {
-        button.current?.focus();
-      }
-    };
+    const done = () => setRunning(false);
 
     if (prefersReducedMotion()) {
       switchTheme();
@@ -109,9 +110,7 @@ export function AnimatedThemeSwitch() {
       capture && center && size
         ? await capture.captureScreen(() => {
             // The layer takes every touch while the reveal runs.
-            showThemeOverlay(
-              <Box data-testid="theme-reveal" sx={{ position: 'absolute', inset: 0 }} />,
-            );
+            showThemeOverlay(<Box sx={{ position: 'absolute', inset: 0 }} />);
             switchTheme();
           })
         : null;
