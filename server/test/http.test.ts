@@ -141,6 +141,7 @@ describe('store socket origin', () => {
     ['no Origin (a non-browser client)', undefined, undefined, 'open'],
     ['the same origin', 'http://127.0.0.1:PORT', undefined, 'open'],
     ['localhost, as its Host says', 'http://localhost:PORT', 'localhost:PORT', 'open'],
+    ['an IPv6 address, as its Host says', 'http://[::1]:PORT', '[::1]:PORT', 'open'],
     ['a listed development origin', DEV_ORIGIN, undefined, 'open'],
     ['a foreign origin', 'http://evil.test', undefined, '403'],
     ['a malformed origin', 'not a url', undefined, '403'],
