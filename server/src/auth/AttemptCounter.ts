@@ -1,5 +1,7 @@
 export type Limit = { max: number; windowMs: number };
 
+const MAX_KEYS = 100_000;
+
 /**
  * Attempts per key in a fixed window. `take` counts at once, before any slow work, so attempts
  * that run side by side are counted as they start and the ones past the limit are refused.
@@ -28,7 +30,7 @@ export class AttemptCounter {
     const entry = this.current(key, now);
     if (entry) entry.count++;
     else this.entries.set(key, { count: 1, since: now });
-    if (this.entries.size > 100_000) this.prune(now);
+    if (this.entries.size > MAX_KEYS) this.prune(now);
   }
 
   /** Takes back one attempt that turned out to be good. */
@@ -44,6 +46,11 @@ export class AttemptCounter {
   private prune(now: number): void {
     for (const [key, entry] of this.entries) {
       if (now - entry.since >= this.limit.windowMs) this.entries.delete(key);
+    }
+    // A flood of distinct keys must not grow memory without bound: the oldest go first.
+    for (const key of this.entries.keys()) {
+      if (this.entries.size <= MAX_KEYS / 2) break;
+      this.entries.delete(key);
     }
   }
 }
