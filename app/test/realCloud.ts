@@ -37,7 +37,12 @@ let appCount = 0;
 
 export async function startCloud(): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
-  const server = await startServer({ port: 0, dataDir });
+  // Every test user signs up from this one address.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+  });
   const apps: CloudApp[] = [];
   return {
     url: server.url,

@@ -13,6 +13,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const ttlSeconds = Number(process.env.ORVANE_SESSION_TTL_S ?? 30 * 24 * 60 * 60);
+if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
+  console.error(
+    `ORVANE_SESSION_TTL_S must be a number of seconds, not "${process.env.ORVANE_SESSION_TTL_S}"`,
+  );
+  process.exit(1);
+}
+
+// Fastify's trustProxy: true, or the addresses of the proxies in front of the server.
+function trustProxySetting(value: string | undefined): boolean | string | undefined {
+  if (!value) return undefined;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^(false|no|off)$/i.test(value)) return false;
+  return value;
+}
+const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
+
 const server = await startServer({
   port,
   host: process.env.HOST ?? '0.0.0.0',
@@ -23,6 +40,13 @@ const server = await startServer({
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
+  sessionTtlMs: ttlSeconds * 1000,
+  contentSources: {
+    ...(process.env.ORVANE_CLOUD_URL ? { cloudUrl: process.env.ORVANE_CLOUD_URL } : {}),
+    ...(process.env.ORVANE_FILES_URL ? { filesUrl: process.env.ORVANE_FILES_URL } : {}),
+    ...(process.env.ORVANE_ASSISTANT_URL ? { assistantUrl: process.env.ORVANE_ASSISTANT_URL } : {}),
+  },
+  ...(trustProxy !== undefined ? { trustProxy } : {}),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 
