@@ -12,8 +12,11 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerAssistantGateway } from './assistant/gateway.ts';
+import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
+import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { Store } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
@@ -29,6 +32,8 @@ export type BuildOptions = {
   /** Tests only: a cheaper password hash. */
   hashCost?: HashCost;
   throttle?: ThrottleOptions;
+  /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
+  assistant?: Partial<AssistantSettings>;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -36,7 +41,7 @@ export type Built = { app: FastifyInstance; auth: AuthService; store: Store; sto
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/'];
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
 
 function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
   const origin = req.headers.origin;
@@ -54,7 +59,7 @@ function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
 export async function build(opts: BuildOptions): Promise<Built> {
   const allowedOrigins = opts.allowedOrigins ?? [];
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger),
     bodyLimit: MAX_FRAME_BYTES,
   });
   const storage = new SqliteStorage(opts.dataDir);
@@ -83,6 +88,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerAssistantGateway(app, auth, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

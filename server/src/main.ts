@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { startServer } from './server.ts';
 
@@ -13,6 +14,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let assistant;
+try {
+  assistant = assistantSettingsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: process.env.HOST ?? '0.0.0.0',
@@ -24,6 +33,7 @@ const server = await startServer({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  assistant,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.
