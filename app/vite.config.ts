@@ -73,7 +73,7 @@ const proxied = [
   '/upload_file.php',
   '/download_file.php',
   '/uploads',
-  '/assistant',
+  '/v1',
 ];
 
 export default defineConfig({

@@ -27,6 +27,8 @@ export interface AIChatState {
   isLoading: boolean;
   isTyping: boolean;
   isListening: boolean;
+  /** The stored history has been read (or could not be). */
+  historyLoaded: boolean;
   /** Keys (`turnKey`) of answers still typing themselves out. */
   animating: ReadonlySet<string>;
   /** The key of the turn being read aloud, at most one. */
@@ -38,6 +40,7 @@ const INITIAL: AIChatState = {
   isLoading: false,
   isTyping: false,
   isListening: false,
+  historyLoaded: false,
   animating: new Set(),
   speaking: new Set(),
 };
@@ -137,7 +140,7 @@ export class AIChatController {
 
   async loadHistory(): Promise<void> {
     const { uid } = this._deps;
-    if (!uid) return;
+    if (!uid) return this._set({ historyLoaded: true });
     try {
       const snap = await getDocs(query(this._messagesRef(uid), orderBy('timestamp')));
       const messages = snap.docs.map((d) => {
@@ -152,10 +155,12 @@ export class AIChatController {
         });
       });
       if (this._disposed) return;
-      this._set({ messages });
+      this._set({ messages, historyLoaded: true });
       this._later(100, () => this._deps.host.scrollToNewest());
     } catch (error) {
-      if (!this._disposed) debugLog(`Error loading AI chat history: ${errorText(error)}`);
+      if (this._disposed) return;
+      debugLog(`Error loading AI chat history: ${errorText(error)}`);
+      this._set({ historyLoaded: true });
     }
   }
 
