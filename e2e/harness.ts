@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
+import type { StartOptions } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -58,8 +59,9 @@ export interface AppHarness {
 /**
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
+ * `serverOptions` is read when the server starts, after the file's own earlier hooks.
  */
-export function useApp(): AppHarness {
+export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -70,7 +72,7 @@ export function useApp(): AppHarness {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
-      startServer({ port: 0, dataDir, appDir }),
+      startServer({ ...serverOptions(), port: 0, dataDir, appDir }),
       launchBrowser(),
     ]);
   });

@@ -22,7 +22,10 @@ export interface ProviderReply {
   hang?: boolean;
 }
 
-export type ProviderBehaviour = (request: ProviderRequest) => ProviderReply;
+/** May answer later: a promise holds the answer back until the test lets it go. */
+export type ProviderBehaviour = (
+  request: ProviderRequest,
+) => ProviderReply | Promise<ProviderReply>;
 
 export interface ChatProvider {
   /** The base address, as ORVANE_ASSISTANT_URL takes it. */
@@ -58,7 +61,7 @@ export async function startChatProvider(): Promise<ChatProvider> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       let body: ProviderRequest['body'] = {};
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ProviderRequest['body'];
@@ -75,8 +78,8 @@ export async function startChatProvider(): Promise<ChatProvider> {
         res.writeHead(404).end();
         return;
       }
-      const reply = behaviour(request);
-      if (reply.hang) return;
+      const reply = await behaviour(request);
+      if (reply.hang || res.destroyed) return;
       const headers: Record<string, string> = {};
       const type = reply.contentType === undefined ? 'application/json' : reply.contentType;
       if (type !== null) headers['content-type'] = type;

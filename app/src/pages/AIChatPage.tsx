@@ -23,7 +23,7 @@ import { auth, store } from '../cloud.ts';
 import { AnimatedMessageText } from '../components/AnimatedMessageText.tsx';
 import { CenteredColumn } from '../components/CenteredColumn.tsx';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
-import { useNavigator } from '../components/Navigator.tsx';
+import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { TypingIndicator } from '../components/TypingIndicator.tsx';
 import type { Message } from '../models/Message.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
@@ -211,6 +211,8 @@ export function AIChatPage() {
   const theme = useTheme();
   const navigator = useNavigator();
   const isShown = useIsMounted();
+  // A message bar stands where the input bar is: the input bar moves up while one is shown.
+  const clearance = useMessageBarClearance();
   const root = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
@@ -419,7 +421,8 @@ export function AIChatPage() {
           alignItems: 'flex-end',
           gap: 1,
           p: 1,
-          pb: 'calc(8px + env(safe-area-inset-bottom))',
+          pb: `calc(8px + ${clearance}px + env(safe-area-inset-bottom))`,
+          transition: 'padding-bottom 150ms ease-out',
           bgcolor: 'background.paper',
           borderTop: 1,
           borderColor: 'divider',
