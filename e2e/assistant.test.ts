@@ -61,6 +61,7 @@ function speechEngine() {
       new SpeechSynthesisErrorEvent('error', { error: 'interrupted', utterance: u }),
     );
   };
+  w.__speaking = () => current !== null;
   w.__finishSpeech = () => {
     const u = current;
     current = null;
@@ -111,9 +112,20 @@ const spoken = (page: Page) =>
 let context: BrowserContext;
 let page: Page;
 
+/** Opens the tab and waits for the page view to come to rest on it (clicks mid-slide miss). */
 async function openAssistant(p: Page) {
   await tabButton(p, 'AI Chat').click();
   await p.getByRole('heading', { name: 'AI Chat' }).waitFor();
+  await p.waitForFunction(() => {
+    const view = document.querySelector('[data-testid="main-pages"]');
+    const tab = document.querySelector('[data-page="AIChatPage"]');
+    return (
+      view !== null &&
+      tab !== null &&
+      !tab.hasAttribute('inert') &&
+      Math.abs(view.scrollLeft - view.clientWidth) < 1
+    );
+  });
 }
 
 const field = () => page.getByRole('textbox', { name: 'Type a message...' });
@@ -218,6 +230,16 @@ describe('the assistant tab', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Stop reading aloud' }).count())
       .toBe(0);
+    // Leaving the tab stops the speech.
+    await arabic.click();
+    await page.getByRole('button', { name: 'Stop reading aloud' }).waitFor();
+    await tabButton(page, 'Home').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __speaking(): boolean }).__speaking()),
+      )
+      .toBe(false);
+    await openAssistant(page);
   });
 
   it('dictates into the field after what is there, with partial results', async () => {

@@ -1,3 +1,5 @@
+import { AppException } from '../utils/AppException.ts';
+
 /**
  * Thin adapters over the Web Speech API: SpeechRecognition (prefixed in Chromium and Safari)
  * for dictation, speechSynthesis for reading aloud. Where the browser lacks one, its factory
@@ -142,6 +144,8 @@ export const webSpeechPitch = (pitch: number) => Math.min(2, Math.max(0, pitch))
 export interface TextToSpeech {
   /** The engine's voices; waits a moment for a browser that loads them late. */
   voices(): Promise<SpeechSynthesisVoice[]>;
+  /** The voices as they stand, without waiting. */
+  voicesNow(): SpeechSynthesisVoice[];
   /** Speaks `text` and settles when it is done; stopping counts as done. */
   speak(text: string, options: SpeakOptions): Promise<void>;
   stop(): void;
@@ -151,6 +155,10 @@ const VOICES_WAIT_MS = 1500;
 
 class WebTextToSpeech implements TextToSpeech {
   constructor(private readonly synth: SpeechSynthesis) {}
+
+  voicesNow(): SpeechSynthesisVoice[] {
+    return this.synth.getVoices();
+  }
 
   voices(): Promise<SpeechSynthesisVoice[]> {
     const now = this.synth.getVoices();
@@ -177,7 +185,7 @@ class WebTextToSpeech implements TextToSpeech {
       utterance.onend = () => resolve();
       utterance.onerror = (event) => {
         if (event.error === 'interrupted' || event.error === 'canceled') resolve();
-        else reject(new Error(`speech failed (${event.error})`));
+        else reject(new AppException(`The browser could not read the text aloud (${event.error})`));
       };
       this.synth.speak(utterance);
     });
