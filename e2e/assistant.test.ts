@@ -294,7 +294,7 @@ describe('the assistant tab', () => {
     await bar.waitFor();
     expect(await other.locator('[data-severity="error"]').count()).toBe(1);
     await tabButton(other, 'Settings').click();
-    await other.getByLabel('Dark Mode').click();
+    await other.getByRole('switch', { name: 'Dark Mode' }).click();
     await openAssistant(other);
     await other.getByRole('textbox', { name: 'Type a message...' }).fill('Hello in the dark');
     await other.getByRole('button', { name: 'Send' }).click();
