@@ -94,6 +94,26 @@ describe('the assistant screen', () => {
     controller.dispose();
   });
 
+  it('keeps the answer that arrives after the screen has gone', async () => {
+    const { me, controller } = await screen();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    provider.behave(async (request) => {
+      await held;
+      return echo(request);
+    });
+    const sending = controller.send('slow one');
+    await expect.poll(async () => (await stored(me)).length).toBe(1);
+    controller.dispose();
+    release();
+    await sending;
+    expect(await stored(me)).toEqual([
+      { senderId: 'user', receiverId: 'ai', message: 'slow one' },
+      { senderId: 'ai', receiverId: 'user', message: 'Echo: slow one' },
+    ]);
+    expect(controller.state.messages.map((m) => m.message)).toEqual(['slow one']);
+  });
+
   it('sends nothing for a message of spaces', async () => {
     const { me, controller } = await screen();
     const before = provider.requests.length;

@@ -200,7 +200,6 @@ export class AIChatController {
     host.scrollToNewest();
     try {
       const answer = await this._deps.mistral.sendMessage(text);
-      if (this._disposed) return;
       const aiTurn = new Message({
         senderId: 'ai',
         receiverId: 'user',
@@ -208,6 +207,13 @@ export class AIChatController {
         timestamp: Timestamp.now(),
         status: MessageStatus.sent,
       });
+      if (this._disposed) {
+        // The user left while waiting: the answer is still kept for the next visit.
+        await this._saveTurn(aiTurn).catch((error: unknown) => {
+          debugLog(`Error saving AI answer: ${errorText(error)}`);
+        });
+        return;
+      }
       const key = turnKey(aiTurn);
       this._set({
         messages: [...this._state.messages, aiTurn],
