@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
+import type { StartOptions } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -68,8 +69,9 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
 /**
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
+ * `serverOptions` is read when the server starts, after the file's own earlier hooks.
  */
-export function useApp(): AppHarness {
+export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -82,10 +84,11 @@ export function useApp(): AppHarness {
     [server, browser] = await Promise.all([
       // Every test user signs up from this one address.
       startServer({
+        throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+        ...serverOptions(),
         port: 0,
         dataDir,
         appDir,
-        throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
       }),
       launchBrowser(),
     ]);

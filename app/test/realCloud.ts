@@ -17,6 +17,7 @@ import {
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../server/src/server.ts';
+import type { StartOptions } from '../../server/src/server.ts';
 
 export interface TestUser {
   app: CloudApp;
@@ -35,13 +36,15 @@ export interface TestCloud {
 
 let appCount = 0;
 
-export async function startCloud(): Promise<TestCloud> {
+/** `options`: more server settings (say, the assistant's provider). */
+export async function startCloud(options: StartOptions = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
   // Every test user signs up from this one address.
   const server = await startServer({
+    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+    ...options,
     port: 0,
     dataDir,
-    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
   });
   const apps: CloudApp[] = [];
   return {

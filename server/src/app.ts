@@ -12,11 +12,14 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerAssistantGateway } from './assistant/gateway.ts';
+import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
+import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { Store } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
@@ -39,6 +42,8 @@ export type BuildOptions = {
   hashCost?: HashCost;
   hashQueue?: HashQueue;
   throttle?: Partial<ThrottleOptions>;
+  /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
+  assistant?: Partial<AssistantSettings>;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -46,7 +51,7 @@ export type Built = { app: FastifyInstance; auth: AuthService; store: Store; sto
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/'];
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
 const PURGE_INTERVAL_MS = 60 * 60_000;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
 const CLOSE_GRACE_MS = 500;
@@ -60,7 +65,7 @@ function endSocket(ws: WebSocket): void {
 export async function build(opts: BuildOptions): Promise<Built> {
   const allowedOrigins = (opts.allowedOrigins ?? []).map((o) => originOf(o) ?? o);
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger),
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
@@ -93,6 +98,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerAssistantGateway(app, auth, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

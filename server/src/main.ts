@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { startServer } from './server.ts';
 
@@ -30,6 +31,14 @@ function trustProxySetting(value: string | undefined): boolean | string | undefi
 }
 const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
 
+let assistant;
+try {
+  assistant = assistantSettingsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: process.env.HOST ?? '0.0.0.0',
@@ -44,10 +53,13 @@ const server = await startServer({
   contentSources: {
     ...(process.env.ORVANE_CLOUD_URL ? { cloudUrl: process.env.ORVANE_CLOUD_URL } : {}),
     ...(process.env.ORVANE_FILES_URL ? { filesUrl: process.env.ORVANE_FILES_URL } : {}),
-    ...(process.env.ORVANE_ASSISTANT_URL ? { assistantUrl: process.env.ORVANE_ASSISTANT_URL } : {}),
+    ...(process.env.ORVANE_ASSISTANT_GATEWAY_URL
+      ? { assistantUrl: process.env.ORVANE_ASSISTANT_GATEWAY_URL }
+      : {}),
   },
   ...(trustProxy !== undefined ? { trustProxy } : {}),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  assistant,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

@@ -19,6 +19,7 @@ export type StartOptions = {
   hashCost?: BuildOptions['hashCost'];
   hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
+  assistant?: BuildOptions['assistant'];
 };
 
 export type RunningServer = {
