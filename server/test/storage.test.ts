@@ -1,12 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CommitBatch, Storage, WriteRequest } from '../src/db/Storage.ts';
+import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage } from '../src/db/SqliteStorage.ts';
+import { freshDatabase } from './support/postgres.ts';
 
-type Adapter = { name: string; open(dir: string): Storage };
-const ADAPTERS: Adapter[] = [{ name: 'SQLite', open: (dir) => new SqliteStorage(dir) }];
+/** Opens an adapter on a data directory; the same directory opened again finds its data. */
+type Adapter = { name: string; open(dir: string): Promise<Storage> };
+
+// One database per data directory, so that reopening a directory finds its data.
+const databases = new Map<string, Promise<string>>();
+const ADAPTERS: Adapter[] = [
+  { name: 'SQLite', open: async (dir) => new SqliteStorage(dir) },
+  {
+    name: 'PostgreSQL',
+    open: async (dir) => {
+      if (!databases.has(dir)) databases.set(dir, freshDatabase(inject('postgresUrl')));
+      return new PostgresStorage(await databases.get(dir)!);
+    },
+  },
+];
 
 const put = (id: string, data: Record<string, unknown>): WriteRequest<string> => ({
   paths: [`c/${id}`],
@@ -19,7 +34,7 @@ const put = (id: string, data: Record<string, unknown>): WriteRequest<string> =>
 /** The contract every storage adapter keeps; each new adapter joins ADAPTERS. */
 describe.each(ADAPTERS)('$name storage', ({ open }) => {
   it('commits writes that arrive together in one group, refusing one without the rest', async () => {
-    const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+    const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
     const batches: CommitBatch[] = [];
     let resolvedBeforePublish = false;
     let settled = 0;
@@ -53,7 +68,7 @@ describe.each(ADAPTERS)('$name storage', ({ open }) => {
   });
 
   it('hands each request the documents it reads, including earlier writes of the group', async () => {
-    const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+    const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
     const bump: WriteRequest<number> = {
       paths: ['c/n'],
       apply: (current) => {
@@ -68,7 +83,7 @@ describe.each(ADAPTERS)('$name storage', ({ open }) => {
 
   it('lists after commits exactly what a fresh reader finds', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-    const storage = open(dir);
+    const storage = await open(dir);
     await storage.listCollection('c');
     const del = (id: string): WriteRequest<string> => ({
       paths: [`c/${id}`],
@@ -85,18 +100,18 @@ describe.each(ADAPTERS)('$name storage', ({ open }) => {
     const sortById = (docs: { id: string }[]) => [...docs].sort((x, y) => (x.id < y.id ? -1 : 1));
     const listed = sortById((await storage.listCollection('c')).docs);
     await storage.close();
-    const fresh = open(dir);
+    const fresh = await open(dir);
     expect(listed).toEqual(sortById((await fresh.listCollection('c')).docs));
     await fresh.close();
   });
 
   it('keeps documents, versions and the sequence across a reopen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-    const first = open(dir);
+    const first = await open(dir);
     await first.commit(put('a', { n: 1 }));
     const before = await first.getDoc('c/a');
     await first.close();
-    const second = open(dir);
+    const second = await open(dir);
     expect(await second.getDoc('c/a')).toEqual(before);
     await second.commit(put('a', { n: 2 }));
     expect((await second.getDoc('c/a')).doc!.version).toBeGreaterThan(before.doc!.version);
