@@ -15,6 +15,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
+import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -26,6 +27,8 @@ import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
   dataDir: string;
+  /** A postgres:// address: the store, accounts and sessions live there instead of SQLite. */
+  databaseUrl?: string;
   /** The built web app; null serves none. */
   appDir?: string | null;
   registrationOpen?: boolean;
@@ -69,7 +72,16 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const storage = new SqliteStorage(opts.dataDir);
+  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
+  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir);
+  if (postgres) {
+    try {
+      await postgres.opened();
+    } catch (error) {
+      await postgres.close().catch(() => {});
+      throw error;
+    }
+  }
   const store = new Store(storage);
   const auth = new AuthService(storage.accounts, {
     registrationOpen: opts.registrationOpen ?? true,
@@ -154,6 +166,17 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ws.on('close', () => session.detach());
     new StoreConnection(ws, store, authenticate, app.log);
   });
+  if (postgres) {
+    // Sign-outs and disabled accounts on any instance end their sockets here too.
+    postgres.onRevocation((r) => {
+      if ('tokenHash' in r) auth.live.end(r.tokenHash);
+      else auth.live.endUser(r.uid);
+    });
+    // Commits may have been missed: clients reconnect and read everything afresh.
+    postgres.onReset(() => {
+      for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
+    });
+  }
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {

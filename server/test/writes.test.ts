@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, roomId, signedInClient } from './client.ts';
+import { testDatabase } from './support/database.ts';
 
 let server: RunningServer;
 let alice: TestClient;
@@ -9,7 +10,7 @@ let bob: TestClient;
 const C = 'rooms/w/callerCandidates';
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(await testDatabase());
   alice = (await signedInClient(server.url)).client;
   bob = (await signedInClient(server.url)).client;
 });

@@ -134,10 +134,22 @@ export class PostgresStorage implements Storage {
     this.accounts = this.makeAccounts();
   }
 
+  /** Resolves once the schema is in place and the feed follows the database. */
+  opened(): Promise<void> {
+    return this.ready;
+  }
+
   private async open(): Promise<void> {
     await migrate(this.pool);
     await this.startFeed();
-    this.writer = await this.pool.connect();
+    this.writer = await this.connectWriter();
+  }
+
+  private async connectWriter(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    // A broken connection fails the group in flight; the next group takes a new one.
+    client.on('error', () => {});
+    return client;
   }
 
   private async startFeed(): Promise<void> {
@@ -263,8 +275,7 @@ export class PostgresStorage implements Storage {
         ),
       accountByUid: async (uid) =>
         toAccount(
-          (await this.query<AccRow>('SELECT * FROM orvane_accounts WHERE uid = $1', [uid]))
-            .rows[0],
+          (await this.query<AccRow>('SELECT * FROM orvane_accounts WHERE uid = $1', [uid])).rows[0],
         ),
       setDisabled: async (uid, disabled) => {
         const sql = 'UPDATE orvane_accounts SET disabled = $2 WHERE uid = $1';
@@ -362,7 +373,7 @@ export class PostgresStorage implements Storage {
   private async flush(batch: Pending[]): Promise<void> {
     let client: pg.PoolClient;
     try {
-      client = this.writer ??= await this.pool.connect();
+      client = this.writer ??= await this.connectWriter();
     } catch {
       const failure = new StoreError('unavailable', 'The database cannot be reached.');
       for (const item of batch) item.reject(failure);

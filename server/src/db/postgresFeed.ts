@@ -57,7 +57,9 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, replication: 'database' });
+    // `replication` is passed on to the server as a start-up parameter; the types omit it.
+    const config = { connectionString: this.url, replication: 'database' };
+    const client = new pg.Client(config as pg.ClientConfig);
     this.client = client;
     let lost = false;
     const lose = (e: unknown) => {
@@ -71,7 +73,9 @@ export class ChangeFeed {
     client.on('end', () => lose(new Error('the change feed connection ended')));
     await client.connect();
     const slot = `orvane_${process.pid}_${randomBytes(4).toString('hex')}`;
-    await client.query(`CREATE_REPLICATION_SLOT ${slot} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`);
+    await client.query(
+      `CREATE_REPLICATION_SLOT ${slot} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`,
+    );
     client.connection.on('copyData', ({ chunk }: { chunk: Buffer }) => this.receive(chunk));
     client
       .query(
@@ -101,7 +105,9 @@ export class ChangeFeed {
   /** Tells the server how far we have read, so it can recycle the log behind us. */
   private confirm(): void {
     try {
-      this.client?.connection.sendCopyFromChunk(statusUpdate(this.lsn));
+      const connection = this.client?.connection as unknown as
+        { sendCopyFromChunk(chunk: Buffer): void } | undefined;
+      connection?.sendCopyFromChunk(statusUpdate(this.lsn));
     } catch {
       // The connection is going; `onLost` follows.
     }

@@ -88,11 +88,10 @@ export async function startCluster(): Promise<Cluster> {
     'max_wal_senders=100',
     '-c',
     'max_connections=400',
-    // A throwaway cluster: durability against power loss buys nothing here.
+    // A throwaway cluster: durability against power loss buys nothing here. (Commits stay
+    // synchronous: the change feed only carries what is flushed.)
     '-c',
     'fsync=off',
-    '-c',
-    'synchronous_commit=off',
     '-c',
     'full_page_writes=off',
   ]);
