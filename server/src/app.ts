@@ -14,6 +14,8 @@ import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
+import type { Counters } from './db/Counters.ts';
+import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
 import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
@@ -83,12 +85,15 @@ export async function build(opts: BuildOptions): Promise<Built> {
     }
   }
   const store = new Store(storage);
+  // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
+  const counters: Counters = postgres?.counters ?? new MemoryCounters();
   const auth = new AuthService(storage.accounts, {
     registrationOpen: opts.registrationOpen ?? true,
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
     ...(opts.hashQueue ? { hashQueue: opts.hashQueue } : {}),
     ...(opts.throttle ? { throttle: opts.throttle } : {}),
     ...(opts.sessionTtlMs !== undefined ? { sessionTtlMs: opts.sessionTtlMs } : {}),
+    counters,
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
 
@@ -110,7 +115,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
-  registerAssistantGateway(app, auth, opts.assistant);
+  registerAssistantGateway(app, auth, counters, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

@@ -132,6 +132,20 @@ describe('two instances on one PostgreSQL', () => {
     b.client.close();
   });
 
+  it('counts sign-in failures on every instance against one limit', async () => {
+    const { session } = await signedInClient(one.url);
+    const guess = (server: RunningServer) =>
+      authCall(server.url, 'signIn', { email: session.email, password: 'wrong-pass' }).then(
+        (r) => r.body.error?.code,
+      );
+    // The default: five failures per account and address, wherever they land.
+    const codes = [];
+    for (const server of [one, two, one, two, one, two]) codes.push(await guess(server));
+    expect(codes).toEqual([...Array(5).fill('wrong-password'), 'too-many-requests']);
+    const right = await authCall(one.url, 'signIn', { email: session.email, password: 'secret1' });
+    expect(right.body.error?.code).toBe('too-many-requests');
+  });
+
   it('ends a session on every instance when it signs out on one', async () => {
     const { client, session } = await signedInClient(two.url);
     // The session made on instance two signs a socket in on instance one as well.

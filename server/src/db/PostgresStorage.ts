@@ -3,6 +3,7 @@ import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import { ChangeFeed, FEED_PREFIX, FEED_PUBLICATION } from './postgresFeed.ts';
 import type { FeedMessage } from './postgresFeed.ts';
+import type { Counters } from './Counters.ts';
 import { serverNowMicros } from './SqliteStorage.ts';
 import type {
   Account,
@@ -40,7 +41,12 @@ const MIGRATIONS: string[] = [
    CREATE INDEX orvane_sessions_uid ON orvane_sessions (uid);
    CREATE INDEX orvane_sessions_used_at ON orvane_sessions (used_at);
    CREATE PUBLICATION ${FEED_PUBLICATION};`,
+  `CREATE TABLE orvane_counters (key text PRIMARY KEY, since bigint NOT NULL, count int NOT NULL);
+   CREATE INDEX orvane_counters_since ON orvane_counters (since);`,
 ];
+
+/** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
+const COUNTER_RETENTION_MS = 24 * 60 * 60_000;
 
 /** Serialises schema changes of instances that start together. */
 const MIGRATION_LOCK = 7_340_021;
@@ -107,6 +113,9 @@ export type Revocation = { tokenHash: string } | { uid: string };
  */
 export class PostgresStorage implements Storage {
   readonly accounts: AccountStorage;
+  /** Throttles and rate limits, shared by every instance of this database. */
+  readonly counters: Counters;
+  private takes = 0;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private writer: pg.PoolClient | null = null;
@@ -132,6 +141,7 @@ export class PostgresStorage implements Storage {
     this.ready = this.open();
     this.ready.catch(() => {});
     this.accounts = this.makeAccounts();
+    this.counters = this.makeCounters();
   }
 
   /** Resolves once the schema is in place and the feed follows the database. */
@@ -310,6 +320,43 @@ export class PostgresStorage implements Storage {
       },
       deleteSessionsUsedBefore: async (time) => {
         await this.query('DELETE FROM orvane_sessions WHERE used_at < $1', [time]);
+      },
+    };
+  }
+
+  private makeCounters(): Counters {
+    return {
+      take: async (key, max, windowMs, now) => {
+        if (++this.takes % 1000 === 0) {
+          void this.query('DELETE FROM orvane_counters WHERE since < $1', [
+            now - COUNTER_RETENTION_MS,
+          ]).catch(() => {});
+        }
+        // One statement: a fresh window, or one more count while under the limit.
+        const { rows } = await this.query<{ since: number }>(
+          `INSERT INTO orvane_counters AS c (key, since, count) VALUES ($1, $2, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             since = CASE WHEN c.since <= $2::bigint - $3::bigint THEN $2 ELSE c.since END,
+             count = CASE WHEN c.since <= $2::bigint - $3::bigint THEN 1 ELSE c.count + 1 END
+           WHERE c.since <= $2::bigint - $3::bigint OR c.count < $4
+           RETURNING since`,
+          [key, now, windowMs, max],
+        );
+        if (rows[0]) return { counted: true, since: rows[0].since };
+        const full = await this.query<{ since: number }>(
+          'SELECT since FROM orvane_counters WHERE key = $1',
+          [key],
+        );
+        return { counted: false, since: full.rows[0]?.since ?? now };
+      },
+      give: async (key, windowMs, now) => {
+        await this.query(
+          'UPDATE orvane_counters SET count = count - 1 WHERE key = $1 AND since > $2::bigint - $3::bigint AND count > 0',
+          [key, now, windowMs],
+        );
+      },
+      forget: async (key) => {
+        await this.query('DELETE FROM orvane_counters WHERE key = $1', [key]);
       },
     };
   }
