@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import pg from 'pg';
 import type { WireDoc, WriteOp } from '@orvane/cloud/protocol';
 import { spawnServer } from '../src/childServer.ts';
 import { startServer } from '../src/server.ts';
@@ -34,9 +35,10 @@ const localPart = (email: string) => email.slice(0, email.indexOf('@'));
 describe('two instances on one PostgreSQL', () => {
   let one: RunningServer;
   let two: RunningServer;
+  let databaseUrl: string;
 
   beforeAll(async () => {
-    const databaseUrl = await freshDatabase(inject('postgresUrl'));
+    databaseUrl = await freshDatabase(inject('postgresUrl'));
     [one, two] = [await startServer({ databaseUrl }), await startServer({ databaseUrl })];
   });
   afterAll(async () => {
@@ -144,6 +146,31 @@ describe('two instances on one PostgreSQL', () => {
     expect(codes).toEqual([...Array(5).fill('wrong-password'), 'too-many-requests']);
     const right = await authCall(one.url, 'signIn', { email: session.email, password: 'secret1' });
     expect(right.body.error?.code).toBe('too-many-requests');
+  });
+
+  it('follows the database again after losing its feed, and its clients read afresh', async () => {
+    const { client, session } = await signedInClient(one.url);
+    const col = 'rooms/feed/callerCandidates';
+    const closed = new Promise<number>((r) => client.ws.once('close', (code) => r(code)));
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE backend_type = 'walsender' AND datname = current_database()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    expect(await closed).toBe(1012);
+    const again = await TestClient.open(one.url, session.token);
+    const stream = again.listen({ kind: 'query', query: { collection: col } });
+    await stream.waitFor(1);
+    const writer = (await signedInClient(two.url)).client;
+    const [id] = await writer.write({ op: 'add', collection: col, data: { n: 1 } });
+    await until(stream, () => resultOf(stream).some((d) => d.id === id));
+    again.close();
+    writer.close();
   });
 
   it('ends a session on every instance when it signs out on one', async () => {
