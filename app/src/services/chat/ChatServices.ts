@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayUnion,
   deleteDoc,
   doc,
@@ -14,14 +13,17 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from '@orvane/cloud';
 import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
+import type { MessageMap } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
+import { chatIndexEntry, newestMessageFields, noMessageFields } from './chatIndex.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
 export interface ChatListUpdates {
@@ -42,6 +44,14 @@ export interface ChatServicesDeps {
 }
 
 export type Unsubscribe = () => void;
+
+/** Who the other side of an index entry is: id, and name and e-mail as their user document has them. */
+function profileFields(uid: string, user: Record<string, unknown> | undefined) {
+  const fields: Record<string, unknown> = { uid };
+  if (user?.username !== undefined) fields.username = user.username;
+  if (user?.email !== undefined) fields.email = user.email;
+  return fields;
+}
 
 /** Messages are read and streamed 20 at a time. */
 const WINDOW = 20;
@@ -85,33 +95,39 @@ export class ChatServices {
     replyToSenderId: string | null = null,
   ): Promise<void> {
     const senderId = this._uid();
-    const receiver = await getDoc(doc(this._store, 'Users', receiverId));
-    const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
-    if (Array.isArray(blocked) && blocked.includes(senderId)) {
-      throw new AppException('You cannot send messages to this user');
-    }
-    const timestamp = Timestamp.now();
     const record = new Message({
       senderId,
       receiverId,
       message,
-      timestamp,
+      timestamp: Timestamp.now(),
       status: MessageStatus.sent,
       replyToId,
       replyToMessage,
       replyToSenderId,
     });
-    await addDoc(this._messages(receiverId), record.toMap());
-    await this._updateLastMessage(senderId, receiverId, message, timestamp);
+    await this.sendMessageDocument(receiverId, record.toMap());
   }
 
-  private async _updateLastMessage(
-    senderId: string,
-    receiverId: string,
-    message: string,
-    timestamp: Timestamp,
-  ): Promise<void> {
-    await updateDoc(doc(this._store, 'Users', senderId), {
+  /**
+   * Stores one message of any kind (text, media, voice) with everything that follows from it,
+   * in one batch: the message, both users' summary fields and both conversation index entries.
+   * So a message never exists without its index entry, and a refused part refuses it all.
+   */
+  async sendMessageDocument(receiverId: string, data: MessageMap): Promise<void> {
+    const senderId = this._uid();
+    const [receiver, sender] = await Promise.all([
+      getDoc(doc(this._store, 'Users', receiverId)),
+      getDoc(doc(this._store, 'Users', senderId)),
+    ]);
+    const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
+    if (Array.isArray(blocked) && blocked.includes(senderId)) {
+      throw new AppException('You cannot send messages to this user');
+    }
+    const { message, timestamp } = data;
+    const ref = doc(this._messages(receiverId));
+    const batch = writeBatch(this._store);
+    batch.set(ref, data);
+    batch.update(doc(this._store, 'Users', senderId), {
       lastMessage: message,
       lastMessageTimestamp: timestamp,
       lastSentMessageTimestamp: timestamp,
@@ -122,7 +138,27 @@ export class ChatServices {
     };
     // The receiver is reading along when its conversation is the one open here.
     if (getActiveChatId() !== receiverId) receiverUpdate.unreadCount = increment(1);
-    await updateDoc(doc(this._store, 'Users', receiverId), receiverUpdate);
+    batch.update(doc(this._store, 'Users', receiverId), receiverUpdate);
+    batch.set(
+      chatIndexEntry(this._store, senderId, receiverId),
+      {
+        ...profileFields(receiverId, receiver.data()),
+        ...newestMessageFields(ref.id, data, senderId),
+      },
+      { merge: true },
+    );
+    // The entry's count is the conversation's unseen messages: every message raises it.
+    batch.set(
+      chatIndexEntry(this._store, receiverId, senderId),
+      {
+        ...profileFields(senderId, sender.data()),
+        ...newestMessageFields(ref.id, data, receiverId),
+        unreadCount: increment(1),
+        lastSentMessageTimestamp: timestamp,
+      },
+      { merge: true },
+    );
+    await batch.commit();
     this._background.updateLastMessageTimestamp(receiverId, timestamp);
   }
 
@@ -170,11 +206,41 @@ export class ChatServices {
       for (const message of unseen.docs) {
         await this.updateMessageStatus(message.id, otherUserId);
       }
-      await updateDoc(doc(this._store, 'Users', uid), { unreadCount: 0 });
+      await this._resetUnread(uid, otherUserId);
       await this._background.markMessagesAsRead(otherUserId);
       await this._notifications.cancelMessageNotifications(otherUserId);
     } catch (error) {
       debugLog(`Error marking chat as seen: ${errorText(error)}`);
+    }
+  }
+
+  /** Resets both unread counters; the partner's entry learns that its newest message was seen. */
+  private async _resetUnread(uid: string, otherUserId: string): Promise<void> {
+    const ownRef = chatIndexEntry(this._store, uid, otherUserId);
+    const own = await getDoc(ownRef);
+    const entry = own.data();
+    const batch = writeBatch(this._store);
+    batch.update(doc(this._store, 'Users', uid), { unreadCount: 0 });
+    const newestFromOther = entry?.lastMessageSenderId === otherUserId;
+    const newestUnseen = newestFromOther && entry?.lastMessageStatus !== MessageStatus.seen;
+    if (entry && (entry.unreadCount !== 0 || newestUnseen)) {
+      batch.update(ownRef, {
+        unreadCount: 0,
+        ...(newestUnseen ? { lastMessageStatus: MessageStatus.seen } : {}),
+      });
+    }
+    await batch.commit();
+    if (newestUnseen) {
+      // Apart from the own reset: a message the partner sent meanwhile makes this one stale,
+      // and the store refuses it then.
+      try {
+        await updateDoc(chatIndexEntry(this._store, otherUserId, uid), {
+          lastMessageId: entry!.lastMessageId,
+          lastMessageStatus: MessageStatus.seen,
+        });
+      } catch (error) {
+        debugLog(`Error updating the partner's conversation entry: ${errorText(error)}`);
+      }
     }
   }
 
@@ -193,7 +259,7 @@ export class ChatServices {
       if (data.senderId !== uid) {
         throw new AppException('Only the sender can delete messages for everyone');
       }
-      await deleteDoc(ref);
+      await this._deleteAndReindex(uid, otherUserId, messageId);
       debugLog('Message successfully deleted for everyone');
     } catch (error) {
       debugLog(`Error in deleteMessageForEveryone: ${errorText(error)}`);
@@ -210,12 +276,41 @@ export class ChatServices {
       const snap = await getDoc(ref);
       debugLog(`Message exists: ${snap.exists()}`);
       if (!snap.exists()) throw new AppException('Message not found');
-      await updateDoc(ref, { deletedFor: arrayUnion(uid) });
+      const ownRef = chatIndexEntry(this._store, uid, otherUserId);
+      const own = await getDoc(ownRef);
+      const batch = writeBatch(this._store);
+      batch.update(ref, { deletedFor: arrayUnion(uid) });
+      // The newest message hidden for me: the conversation shows as empty in my list.
+      if (own.data()?.lastMessageId === messageId) batch.update(ownRef, { hidden: true });
+      await batch.commit();
       debugLog('Message successfully marked as deleted for current user');
     } catch (error) {
       debugLog(`Error in deleteMessageForMe: ${errorText(error)}`);
       throw new AppException(`Failed to delete message: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Deletes a message; when it was the conversation's newest, both index entries move to the
+   * message before it (or to none) in the same batch.
+   */
+  private async _deleteAndReindex(uid: string, otherUserId: string, messageId: string) {
+    const ref = doc(this._messages(otherUserId), messageId);
+    const newest = await getDocs(
+      query(this._messages(otherUserId), orderBy('timestamp', 'desc'), limit(2)),
+    );
+    if (newest.docs[0]?.id !== messageId) {
+      await deleteDoc(ref);
+      return;
+    }
+    const next = newest.docs[1];
+    const fieldsFor = (owner: string) =>
+      next ? newestMessageFields(next.id, next.data() ?? {}, owner) : noMessageFields();
+    const batch = writeBatch(this._store);
+    batch.delete(ref);
+    batch.set(chatIndexEntry(this._store, uid, otherUserId), fieldsFor(uid), { merge: true });
+    batch.update(chatIndexEntry(this._store, otherUserId, uid), fieldsFor(otherUserId));
+    await batch.commit();
   }
 
   /** Holds no subscription; the screen cancels its own streams. */
