@@ -35,9 +35,14 @@ export interface TestCloud {
 
 let appCount = 0;
 
-export async function startCloud(): Promise<TestCloud> {
+/** `cheapHashes`: a much cheaper password hash, for tests that sign up many users. */
+export async function startCloud(opts: { cheapHashes?: boolean } = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    ...(opts.cheapHashes ? { hashCost: { memoryCost: 1024, timeCost: 1 } } : {}),
+  });
   const apps: CloudApp[] = [];
   return {
     url: server.url,

@@ -238,16 +238,10 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   useEffect(() => {
     const service = BackgroundMessageService.instance;
     if (service.latestUsers) setEntries(service.latestUsers);
-    return service.subscribeUsers(
-      (list) => {
-        setStreamError(null);
-        setEntries(list);
-      },
-      (err) => {
-        debugLog(`Error in snapshot: ${errorText(err)}`);
-        setStreamError(errorText(err));
-      },
-    );
+    return service.subscribeUsers((list) => {
+      setStreamError(null);
+      setEntries(list);
+    });
   }, [serviceGeneration]);
 
   const initializeBackgroundService = useCallback(async () => {

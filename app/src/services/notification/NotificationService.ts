@@ -165,19 +165,23 @@ export class NotificationService {
     senderEmail: string,
     senderId: string,
     senderName: string,
+    /** False for a message close behind the previous one: it shows, but quietly. */
+    playSound = true,
   ): Promise<void> {
     const id = notificationIdFor(senderId);
     let ids = this._messageNotifications.get(senderId);
     if (!ids) this._messageNotifications.set(senderId, (ids = new Set()));
     ids.add(id);
 
-    const player = createSoundPlayer();
-    try {
-      await player.play(MESSAGE_SOUND_ASSET);
-    } catch (error) {
-      debugLog(`Error playing notification sound: ${errorText(error)}`);
-    } finally {
-      setTimeout(() => player.release(), 2000);
+    if (playSound) {
+      const player = createSoundPlayer();
+      try {
+        await player.play(MESSAGE_SOUND_ASSET);
+      } catch (error) {
+        debugLog(`Error playing notification sound: ${errorText(error)}`);
+      } finally {
+        setTimeout(() => player.release(), 2000);
+      }
     }
 
     try {
