@@ -18,6 +18,9 @@ import {
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../server/src/server.ts';
 
+/** The server itself, for tests that manage their own (the app's sources never import it). */
+export { startServer };
+
 export interface TestUser {
   app: CloudApp;
   store: Store;
