@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
 import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
+import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { AuthGate } from './pages/AuthGate.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
 import { navigateToChat } from './pages/chatRoute.tsx';
@@ -49,7 +51,10 @@ function onOpenCall(): void {
   rootNavigator.showMessage('Video calls are coming soon');
 }
 
-/** The root: installs the notification hooks and shows the navigator over the sign-in gate. */
+/**
+ * The root: installs the notification hooks and shows the navigator over the sign-in gate, with
+ * the theme switch's capture provider around both and its overlay layer above every screen.
+ */
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
@@ -89,7 +94,12 @@ function MyApp() {
     }
   };
 
-  return <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />;
+  return (
+    <ScreenCaptureProvider>
+      <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />
+      <ThemeAnimationOverlay />
+    </ScreenCaptureProvider>
+  );
 }
 
 /** Starts the process-wide services together; the first frame does not wait for them. */

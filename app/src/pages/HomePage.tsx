@@ -6,23 +6,20 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
+import { AnimatedThemeSwitch } from '../components/AnimatedThemeSwitch.tsx';
 import { ListTopBar } from '../components/ListTopBar.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
 import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
-import { useThemeProvider } from '../themes/index.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
@@ -62,19 +59,6 @@ function UserChip({ name }: { name: string }) {
         {name}
       </Typography>
     </Box>
-  );
-}
-
-function ThemeToggle() {
-  const { isDarkMode, toggleTheme } = useThemeProvider();
-  return (
-    <IconButton
-      color="inherit"
-      aria-label={isDarkMode ? 'Switch to light theme' : 'Switch to dark theme'}
-      onClick={toggleTheme}
-    >
-      {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
-    </IconButton>
   );
 }
 
@@ -321,7 +305,11 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         bgcolor: 'background.default',
       }}
     >
-      <ListTopBar title="Chats" leading={<UserChip name={userName} />} trailing={<ThemeToggle />} />
+      <ListTopBar
+        title="Chats"
+        leading={<UserChip name={userName} />}
+        trailing={<AnimatedThemeSwitch />}
+      />
       <Box
         sx={{
           width: '100%',
