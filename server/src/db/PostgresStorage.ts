@@ -384,6 +384,15 @@ export class PostgresStorage implements Storage {
     };
   }
 
+  async listParents(prefix: string, suffix: string): Promise<string[]> {
+    const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const { rows } = await this.query<{ parent: string }>(
+      'SELECT DISTINCT parent FROM orvane_docs WHERE parent LIKE $1 ORDER BY parent',
+      [`${escape(prefix)}%${escape(suffix)}`],
+    );
+    return rows.map((r) => r.parent).filter((p) => p.length >= prefix.length + suffix.length);
+  }
+
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
     this.listeners.push(listener);
   }
