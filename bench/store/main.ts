@@ -4,15 +4,22 @@
  * acknowledgement to the receiver's conversation snapshot.
  *
  *   npm run bench:store -- --clients 200 --rate 200 --seconds 20 [--workers 8]
+ *     [--instances 3 --database postgres [--spread pair|client]]
+ *
+ * With several instances, `--spread pair` puts both clients of a pair on one instance (every
+ * delivery local) and `--spread client` puts them on different instances (every delivery
+ * crosses from one instance to another).
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import {
+  INSTANCE_OPTIONS,
+  deploymentFields,
+  deploymentOf,
+  serverUsage,
+  startServers,
+} from '../instances.ts';
+import type { Servers } from '../instances.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './clients.ts';
 import { summary } from './stats.ts';
 
@@ -23,8 +30,16 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '20' },
     'signup-concurrency': { type: 'string', default: '8' },
     workers: { type: 'string', default: '8' },
+    spread: { type: 'string', default: 'client' },
+    ...INSTANCE_OPTIONS,
   },
 });
+const DEPLOYMENT = deploymentOf(args);
+if (args.spread !== 'pair' && args.spread !== 'client') {
+  console.error('--spread must be pair or client');
+  process.exit(2);
+}
+const SPREAD = args.spread;
 const CLIENTS = positive('clients');
 const RATE = positive('rate');
 const SECONDS = positive('seconds');
@@ -36,44 +51,18 @@ const GRACE_MS = 10_000;
 function positive(name: keyof typeof args): number {
   const n = Number(args[name]);
   if (!Number.isFinite(n) || n <= 0 || (name === 'clients' && (n < 2 || n % 2 !== 0))) {
-    console.error(`--${name} must be a positive number${name === 'clients' ? ', even, >= 2' : ''}`);
+    console.error(
+      `--${String(name)} must be a positive number${name === 'clients' ? ', even, >= 2' : ''}`,
+    );
     process.exit(2);
   }
   return n;
 }
 
-type Server = { url: string; pid: number; stop: () => Promise<void> };
-
-async function startServerProcess(dataDir: string): Promise<Server> {
-  const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
-  return {
-    url,
-    pid,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Resident memory of a process in MiB: current and peak, from /proc. */
-async function rssMb(pid: number): Promise<{ now: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) =>
-    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+/** Resident memory of all servers in MiB: current and peak. */
+async function rssMb(pids: number[]): Promise<{ now: number; peak: number }> {
+  const usage = await serverUsage(pids);
+  return { now: usage.rss, peak: usage.peak };
 }
 
 type Thread = { worker: Worker; next(): Promise<FromWorker> };
@@ -119,17 +108,15 @@ async function expectAll(threads: Thread[], t: FromWorker['t']): Promise<FromWor
 const runId = Date.now().toString(36);
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
-  const server = await startServerProcess(dataDir);
+  const servers = await startServers(DEPLOYMENT);
   try {
-    await run(server);
+    await run(servers);
   } finally {
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await servers.stop();
   }
 }
 
-async function run(server: Server): Promise<void> {
+async function run(server: Servers): Promise<void> {
   const pairCount = CLIENTS / 2;
   const workers = Math.min(WORKERS, pairCount);
   const t0 = performance.now();
@@ -137,7 +124,8 @@ async function run(server: Server): Promise<void> {
   // what the server sends them instead of measuring its own backlog.
   const threads = Array.from({ length: workers }, (_, w) =>
     startThread({
-      url: server.url,
+      urls: server.urls,
+      spread: SPREAD,
       runId,
       clients: CLIENTS,
       rate: RATE,
@@ -151,7 +139,7 @@ async function run(server: Server): Promise<void> {
   const signupSeconds = (performance.now() - t0) / 1000;
   await expectAll(threads, 'listening');
 
-  const rssBefore = await rssMb(server.pid);
+  const rssBefore = await rssMb(server.pids);
   const start = performance.timeOrigin + performance.now() + 50;
   for (const th of threads) th.worker.postMessage({ t: 'go', start } satisfies ToWorker);
   await expectAll(threads, 'sent');
@@ -159,7 +147,7 @@ async function run(server: Server): Promise<void> {
   const results = (await expectAll(threads, 'delivered')).map(
     (m) => (m as Extract<FromWorker, { t: 'delivered' }>).result,
   );
-  const rss = await rssMb(server.pid);
+  const rss = await rssMb(server.pids);
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWorker);
   await expectAll(threads, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
@@ -180,6 +168,10 @@ async function run(server: Server): Promise<void> {
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const rows: [string, string][] = [
     ['clients (client threads)', `${CLIENTS} (${Math.min(WORKERS, CLIENTS / 2)})`],
+    [
+      'instances / database / spread',
+      `${DEPLOYMENT.instances} / ${DEPLOYMENT.database} / ${DEPLOYMENT.instances > 1 ? SPREAD : '-'}`,
+    ],
     ['target rate (msg/s)', String(RATE)],
     ['sign-up of all clients (s)', signupSeconds.toFixed(1)],
     ['sending took (s)', sendSeconds.toFixed(1)],
@@ -206,7 +198,9 @@ async function run(server: Server): Promise<void> {
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
     `bench-store clients=${CLIENTS} rate=${RATE} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ` +
-      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(rss.peak)}`,
+      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(rss.peak)} ` +
+      `${deploymentFields(DEPLOYMENT)} spread=${DEPLOYMENT.instances > 1 ? SPREAD : 'none'} ` +
+      `send_p99_ms=${f(e2e.p99)} msg_per_s=${(sent / sendSeconds).toFixed(1)}`,
   );
 }
 

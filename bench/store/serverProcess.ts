@@ -8,9 +8,12 @@ const dataDir = process.argv[2];
 // Sign-up is not what is measured: a cheap password hash keeps thousands of them short.
 const cheapHashes = process.argv.includes('--cheap-hashes');
 // Every benchmark client signs up from this one address.
+// A postgres:// address makes this one of several instances sharing that database.
+const databaseUrl = process.env.ORVANE_DATABASE_URL;
 const running = await startServer({
   port: 0,
   dataDir,
+  ...(databaseUrl ? { databaseUrl } : {}),
   logger: false,
   ...(cheapHashes ? { hashCost: { memoryCost: 1024, timeCost: 1 } } : {}),
   throttle: { signUpPerAddress: { max: 1_000_000, windowMs: 60_000 } },

@@ -46,7 +46,8 @@ function asOwner(program: string, args: string[]): [string, string[]] {
   return ['runuser', ['-u', 'postgres', '--', program, ...args]];
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable` keeps PostgreSQL's flush to disk on every commit, as benchmarks against SQLite need. */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
   if (process.getuid?.() === 0) {
@@ -88,12 +89,9 @@ export async function startCluster(): Promise<Cluster> {
     'max_wal_senders=100',
     '-c',
     'max_connections=400',
-    // A throwaway cluster: durability against power loss buys nothing here. (Commits stay
+    // A throwaway cluster: durability against power loss buys nothing in tests. (Commits stay
     // synchronous: the change feed only carries what is flushed.)
-    '-c',
-    'fsync=off',
-    '-c',
-    'full_page_writes=off',
+    ...(opts.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
   ]);
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
