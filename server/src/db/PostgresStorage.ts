@@ -439,10 +439,10 @@ export class PostgresStorage implements Storage {
     const changes = new Map<string, DocChange>();
     let seq: number;
     try {
-      await client.query('BEGIN');
-      const meta = await client.query<{ seq: number; now: number }>(
-        'SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
-      );
+      // The lock is held until the commit: as few round trips as will do, from here on.
+      const [, meta] = (await client.query(
+        'BEGIN; SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
+      )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; now: number }>];
       seq = meta.rows[0]!.seq;
       // Strictly increasing across instances too: each commit sees the last one's time.
       const now = Math.max(serverNowMicros(), meta.rows[0]!.now + 1);
@@ -488,34 +488,29 @@ export class PostgresStorage implements Storage {
       }
       const puts = [...changes.values()].filter((c) => c.after);
       const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
-      if (puts.length) {
-        await client.query(
-          `INSERT INTO orvane_docs (path, parent, id, data, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-          [
-            puts.map((c) => c.path),
-            puts.map((c) => c.parent),
-            puts.map((c) => c.after!.id),
-            puts.map((c) => JSON.stringify(c.after!.data)),
-            puts.map((c) => c.after!.version),
-          ],
-        );
-      }
-      if (dels.length) {
-        await client.query('DELETE FROM orvane_docs WHERE path = ANY($1)', [dels]);
-      }
       const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
-      if (published.length) {
-        const message: CommitMessage = { seq, changes: published };
-        await client.query(
-          `WITH m AS (UPDATE orvane_meta SET seq = $1, now = $2 WHERE id = 1)
-           SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $3)`,
-          [seq, now, JSON.stringify(message)],
-        );
-      } else {
-        await client.query('UPDATE orvane_meta SET seq = $1, now = $2 WHERE id = 1', [seq, now]);
-      }
+      const message: CommitMessage | null = published.length ? { seq, changes: published } : null;
+      await client.query(
+        `WITH put AS (
+           INSERT INTO orvane_docs (path, parent, id, data, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
+         del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
+         meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
+         SELECT CASE WHEN $9::text IS NULL THEN NULL
+                ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
+        [
+          puts.map((c) => c.path),
+          puts.map((c) => c.parent),
+          puts.map((c) => c.after!.id),
+          puts.map((c) => JSON.stringify(c.after!.data)),
+          puts.map((c) => c.after!.version),
+          dels,
+          seq,
+          now,
+          message && JSON.stringify(message),
+        ],
+      );
       await client.query('COMMIT');
       const settle = () =>
         batch.forEach((item, i) => {
@@ -523,7 +518,7 @@ export class PostgresStorage implements Storage {
           if (o.ok) item.resolve(o.value);
           else item.reject(o.error);
         });
-      if (published.length && this.feed) {
+      if (message && this.feed) {
         this.awaitingFeed.push({ seq, settle });
         this.settleDelivered();
       } else settle();
