@@ -1,14 +1,20 @@
+/**
+ * The server in a process of its own, for tests that kill it and for benchmarks that measure it
+ * apart from their clients.
+ */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from './paths.ts';
+import { REPO_ROOT } from '../../src/paths.ts';
 
 export type ChildServer = {
   url: string;
   port: number;
+  pid: number;
   dataDir: string;
   child: ChildProcess;
   /** Resolves when the process has exited (after a signal or on its own). */
@@ -16,7 +22,7 @@ export type ChildServer = {
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 };
 
-/** Runs the server in its own process (for crash tests): `kill('SIGKILL')` is a real kill -9. */
+/** Runs the server in its own process: `kill('SIGKILL')` is a real kill -9. */
 export async function spawnServer(
   opts: { dataDir?: string; port?: number; env?: Record<string, string>; nodeArgs?: string[] } = {},
 ): Promise<ChildServer> {
@@ -56,6 +62,7 @@ export async function spawnServer(
   });
   return {
     ...info,
+    pid: child.pid!,
     dataDir,
     child,
     exited,
@@ -64,4 +71,21 @@ export async function spawnServer(
       return exited;
     },
   };
+}
+
+/** CPU time (user + system, ms) and resident memory (current and peak, MiB) of a process. */
+export async function processUsage(
+  pid: number,
+): Promise<{ cpuMs: number; rssMb: number; peakRssMb: number }> {
+  const [stat, status] = await Promise.all([
+    readFile(`/proc/${pid}/stat`, 'utf8'),
+    readFile(`/proc/${pid}/status`, 'utf8'),
+  ]);
+  // Fields after the command name, which may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 10 ms (USER_HZ is 100 on Linux).
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const kb = (key: string) =>
+    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { cpuMs: ticks * 10, rssMb: kb('VmRSS') / 1024, peakRssMb: kb('VmHWM') / 1024 };
 }
