@@ -16,6 +16,7 @@ import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { Store } from './store/Store.ts';
+import type { StreamLimits } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
@@ -29,6 +30,8 @@ export type BuildOptions = {
   /** Tests only: a cheaper password hash. */
   hashCost?: HashCost;
   throttle?: ThrottleOptions;
+  /** Streams per user and per server (tests lower them). */
+  streamLimits?: StreamLimits;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -57,8 +60,8 @@ export async function build(opts: BuildOptions): Promise<Built> {
     logger: opts.logger ?? false,
     bodyLimit: MAX_FRAME_BYTES,
   });
-  const storage = new SqliteStorage(opts.dataDir);
-  const store = new Store(storage);
+  const storage = new SqliteStorage(opts.dataDir, app.log);
+  const store = new Store(storage, app.log, opts.streamLimits);
   const auth = new AuthService(storage.accounts, {
     registrationOpen: opts.registrationOpen ?? true,
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),

@@ -1,14 +1,9 @@
-import type {
-  QuerySpec,
-  WireChange,
-  WireDoc,
-  WireMap,
-  WireWriteMap,
-  WriteOp,
-} from '@orvane/cloud/protocol';
+import type { WireDoc, WireMap, WireQuery, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
 import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
+import type { Log } from '../log.ts';
+import type { QueryHandle, StoredChange } from './LiveQueries.ts';
 import { LiveQueries } from './LiveQueries.ts';
 import type { DocPath } from './paths.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
@@ -18,14 +13,29 @@ import type { Rule, WriteContext } from './rules.ts';
 import { ruleFor } from './rules.ts';
 import { applyWrite, checkMap } from './values.ts';
 
-/**
- * A query stream's new state: the full result on demand, and the steps from the previous one
- * (null when they are not known, as after a fresh read: then diff the full results).
- */
-export type QueryUpdate = { docs: () => WireDoc[]; changes: WireChange[] | null };
+/** Streams one user may hold over all their connections, and the server over all users. */
+export type StreamLimits = { perUser: number; perServer: number };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perUser: 4000, perServer: 200_000 };
+
+/** What a connection hears of one of its query streams (see LiveQueries' QueryReader). */
+export type QueryListener = {
+  notify(steps: readonly StoredChange[] | null): void;
+  fail(e: unknown): void;
+};
+export type DocListener = { notify(doc: StoredDoc | null): void; fail(e: unknown): void };
+
+/** An open query stream: its shared result and this reader's view of a document. */
+export type QueryStreamHandle = QueryHandle & { wire(doc: StoredDoc): WireDoc };
+/** An open document stream; `wire` applies the read rule again to every state it reports. */
+export type DocStreamHandle = { wire(doc: StoredDoc | null): WireDoc | null; stop(): void };
 
 /** The signed-in user id of a client, or null. */
 export type Reader = string | null;
+
+/** UTF-8 length of a text, without encoding it when its length already settles the question. */
+function encodedBytes(text: string): number {
+  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : Buffer.byteLength(text);
+}
 
 function denied(): never {
   throw new StoreError('permission-denied');
@@ -42,9 +52,44 @@ type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<str
 export class Store {
   readonly live: LiveQueries;
 
-  constructor(private readonly storage: Storage) {
-    this.live = new LiveQueries(storage);
+  private streamsByUser = new Map<string, number>();
+  private streamTotal = 0;
+
+  constructor(
+    private readonly storage: Storage,
+    log: Log,
+    private readonly limits: StreamLimits = DEFAULT_STREAM_LIMITS,
+  ) {
+    this.live = new LiveQueries(storage, log);
     storage.onCommit((batch) => this.live.publish(batch));
+  }
+
+  /** Counts a new stream of `uid` against the limits; the returned function releases it. */
+  private admitStream(uid: string): () => void {
+    const mine = this.streamsByUser.get(uid) ?? 0;
+    if (mine >= this.limits.perUser) {
+      throw new StoreError(
+        'resource-exhausted',
+        `At most ${this.limits.perUser} streams may be open for one user.`,
+      );
+    }
+    if (this.streamTotal >= this.limits.perServer) {
+      throw new StoreError(
+        'resource-exhausted',
+        'The server holds too many streams; try again later.',
+      );
+    }
+    this.streamsByUser.set(uid, mine + 1);
+    this.streamTotal++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.streamTotal--;
+      const left = (this.streamsByUser.get(uid) ?? 1) - 1;
+      if (left === 0) this.streamsByUser.delete(uid);
+      else this.streamsByUser.set(uid, left);
+    };
   }
 
   // Stored documents are shared by every stream that holds them, and so are their views: a
@@ -82,7 +127,8 @@ export class Store {
     };
   }
 
-  private toWire(reader: Reader, doc: StoredDoc): WireDoc {
+  /** The document as `reader` may see it; one shared copy per view. */
+  toWire(reader: Reader, doc: StoredDoc): WireDoc {
     let entry = this.views.get(doc);
     if (!entry) {
       const found = this.ruleOfDoc(doc);
@@ -106,7 +152,7 @@ export class Store {
     return { target, rule: found.rule, params: found.params, user };
   }
 
-  private listRule(uid: Reader, wireQuery: QuerySpec): Query {
+  private listRule(uid: Reader, wireQuery: WireQuery): Query {
     const query = checkQuery(wireQuery);
     const found = ruleFor([...parseCollectionPath(query.collection), '*']);
     if (uid === null) {
@@ -124,7 +170,7 @@ export class Store {
     return doc ? this.toWire(uid, doc) : null;
   }
 
-  async query(uid: Reader, wireQuery: QuerySpec): Promise<WireDoc[]> {
+  async query(uid: Reader, wireQuery: WireQuery): Promise<WireDoc[]> {
     const query = this.listRule(uid, wireQuery);
     const { docs } = await this.storage.listCollection(query.collection);
     return runQuery(query, docs).map((d) => this.toWire(uid, d));
@@ -144,6 +190,7 @@ export class Store {
       return { op, target, rule: found.rule, params: found.params };
     });
     return this.storage.commit({
+      origin: user,
       paths: [...new Set(prepared.map((p) => p.target.path))],
       apply: (current, { seq, now }) => {
         const working = new Map(current);
@@ -196,7 +243,9 @@ export class Store {
               mode = 'delete';
               break;
           }
-          if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_FRAME_BYTES) {
+          // Encoded once: the size check and the stored text are the same string.
+          const text = after ? JSON.stringify(after) : null;
+          if (text !== null && encodedBytes(text) > MAX_FRAME_BYTES) {
             throw new StoreError('invalid-argument', `${target.path} would exceed 1 MiB.`);
           }
           const context: WriteContext = {
@@ -215,8 +264,19 @@ export class Store {
             );
           }
           const { path, parent, id } = target;
-          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
-          mutations.set(path, { path, parent, id, data: after });
+          working.set(
+            path,
+            after && text !== null
+              ? { path, parent, id, data: after, version: seq, size: text.length }
+              : null,
+          );
+          mutations.set(path, {
+            path,
+            parent,
+            id,
+            data: after,
+            ...(text !== null ? { text } : {}),
+          });
         }
         return { mutations: [...mutations.values()], result: ids };
       },
@@ -224,53 +284,49 @@ export class Store {
   }
 
   /** A query stream: the complete ordered result first and again after every change. */
-  listenQuery(
-    uid: Reader,
-    wireQuery: QuerySpec,
-    emit: (update: QueryUpdate) => void,
-    onError: (e: unknown) => void,
-  ): () => void {
-    requireUser(uid);
+  listenQuery(uid: Reader, wireQuery: WireQuery, listener: QueryListener): QueryStreamHandle {
+    const user = requireUser(uid);
     const query = this.listRule(uid, wireQuery);
-    return this.live.listenQuery(
-      query,
-      (docs, steps) =>
-        emit({
-          docs: () => docs.map((d) => this.toWire(uid, d)),
-          changes:
-            steps &&
-            steps.map((c) => ({
-              kind: c.kind,
-              doc: this.toWire(uid, c.doc),
-              oldIndex: c.oldIndex,
-              newIndex: c.newIndex,
-            })),
-        }),
-      onError,
-    );
+    const release = this.admitStream(user);
+    const handle = this.live.listenQuery(query, {
+      uid: user,
+      notify: (steps) => listener.notify(steps),
+      fail: (e) => {
+        release();
+        listener.fail(e);
+      },
+    });
+    return {
+      result: handle.result,
+      wire: (doc) => this.toWire(uid, doc),
+      stop: () => {
+        release();
+        handle.stop();
+      },
+    };
   }
 
   /** A document stream; the rules are checked again on every state it reports. */
-  listenDoc(
-    uid: Reader,
-    path: string,
-    emit: (doc: WireDoc | null) => void,
-    onError: (e: unknown) => void,
-  ): () => void {
+  listenDoc(uid: Reader, path: string, listener: DocListener): DocStreamHandle {
     const { target, rule, params, user } = this.readRule(uid, path);
-    let stop = () => {};
-    stop = this.live.listenDoc(
-      target.path,
-      (doc) => {
-        if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
-          stop();
-          onError(new StoreError('permission-denied'));
-          return;
-        }
-        emit(doc ? this.toWire(uid, doc) : null);
+    const release = this.admitStream(user);
+    const stop = this.live.listenDoc(target.path, {
+      uid: user,
+      notify: (doc) => listener.notify(doc),
+      fail: (e) => {
+        release();
+        listener.fail(e);
       },
-      onError,
-    );
-    return () => stop();
+    });
+    return {
+      wire: (doc) => {
+        if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) denied();
+        return doc ? this.toWire(uid, doc) : null;
+      },
+      stop: () => {
+        release();
+        stop();
+      },
+    };
   }
 }

@@ -1,4 +1,4 @@
-import type { FilterOp, QuerySpec, WireMap, WireValue } from '@orvane/cloud/protocol';
+import type { FilterOp, WireQuery, WireMap, WireValue } from '@orvane/cloud/protocol';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { StoredDoc } from '../db/Storage.ts';
@@ -46,7 +46,7 @@ function idOf(value: WireValue, collection: string): string {
   return value;
 }
 
-export function checkQuery(wireQuery: QuerySpec): Query {
+export function checkQuery(wireQuery: WireQuery): Query {
   parseCollectionPath(wireQuery.collection);
   const where: Filter[] = wireQuery.where.map((w) => {
     const field = checkFieldPath(w.field);
