@@ -11,7 +11,7 @@ import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext } from './rules.ts';
 import { ruleFor } from './rules.ts';
-import { applyWrite, checkMap } from './values.ts';
+import { applyWrite, checkMap, checkUpdate } from './values.ts';
 
 /** Streams one user may hold over all their connections, and the server over all users. */
 export type StreamLimits = { perUser: number; perServer: number };
@@ -180,7 +180,8 @@ export class Store {
   async write(uid: Reader, ops: WriteOp[]): Promise<string[]> {
     const user = requireUser(uid);
     const prepared: PreparedOp[] = ops.map((op) => {
-      if (op.op !== 'delete') checkMap(op.data, true);
+      if (op.op === 'update') checkUpdate(op.data);
+      else if (op.op !== 'delete') checkMap(op.data, true);
       const target =
         op.op === 'add'
           ? parseDocPath(`${parseCollectionPath(op.collection).join('/')}/${randomId()}`)

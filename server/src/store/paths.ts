@@ -17,7 +17,8 @@ function segments(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') {
     throw new StoreError('invalid-argument', `The ${what} path must be a non-empty text.`);
   }
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
+  // The length in UTF-16 units never exceeds the UTF-8 length: a cheap refusal first.
+  if (path.length > MAX_PATH_BYTES || Buffer.byteLength(path) > MAX_PATH_BYTES) {
     throw new StoreError(
       'invalid-argument',
       `The ${what} path is longer than ${MAX_PATH_BYTES} bytes.`,
