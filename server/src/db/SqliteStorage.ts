@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Log } from '../log.ts';
@@ -26,6 +28,31 @@ type Pending = {
 const MAX_CACHED_DOCS = 200_000;
 
 type Row = { path: string; parent: string; id: string; data: string; version: number };
+
+const CHECKPOINT_MS = 1000;
+/**
+ * Copies the log into the database from a connection of its own in a worker thread: a
+ * checkpoint waits for the disk, and the main thread must not.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String(e && e.message));
+  }
+});
+`;
 
 let lastNow = 0;
 /**
@@ -126,6 +153,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('journal_mode = WAL');
     // The commit itself does not wait for the disk; flushLog does, before anyone hears of it.
     this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -146,7 +174,26 @@ export class SqliteStorage implements Storage {
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
     this.accounts = this.makeAccounts();
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file: this.file, module: fileURLToPath(import.meta.resolve('better-sqlite3')) },
+    });
+    this.checkpointer.on('message', (failure: string | null) => {
+      if (failure) this.log.warn({ err: { message: failure } }, 'checkpoint failed');
+    });
+    this.checkpointer.on('error', (e) => this.log.error(errorInfo(e), 'checkpointer failed'));
+    this.checkpointer.unref();
+    this.checkpointTimer = setInterval(() => {
+      if (this.committedSeq === this.checkpointedSeq) return;
+      this.checkpointedSeq = this.committedSeq;
+      this.checkpointer.postMessage('checkpoint');
+    }, CHECKPOINT_MS);
+    this.checkpointTimer.unref();
   }
+
+  private readonly checkpointer: Worker;
+  private readonly checkpointTimer: NodeJS.Timeout;
+  private checkpointedSeq = 0;
 
   private makeAccounts(): AccountStorage {
     const st = this.stmts;
@@ -259,11 +306,19 @@ export class SqliteStorage implements Storage {
     if (this.closed) return Promise.reject(new StoreError('unavailable'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
+  }
+
+  /**
+   * The next group commits in the next turn of the loop, but not while the log is on its way
+   * to the disk: what arrives meanwhile waits and commits as one group right after, so under
+   * load a group holds everything one log flush takes.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.syncing || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private readDoc(path: string): StoredDoc | null {
@@ -284,52 +339,61 @@ export class SqliteStorage implements Storage {
     try {
       this.stmts.begin.run();
       for (const item of batch) {
-        this.stmts.savepoint.run();
-        try {
-          if ('raw' in item.request) {
+        if ('raw' in item.request) {
+          // Several statements may run: a savepoint lets a failure roll back this one alone.
+          this.stmts.savepoint.run();
+          try {
             const value = item.request.raw();
             this.stmts.release.run();
             outcomes.push({ ok: true, value });
-            continue;
+          } catch (error) {
+            this.stmts.rollbackTo.run();
+            this.stmts.release.run();
+            outcomes.push({ ok: false, error });
           }
-          const nextSeq = seq + 1;
-          const current = new Map<string, StoredDoc | null>();
-          for (const p of item.request.paths) current.set(p, this.readDoc(p));
-          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
-          const local: DocChange[] = [];
-          for (const m of mutations) {
-            // The request read its paths at its start, inside this transaction.
-            const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
-            let after: StoredDoc | null = null;
-            if (m.data === null) {
-              this.stmts.del.run(m.path);
-            } else {
-              const text = m.text ?? JSON.stringify(m.data);
-              this.stmts.put.run(m.path, m.parent, m.id, text, nextSeq);
-              after = {
-                path: m.path,
-                parent: m.parent,
-                id: m.id,
-                data: m.data,
-                version: nextSeq,
-                size: text.length,
-              };
-            }
-            local.push({ path: m.path, parent: m.parent, before, after });
-          }
-          this.stmts.release.run();
-          seq = nextSeq;
-          for (const c of local) {
-            const earlier = changes.get(c.path);
-            changes.set(c.path, { ...c, before: earlier ? earlier.before : c.before });
-          }
-          outcomes.push({ ok: true, value: result });
-          if (item.request.origin !== undefined) origins.add(item.request.origin);
-        } catch (error) {
-          this.stmts.rollbackTo.run();
-          this.stmts.release.run();
-          outcomes.push({ ok: false, error });
+          continue;
         }
+        const nextSeq = seq + 1;
+        const current = new Map<string, StoredDoc | null>();
+        for (const p of item.request.paths) current.set(p, this.readDoc(p));
+        let decided: ReturnType<WriteRequest<unknown>['apply']>;
+        try {
+          // A refusal throws here, before anything is written: nothing to roll back.
+          decided = item.request.apply(current, { seq: nextSeq, now });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        // A statement failing from here on fails the whole group (the catch below).
+        for (const m of decided.mutations) {
+          // The request read its paths at its start, inside this transaction.
+          const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
+          let after: StoredDoc | null = null;
+          if (m.data === null) {
+            this.stmts.del.run(m.path);
+          } else {
+            const text = m.text ?? JSON.stringify(m.data);
+            this.stmts.put.run(m.path, m.parent, m.id, text, nextSeq);
+            after = {
+              path: m.path,
+              parent: m.parent,
+              id: m.id,
+              data: m.data,
+              version: nextSeq,
+              size: text.length,
+            };
+          }
+          const earlier = changes.get(m.path);
+          changes.set(m.path, {
+            path: m.path,
+            parent: m.parent,
+            before: earlier ? earlier.before : before,
+            after,
+          });
+        }
+        seq = nextSeq;
+        outcomes.push({ ok: true, value: decided.result });
+        if (item.request.origin !== undefined) origins.add(item.request.origin);
       }
       this.stmts.seqPut.run(seq);
       this.stmts.commit.run();
@@ -410,7 +474,7 @@ export class SqliteStorage implements Storage {
     const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
     this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
     for (const w of ready) w.resolve();
-    this.flushLog();
+    this.scheduleFlush();
   }
 
   /** A listener that fails must not hold back the acknowledgements; it is logged instead. */
@@ -434,6 +498,9 @@ export class SqliteStorage implements Storage {
       await new Promise((r) => setImmediate(r));
     }
     await Promise.allSettled([...this.inFlight]);
+    clearInterval(this.checkpointTimer);
+    this.checkpointer.postMessage('close');
+    await new Promise((r) => this.checkpointer.once('exit', r));
     if (this.walFd !== null) closeSync(this.walFd);
     this.db.close();
   }
