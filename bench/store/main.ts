@@ -9,6 +9,17 @@ import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { ChildServer } from '@orvane/server/test/support/childServer.ts';
 import { processUsage, spawnServer } from '@orvane/server/test/support/childServer.ts';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getStore,
+  initializeApp,
+  memoryStorage,
+  setDoc,
+} from '@orvane/cloud';
 import { expectAll, startThread } from '../threads.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './clients.ts';
 import { summary } from './stats.ts';
@@ -40,6 +51,37 @@ function positive(name: keyof typeof args): number {
 }
 
 const runId = Date.now().toString(36);
+
+/** A signed-in client that reads its own user document every 20 ms until stopped. */
+async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
+  const app = initializeApp({ url, storage: memoryStorage() }, 'bench-probe');
+  const { user } = await createUserWithEmailAndPassword(
+    getAuth(app),
+    `probe${runId}@bench.orvane`,
+    'bench-password',
+  );
+  const store = getStore(app);
+  const ref = doc(store, 'Users', user.uid);
+  await setDoc(ref, { uid: user.uid, username: 'probe' });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await getDoc(ref);
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      await deleteApp(app);
+      return times;
+    },
+  };
+}
 
 async function main(): Promise<void> {
   // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
@@ -73,7 +115,13 @@ async function run(server: ChildServer): Promise<void> {
   );
   await expectAll(threads, 'signed-up');
   const signupSeconds = (performance.now() - t0) / 1000;
+  const t1 = performance.now();
   await expectAll(threads, 'listening');
+  const listenSeconds = (performance.now() - t1) / 1000;
+
+  // One more client asks the server a small question every 20 ms while the others talk: how
+  // long it waits is how long the server's event loop was busy elsewhere.
+  const probe = await startProbe(server.url);
 
   const before = await processUsage(server.pid);
   const start = performance.timeOrigin + performance.now() + 50;
@@ -81,6 +129,7 @@ async function run(server: ChildServer): Promise<void> {
   await expectAll(threads, 'sent');
   const sendSeconds = (performance.timeOrigin + performance.now() - start) / 1000;
   const results = (await expectAll(threads, 'delivered')).map((m) => m.result);
+  const probed = summary(await probe.stop());
   const after = await processUsage(server.pid);
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWorker);
   await expectAll(threads, 'closed');
@@ -126,6 +175,8 @@ async function run(server: ChildServer): Promise<void> {
       [before.rssMb, after.rssMb, after.peakRssMb].map(f).join(' / '),
     ],
     ['server cpu per message, sending and delivery (ms)', f(cpuPerMsg)],
+    ['all clients listening took (s)', listenSeconds.toFixed(1)],
+    ['probe request p50 / p99 / max (ms)', [probed.p50, probed.p99, probed.max].map(f).join(' / ')],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
@@ -133,7 +184,7 @@ async function run(server: ChildServer): Promise<void> {
     `bench-store clients=${CLIENTS} rate=${RATE} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ` +
       `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(after.peakRssMb)} ` +
       `send_snapshot_p50_ms=${f(e2e.p50)} send_snapshot_p99_ms=${f(e2e.p99)} ` +
-      `server_cpu_ms_per_msg=${f(cpuPerMsg)}`,
+      `server_cpu_ms_per_msg=${f(cpuPerMsg)} probe_max_ms=${f(probed.max)}`,
   );
 }
 

@@ -7,14 +7,14 @@
  * or may not have been committed. Reads are simply asked again on the next connection.
  */
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, serverFrame } from './protocol.ts';
-import type { ClientFrame, WireQuery, ServerFrame } from './protocol.ts';
+import type { ClientFrame, ListenTarget, WireQuery, ServerFrame } from './protocol.ts';
 import { messageText, openSocket } from './socket.ts';
 import type { StoreSocket } from './socket.ts';
 import { StoreError } from './StoreError.ts';
 
 export type ResultFrame = Extract<ServerFrame, { t: 'result' }>;
 export type StreamFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docsnap' }>;
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+export type { ListenTarget };
 
 type RequestFrame =
   | { t: 'get'; path: string }
@@ -449,7 +449,7 @@ function parseFrame(data: unknown): ServerFrame | null {
   if (text === null) return null;
   try {
     const parsed = serverFrame.safeParse(JSON.parse(text));
-    return parsed.success ? (parsed.data as ServerFrame) : null;
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import type { WireDoc, WireMap, WireQuery, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
+import type { WireDoc, WireMap, WireQuery, WriteOp } from '@orvane/cloud/protocol';
 import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
@@ -219,14 +219,14 @@ export class Store {
           switch (op.op) {
             case 'add':
               if (before) throw new StoreError('already-exists');
-              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              after = applyWrite(null, op.data, 'replace', now);
               mode = 'add';
               ids.push(target.id);
               break;
             case 'set':
               after = applyWrite(
                 before?.data ?? null,
-                op.data as WireWriteMap,
+                op.data,
                 op.merge ? 'merge' : 'replace',
                 now,
               );
@@ -236,7 +236,7 @@ export class Store {
               if (!before) {
                 throw new StoreError('not-found', `No document to update: ${target.path}`);
               }
-              after = applyWrite(before.data, op.data as WireWriteMap, 'update', now);
+              after = applyWrite(before.data, op.data, 'update', now);
               mode = 'update';
               break;
             case 'delete':
@@ -255,7 +255,7 @@ export class Store {
             mode,
             before: before?.data ?? null,
             after,
-            data: op.op === 'delete' ? null : (op.data as WireWriteMap),
+            data: op.op === 'delete' ? null : op.data,
           };
           const check = mode === 'delete' ? rule.delete : before ? rule.update : rule.create;
           if (!check?.(context)) {
