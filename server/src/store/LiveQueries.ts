@@ -202,10 +202,10 @@ class SharedDoc {
 export type QueryHandle = { result(): readonly StoredDoc[]; stop(): void };
 
 /** Consecutive commits as one: each document from its state before the first to after the last. */
-type MergedBatch = CommitBatch & { firstSeq: number };
+type MergedBatch = CommitBatch & { firstSeq: number; parts: CommitBatch[] };
 function merge(batches: CommitBatch[]): MergedBatch {
   const first = batches[0]!;
-  if (batches.length === 1) return { ...first, firstSeq: first.seq };
+  if (batches.length === 1) return { ...first, firstSeq: first.seq, parts: batches };
   const byPath = new Map<string, DocChange>();
   const origins = new Set<string>();
   for (const b of batches) {
@@ -220,7 +220,18 @@ function merge(batches: CommitBatch[]): MergedBatch {
     firstSeq: first.seq,
     changes: [...byPath.values()].filter((c) => c.before !== null || c.after !== null),
     origins: [...origins],
+    parts: batches,
   };
+}
+
+function byParent(batch: CommitBatch): Map<string, DocChange[]> {
+  const groups = new Map<string, DocChange[]>();
+  for (const c of batch.changes) {
+    const list = groups.get(c.parent) ?? [];
+    list.push(c);
+    groups.set(c.parent, list);
+  }
+  return groups;
 }
 
 function readsOwn(shared: SharedQuery, origins: Set<string>): boolean {
@@ -249,6 +260,8 @@ export class LiveQueries {
   private docs = new Map<string, SharedDoc>();
   private chain: Promise<void> = Promise.resolve();
   private published: { batch: CommitBatch; writersDone: () => void }[] = [];
+  /** A fan-out is advancing the shared results (and not only writing frames). */
+  private advancing = false;
 
   constructor(
     private readonly storage: Storage,
@@ -289,7 +302,32 @@ export class LiveQueries {
     return new Promise<void>((writersDone) => {
       this.published.push({ batch, writersDone });
       if (this.published.length === 1) void this.enqueue(() => this.apply());
+      // Between fan-outs (while frames are written, say) the writers need not wait their turn.
+      if (!this.advancing) this.writersFirst();
     });
+  }
+
+  /**
+   * Brings the streams of the waiting commits' writers up to date at once, ahead of everyone
+   * else's, so their acknowledgements need not wait for a fan-out or for frames to be written.
+   * Only between fan-outs, so every stream still sees the commits in order; the fan-out that
+   * follows skips what is already applied.
+   */
+  private writersFirst(): void {
+    const group = this.published.slice();
+    const batch = merge(group.map((g) => g.batch));
+    const origins = new Set(batch.origins);
+    if (origins.size === 0) return;
+    this.advanceDocs(batch);
+    for (const [parent, changes] of byParent(batch)) {
+      const hints = changes.map(() => -1);
+      for (const shared of this.byCollection.get(parent) ?? []) {
+        if (!readsOwn(shared, origins)) continue;
+        // A result that needs a fresh read leaves it to the fan-out, and the writers wait.
+        if (this.advanceShared(shared, batch, parent, changes, hints, false) !== null) return;
+      }
+    }
+    for (const g of group) g.writersDone();
   }
 
   /**
@@ -302,63 +340,71 @@ export class LiveQueries {
     const done = () => {
       for (const g of group) g.writersDone();
     };
+    this.advancing = true;
     try {
       await this.fanOut(merge(group.map((g) => g.batch)), done);
     } finally {
+      this.advancing = false;
       done();
     }
   }
 
-  private async fanOut(batch: MergedBatch, writersDone: () => void): Promise<void> {
-    const byParent = new Map<string, DocChange[]>();
+  private advanceDocs(batch: MergedBatch): void {
     for (const c of batch.changes) {
-      const list = byParent.get(c.parent) ?? [];
-      list.push(c);
-      byParent.set(c.parent, list);
       const shared = this.docs.get(c.path);
       if (!shared || shared.seq >= batch.seq) continue;
       shared.seq = batch.seq;
       shared.doc = c.after;
       for (const r of shared.readers) this.tell(r, () => r.notify(c.after));
     }
+  }
+
+  private async fanOut(batch: MergedBatch, writersDone: () => void): Promise<void> {
+    this.advanceDocs(batch);
     const origins = new Set(batch.origins);
-    const first: [SharedQuery, DocChange[], number[]][] = [];
-    const rest: [SharedQuery, DocChange[], number[]][] = [];
-    for (const [parent, changes] of byParent) {
+    const first: [SharedQuery, string, DocChange[], number[]][] = [];
+    const rest: [SharedQuery, string, DocChange[], number[]][] = [];
+    for (const [parent, changes] of byParent(batch)) {
       // Streams of one collection often hold much the same documents (everyone's list of users).
       const hints = changes.map(() => -1);
       for (const shared of this.byCollection.get(parent) ?? []) {
-        (readsOwn(shared, origins) ? first : rest).push([shared, changes, hints]);
+        (readsOwn(shared, origins) ? first : rest).push([shared, parent, changes, hints]);
       }
     }
-    for (const [shared, changes, hints] of first) {
-      const refill = this.advanceShared(shared, batch.firstSeq, batch.seq, changes, hints);
+    for (const [shared, parent, changes, hints] of first) {
+      const refill = this.advanceShared(shared, batch, parent, changes, hints, true);
       if (refill) await refill;
     }
     writersDone();
     // Narrow audiences first: their frames queue ahead of a collection every client follows.
     rest.sort(([a], [b]) => a.readers.size - b.readers.size);
-    for (const [shared, changes, hints] of rest) {
+    for (const [shared, parent, changes, hints] of rest) {
       if (sliceSpent()) await nextTurn();
-      const refill = this.advanceShared(shared, batch.firstSeq, batch.seq, changes, hints);
+      const refill = this.advanceShared(shared, batch, parent, changes, hints, true);
       if (refill) await refill;
     }
   }
 
   /**
-   * Moves a shared result past one commit and tells its readers. Synchronous in the usual case;
-   * a promise when a full window lost documents and the collection has to be read again.
+   * Moves a shared result past the commits of `batch` and tells its readers. Synchronous in the
+   * usual case; a promise when a full window lost documents and the collection has to be read
+   * again (without `mayRead`, nothing is done then and the promise is only a signal).
    */
   private advanceShared(
     shared: SharedQuery,
-    firstSeq: number,
-    seq: number,
+    batch: MergedBatch,
+    parent: string,
     changes: DocChange[],
     hints: number[],
+    mayRead: boolean,
   ): Promise<void> | null {
-    if (shared.readers.size === 0 || shared.seq >= seq) return null;
-    // A result read between the merged commits holds some of them already: read it again.
-    if (shared.seq >= firstSeq) return this.refill(shared, seq);
+    if (shared.readers.size === 0 || shared.seq >= batch.seq) return null;
+    if (shared.seq >= batch.firstSeq) {
+      // The result already holds the first of the merged commits: apply only the later ones.
+      const later = merge(batch.parts.filter((b) => b.seq > shared.seq));
+      changes = later.changes.filter((c) => c.parent === parent);
+      hints = changes.map(() => -1);
+    }
     const { query, cmp } = shared;
     let steps = inPlaceSteps(query, cmp, shared.result, changes, hints);
     if (steps) {
@@ -369,11 +415,11 @@ export class LiveQueries {
       }
     } else {
       const next = advance(query, cmp, shared.result, changes);
-      if (!next) return this.refill(shared, seq);
+      if (!next) return mayRead ? this.refill(shared, batch.seq) : Promise.resolve();
       steps = stepsBetween(cmp, shared.result, next, changes);
       shared.setResult(next);
     }
-    this.settle(shared, seq, steps);
+    this.settle(shared, batch.seq, steps);
     return null;
   }
 
