@@ -8,7 +8,11 @@
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { ChildServer } from '@orvane/server/test/support/childServer.ts';
-import { processUsage, spawnServer } from '@orvane/server/test/support/childServer.ts';
+import {
+  BENCH_SERVER,
+  processUsage,
+  spawnServer,
+} from '@orvane/server/test/support/childServer.ts';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -86,7 +90,7 @@ async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
 async function main(): Promise<void> {
   // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = await spawnServer({ nodeArgs });
+  const server = await spawnServer({ nodeArgs, options: BENCH_SERVER });
   try {
     await run(server);
   } finally {

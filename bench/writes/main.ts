@@ -6,7 +6,11 @@
  */
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { processUsage, spawnServer } from '@orvane/server/test/support/childServer.ts';
+import {
+  BENCH_SERVER,
+  processUsage,
+  spawnServer,
+} from '@orvane/server/test/support/childServer.ts';
 import { expectAll, startThread } from '../threads.ts';
 import { summary } from '../store/stats.ts';
 import type { FromWriters, ToWriters, WriterSetup } from './writers.ts';
@@ -33,7 +37,7 @@ const WORKERS = Math.min(positive('workers'), WRITERS);
 const SIGNUP_CONCURRENCY = positive('signup-concurrency');
 
 const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-const server = await spawnServer({ nodeArgs });
+const server = await spawnServer({ nodeArgs, options: BENCH_SERVER });
 const runId = Date.now().toString(36);
 try {
   const threads = Array.from({ length: WORKERS }, (_, w) =>

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPO_ROOT } from '../../src/paths.ts';
+import type { StartOptions } from '../../src/server.ts';
 
 export type ChildServer = {
   url: string;
@@ -22,26 +23,36 @@ export type ChildServer = {
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 };
 
-/** Runs the server in its own process: `kill('SIGKILL')` is a real kill -9. */
+/**
+ * Runs the server in its own process: `kill('SIGKILL')` is a real kill -9. `options` are the
+ * server's start options (plain data), `env` its environment on top of this one's.
+ */
 export async function spawnServer(
-  opts: { dataDir?: string; port?: number; env?: Record<string, string>; nodeArgs?: string[] } = {},
+  opts: {
+    dataDir?: string;
+    port?: number;
+    options?: Omit<StartOptions, 'dataDir' | 'port' | 'host'>;
+    env?: Record<string, string>;
+    nodeArgs?: string[];
+  } = {},
 ): Promise<ChildServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-child-'));
+  const options: StartOptions = {
+    ...opts.options,
+    dataDir,
+    port: opts.port ?? 0,
+    host: '127.0.0.1',
+  };
   const child = spawn(
     process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', resolve(REPO_ROOT, 'server/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(opts.port ?? 0),
-        HOST: '127.0.0.1',
-        ORVANE_DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        ...opts.env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    [
+      ...(opts.nodeArgs ?? []),
+      '--import',
+      'tsx',
+      resolve(REPO_ROOT, 'server/test/support/serverProcess.ts'),
+      JSON.stringify(options),
+    ],
+    { cwd: REPO_ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const lines = createInterface({ input: child.stdout! });
@@ -89,3 +100,9 @@ export async function processUsage(
     Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
   return { cpuMs: ticks * 10, rssMb: kb('VmRSS') / 1024, peakRssMb: kb('VmHWM') / 1024 };
 }
+
+/** Benchmarks sign up their many clients from one address, all at once. */
+export const BENCH_SERVER = {
+  throttle: { signUpPerAddress: { max: 1_000_000, windowMs: 60_000 } },
+  hashQueue: { concurrency: 4, maxWaiting: 100_000 },
+} satisfies StartOptions;
