@@ -56,7 +56,7 @@ function positive(name: keyof typeof args): number {
 
 const runId = Date.now().toString(36);
 
-/** A signed-in client that reads its own user document every 20 ms until stopped. */
+/** A signed-in client that reads a document of its own every 20 ms until stopped. */
 async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
   const app = initializeApp({ url, storage: memoryStorage() }, 'bench-probe');
   const { user } = await createUserWithEmailAndPassword(
@@ -65,8 +65,8 @@ async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
     'bench-password',
   );
   const store = getStore(app);
-  const ref = doc(store, 'Users', user.uid);
-  await setDoc(ref, { uid: user.uid, username: 'probe' });
+  const ref = doc(store, 'ai_chats', user.uid);
+  await setDoc(ref, { uid: user.uid });
   const times: number[] = [];
   let running = true;
   const loop = (async () => {

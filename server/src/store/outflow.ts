@@ -23,18 +23,20 @@ export function markClean(outlet: Outlet): void {
   dirty.delete(outlet);
 }
 
-/** Writes every connection that has frames waiting. */
+/**
+ * Writes every connection that has frames waiting. One pass: what becomes due meanwhile (a
+ * writer's streams, brought up to date between fan-outs) waits for the next, so the pass ends
+ * and the next fan-out can begin.
+ */
 export async function writeWaiting(): Promise<void> {
-  while (dirty.size > 0) {
-    const due = dirty;
-    dirty = new Set();
-    for (const outlet of due) {
-      try {
-        outlet.deliver();
-      } catch {
-        // A connection reports its own failures; one must not keep the others waiting.
-      }
-      if (sliceSpent()) await nextTurn();
+  const due = dirty;
+  dirty = new Set();
+  for (const outlet of due) {
+    try {
+      outlet.deliver();
+    } catch {
+      // A connection reports its own failures; one must not keep the others waiting.
     }
+    if (sliceSpent()) await nextTurn();
   }
 }
