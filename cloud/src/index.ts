@@ -21,7 +21,7 @@ export { AuthError } from './AuthError.ts';
 
 export { Store, getStore, terminate, clearPersistence } from './Store.ts';
 export { StoreError } from './StoreError.ts';
-export type { StoreErrorCode } from './protocol.ts';
+export type { AuthErrorCode, StoreErrorCode } from './protocol.ts';
 export {
   collection,
   doc,

@@ -26,6 +26,7 @@ import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
+import type { StreamLimits } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
@@ -50,6 +51,8 @@ export type BuildOptions = {
   throttle?: Partial<ThrottleOptions>;
   /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
   assistant?: Partial<AssistantSettings>;
+  /** Streams per user and per server (tests lower them). */
+  streamLimits?: StreamLimits;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -76,7 +79,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
   const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
-  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir);
+  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
   if (postgres) {
     try {
       await postgres.opened();
@@ -85,7 +88,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
       throw error;
     }
   }
-  const store = new Store(storage);
+  const store = new Store(storage, app.log, opts.streamLimits);
   // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
   const counters: Counters = postgres?.counters ?? new MemoryCounters();
   // Conversations stored before the conversation index existed get their entries, once.

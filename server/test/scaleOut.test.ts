@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import type { WireDoc, WriteOp } from '@orvane/cloud/protocol';
-import { spawnServer } from '../src/childServer.ts';
+import { spawnServer } from './support/childServer.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, applyChanges, authCall, roomId, signedInClient } from './client.ts';
@@ -190,8 +190,11 @@ describe('two instances on one PostgreSQL', () => {
 describe('an instance killed under write load', () => {
   it('loses no acknowledged write, and its clients carry on at the other instance', async () => {
     const databaseUrl = await freshDatabase(inject('postgresUrl'));
-    const env = { ORVANE_DATABASE_URL: databaseUrl };
-    const [doomed, survivor] = await Promise.all([spawnServer({ env }), spawnServer({ env })]);
+    const options = { databaseUrl };
+    const [doomed, survivor] = await Promise.all([
+      spawnServer({ options }),
+      spawnServer({ options }),
+    ]);
     try {
       const { client: writer, session } = await signedInClient(doomed.url);
       const watcher = (await signedInClient(survivor.url)).client;

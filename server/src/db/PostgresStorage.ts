@@ -83,6 +83,7 @@ function toDoc(row: Row): StoredDoc {
     id: row.id,
     data: JSON.parse(row.data) as WireMap,
     version: row.version,
+    size: row.data.length,
   };
 }
 
@@ -93,7 +94,7 @@ type Pending = {
 };
 
 /** What a committing group emits for every instance's feed. */
-type CommitMessage = { seq: number; changes: DocChange[] };
+type CommitMessage = CommitBatch;
 
 /** A session ended, or every session of an account: sockets on every instance close. */
 export type Revocation = { tokenHash: string } | { uid: string };
@@ -437,6 +438,9 @@ export class PostgresStorage implements Storage {
     }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const changes = new Map<string, DocChange>();
+    // The encoding of each document written: stored as it is, and measured once.
+    const texts = new Map<string, string>();
+    const origins = new Set<string>();
     let seq: number;
     try {
       // The lock is held until the commit: as few round trips as will do, from here on.
@@ -467,10 +471,19 @@ export class PostgresStorage implements Storage {
           await read(mutations.map((m) => m.path));
           for (const m of mutations) {
             const before = state.get(m.path) ?? null;
+            const text = m.data === null ? null : (m.text ?? JSON.stringify(m.data));
+            if (text !== null) texts.set(m.path, text);
             const after: StoredDoc | null =
-              m.data === null
+              m.data === null || text === null
                 ? null
-                : { path: m.path, parent: m.parent, id: m.id, data: m.data, version: nextSeq };
+                : {
+                    path: m.path,
+                    parent: m.parent,
+                    id: m.id,
+                    data: m.data,
+                    version: nextSeq,
+                    size: text.length,
+                  };
             state.set(m.path, after);
             const earlier = changes.get(m.path);
             changes.set(m.path, {
@@ -481,6 +494,7 @@ export class PostgresStorage implements Storage {
             });
           }
           seq = nextSeq;
+          if (item.request.origin !== undefined) origins.add(item.request.origin);
           outcomes.push({ ok: true, value: result });
         } catch (error) {
           outcomes.push({ ok: false, error });
@@ -489,7 +503,9 @@ export class PostgresStorage implements Storage {
       const puts = [...changes.values()].filter((c) => c.after);
       const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
       const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
-      const message: CommitMessage | null = published.length ? { seq, changes: published } : null;
+      const message: CommitMessage | null = published.length
+        ? { seq, changes: published, origins: [...origins] }
+        : null;
       await client.query(
         `WITH put AS (
            INSERT INTO orvane_docs (path, parent, id, data, version)
@@ -503,7 +519,7 @@ export class PostgresStorage implements Storage {
           puts.map((c) => c.path),
           puts.map((c) => c.parent),
           puts.map((c) => c.after!.id),
-          puts.map((c) => JSON.stringify(c.after!.data)),
+          puts.map((c) => texts.get(c.path)!),
           puts.map((c) => c.after!.version),
           dels,
           seq,
