@@ -2,6 +2,7 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { pushCallPage } from './pages/CallPage.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
 import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
@@ -42,9 +43,14 @@ function onOpenChat(senderId: string, senderEmail: string): void {
   pushChat(senderId, senderEmail);
 }
 
-/** Answers a call from a notification; the call screen is not part of the app yet. */
-function onOpenCall(): void {
-  rootNavigator.showMessage('Video calls are coming soon');
+/** Answers a call: the call screen as the callee of that room. */
+function onOpenCall(senderId: string, senderEmail: string, roomId: string): void {
+  pushCallPage(rootNavigator, {
+    otherUserId: senderId,
+    otherUserEmail: senderEmail,
+    isCallee: true,
+    roomId,
+  });
 }
 
 /** The root: installs the notification hooks and shows the navigator over the sign-in gate. */

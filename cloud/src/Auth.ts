@@ -279,3 +279,11 @@ export function createUserWithEmailAndPassword(
 export function signOut(auth: Auth): Promise<void> {
   return auth._signOut();
 }
+
+/**
+ * The signed-in user's session token, for the backend's own HTTP endpoints
+ * (`Authorization: Bearer <token>`); null when signed out.
+ */
+export function getIdToken(auth: Auth): Promise<string | null> {
+  return auth._token();
+}

@@ -12,6 +12,8 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerCallRoutes } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
@@ -29,6 +31,8 @@ export type BuildOptions = {
   /** Tests only: a cheaper password hash. */
   hashCost?: HashCost;
   throttle?: ThrottleOptions;
+  /** STUN and TURN for calls; none: host candidates only. */
+  ice?: IceSettings;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -83,6 +87,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerCallRoutes(app, auth, opts.ice);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

@@ -1,5 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
+import { iceSettingsFromEnv } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { startServer } from './server.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
@@ -10,6 +12,14 @@ const dirSetting = (value: string | undefined, fallback: string) =>
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+let ice: IceSettings;
+try {
+  ice = iceSettingsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
   process.exit(1);
 }
 
@@ -24,6 +34,7 @@ const server = await startServer({
     .map((o) => o.trim())
     .filter(Boolean),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  ice,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.
