@@ -138,6 +138,14 @@ describe('a video call between two people', () => {
         videoEnabled: [true],
         sentKinds: ['audio', 'video'],
       });
+    // The capture the call asked for: at least 640 × 480 at 30 frames a second.
+    const capture = await a.page.evaluate(() =>
+      (window as unknown as { captured: MediaStreamTrack[] }).captured
+        .filter((t) => t.kind === 'video')
+        .map((t) => t.getSettings())
+        .map(({ width, height, frameRate }) => ({ width, height, frameRate })),
+    );
+    expect(capture).toEqual([{ width: 640, height: 480, frameRate: 30 }]);
     await screenshot(b.page, 'call-screen');
   });
 

@@ -22,7 +22,8 @@ export const chromiumFlags = [
   '--no-first-run',
   '--disable-quic',
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
+  // A camera that reaches the call's minimum of 30 frames a second (the fake one gives 20).
+  '--use-fake-device-for-media-stream=fps=30',
   '--autoplay-policy=no-user-gesture-required',
 ];
 

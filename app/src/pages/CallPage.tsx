@@ -54,7 +54,12 @@ function RendererVideo({
     const bind = () => {
       if (element.srcObject !== renderer.srcObject) element.srcObject = renderer.srcObject;
       // Autoplay may be refused before any tap; the call was started by one, so it rarely is.
-      if (renderer.srcObject) element.play().catch(() => {});
+      if (!renderer.srcObject) return;
+      try {
+        element.play().catch(() => {});
+      } catch {
+        // Nothing to do: the element plays once the browser allows it.
+      }
     };
     bind();
     // A camera switch keeps the stream and changes its track: bind again on every change.
