@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
+import type { StartOptions } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -60,7 +61,12 @@ export interface AppHarness {
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
  */
-export function useApp(): AppHarness {
+export function useApp(
+  options: {
+    /** More server settings, made when the server starts (e.g. a relay the file started). */
+    server?: () => Promise<Partial<StartOptions>>;
+  } = {},
+): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -71,7 +77,9 @@ export function useApp(): AppHarness {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
-      startServer({ port: 0, dataDir, appDir }),
+      (options.server?.() ?? Promise.resolve({})).then((extra) =>
+        startServer({ ...extra, port: 0, dataDir, appDir }),
+      ),
       launchBrowser(),
     ]);
   });
