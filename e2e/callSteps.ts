@@ -42,7 +42,9 @@ export async function callUser(
   prefix: string,
   setup?: (context: BrowserContext) => Promise<void>,
 ): Promise<Caller> {
-  const context = await app.newContext();
+  // As for a user who allowed the camera and microphone for the site. Chromium then offers its
+  // real addresses as candidates instead of .local names, whose lookup is flaky on a busy host.
+  const context = await app.newContext({ permissions: ['notifications', 'camera', 'microphone'] });
   await context.addInitScript(recordMedia);
   await setup?.(context);
   const page = await context.newPage();

@@ -29,6 +29,12 @@ export const MEDIA_CONSTRAINTS = {
   video: { ...VIDEO_SIZE, facingMode: 'user' },
 } as const satisfies MediaStreamConstraints;
 
+/** How long a "disconnected" connection may take to recover before the call ends. */
+export const DISCONNECT_GRACE_MS = 4000;
+
+const isDisconnected = (pc: RTCPeerConnection) =>
+  pc.connectionState === 'disconnected' || pc.iceConnectionState === 'disconnected';
+
 /** How long the caller leaves an ended room for the callee to see before deleting it. */
 export const ROOM_DELETE_DELAY_MS = 2000;
 
@@ -101,6 +107,7 @@ export class Signaling {
   private _configurationLoad: Promise<RTCConfiguration> | null = null;
   private _listeners: Unsubscribe[] = [];
   private _videoSender: RTCRtpSender | null = null;
+  private _disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by `hangUp`: a step that waited across one stops and undoes what it made. */
   private _generation = 0;
 
@@ -217,8 +224,12 @@ export class Signaling {
           if (!answer) return;
           answerApplied = true;
           debugLog('Got remote description');
-          pc.setRemoteDescription(answer).then(addCandidate.flush, (error: unknown) =>
-            debugLog(`Error setting remote description: ${errorText(error)}`),
+          pc.setRemoteDescription(answer).then(
+            () => {
+              addCandidate.flush();
+              this._watchTransport(pc);
+            },
+            (error: unknown) => debugLog(`Error setting remote description: ${errorText(error)}`),
           );
         },
         (error) => debugLog(`Error in room listener: ${errorText(error)}`),
@@ -275,6 +286,7 @@ export class Signaling {
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     this._checkLive(generation);
+    this._watchTransport(pc);
     await updateDoc(roomRef, { answer: { type: answer.type, sdp: answer.sdp ?? '' } });
     this._checkLive(generation);
     this._receiveCandidates(roomRef, 'callerCandidates', this._candidateSink(pc));
@@ -288,6 +300,7 @@ export class Signaling {
     this.peerConnection?.close();
     this.peerConnection = null;
     this._videoSender = null;
+    this._clearDisconnectTimer();
     const roomId = this.roomId;
     try {
       if (roomId !== null) await this._endRoom(doc(this._store(), 'rooms', roomId));
@@ -316,17 +329,51 @@ export class Signaling {
       debugLog(`ICE gathering state changed: ${pc.iceGatheringState}`);
     pc.onconnectionstatechange = () => {
       debugLog(`Connection state change: ${pc.connectionState}`);
-      if (pc.connectionState === 'failed' || pc.connectionState === 'disconnected') {
-        this.onCallEnded?.();
-      }
+      this._onConnectionState(pc, pc.connectionState);
     };
     pc.onsignalingstatechange = () => debugLog(`Signaling state change: ${pc.signalingState}`);
     pc.oniceconnectionstatechange = () => {
       debugLog(`ICE connection state change: ${pc.iceConnectionState}`);
-      if (pc.iceConnectionState === 'failed' || pc.iceConnectionState === 'disconnected') {
-        this.onCallEnded?.();
-      }
+      this._onConnectionState(pc, pc.iceConnectionState);
     };
+  }
+
+  /**
+   * "failed" ends the call at once. "disconnected" is one the browser may still recover from
+   * (it comes and goes on a busy machine even on loopback, before the call has connected), so
+   * it ends the call only when it lasts; a real loss then still ends it within seconds.
+   */
+  private _onConnectionState(pc: RTCPeerConnection, state: string): void {
+    if (state === 'failed') {
+      this._clearDisconnectTimer();
+      this.onCallEnded?.();
+    } else if (state === 'disconnected') {
+      this._disconnectTimer ??= setTimeout(() => {
+        this._disconnectTimer = null;
+        if (pc === this.peerConnection && isDisconnected(pc)) this.onCallEnded?.();
+      }, DISCONNECT_GRACE_MS);
+    } else if (!isDisconnected(pc)) {
+      this._clearDisconnectTimer();
+    }
+  }
+
+  private _clearDisconnectTimer(): void {
+    if (this._disconnectTimer) clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = null;
+  }
+
+  /**
+   * The secure transport closes as soon as the other side closes its connection (the callee's
+   * hang-up writes nothing to the room), seconds before the ICE state notices the silence.
+   */
+  private _watchTransport(pc: RTCPeerConnection): void {
+    const transport = pc.getSenders()[0]?.transport ?? pc.getReceivers()[0]?.transport;
+    if (!transport) return;
+    transport.addEventListener('statechange', () => {
+      debugLog(`Secure transport state change: ${transport.state}`);
+      if (pc !== this.peerConnection) return;
+      if (transport.state === 'closed' || transport.state === 'failed') this.onCallEnded?.();
+    });
   }
 
   /**
