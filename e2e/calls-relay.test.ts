@@ -15,13 +15,12 @@ import {
 import type { Caller } from './callSteps.ts';
 
 let turn: Coturn | undefined;
-// The server hands out relay credentials for this coturn and forces relay-only connections.
-const app = useApp({
-  server: async () => {
-    turn = await startCoturn();
-    return { ice: turn.ice };
-  },
+// Before the harness starts the server: the server hands out credentials for this relay and
+// forces relay-only connections.
+beforeAll(async () => {
+  turn = await startCoturn();
 });
+const app = useApp(() => ({ ice: turn!.ice }));
 let a: Caller;
 let b: Caller;
 

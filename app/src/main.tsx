@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
 import { pushCallPage } from './pages/CallPage.tsx';
+import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
+import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
 import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
@@ -53,7 +55,10 @@ function onOpenCall(senderId: string, senderEmail: string, roomId: string): void
   });
 }
 
-/** The root: installs the notification hooks and shows the navigator over the sign-in gate. */
+/**
+ * The root: installs the notification hooks and shows the navigator over the sign-in gate, with
+ * the theme switch's capture provider around both and its overlay layer above every screen.
+ */
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
@@ -85,7 +90,12 @@ function MyApp() {
     }
   };
 
-  return <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />;
+  return (
+    <ScreenCaptureProvider>
+      <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />
+      <ThemeAnimationOverlay />
+    </ScreenCaptureProvider>
+  );
 }
 
 /** Starts the process-wide services together; the first frame does not wait for them. */

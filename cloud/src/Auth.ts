@@ -281,8 +281,8 @@ export function signOut(auth: Auth): Promise<void> {
 }
 
 /**
- * The signed-in user's session token, for the backend's own HTTP endpoints
- * (`Authorization: Bearer <token>`); null when signed out.
+ * The signed-in session's token, for the backend's own HTTP endpoints (sent as the bearer);
+ * null when signed out. Never send it to another origin.
  */
 export function getIdToken(auth: Auth): Promise<string | null> {
   return auth._token();
