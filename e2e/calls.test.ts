@@ -127,6 +127,7 @@ describe('a video call between two people', () => {
     await expect.poll(() => callPage(a.page).getByTestId('call-title').innerText()).toBe(b.email);
     // Ringing: the caller sees its own camera and waits for the other's picture.
     await callPage(a.page).getByText('User disabled the camera').waitFor();
+    await screenshot(a.page, 'call-ringing');
     await callDialog(b.page).getByRole('button', { name: 'Accept' }).click();
     await callPage(b.page).waitFor({ state: 'visible' });
     await expect.poll(() => callPage(b.page).getByTestId('call-title').innerText()).toBe(a.email);
@@ -156,13 +157,14 @@ describe('a video call between two people', () => {
     await button(a.page, 'Turn camera off').click();
     await button(a.page, 'Turn camera on').waitFor();
     await callPage(a.page).getByText('Camera Disabled').waitFor();
+    // Within one round of the 2-second remote-video check, with room for a loaded machine.
+    await remote.waitFor({ state: 'visible', timeout: 5000 });
+    await screenshot(b.page, 'call-remote-camera-off');
     expect(await sending(a.page)).toEqual({
       audioEnabled: [false],
       videoEnabled: [false],
       sentKinds: ['audio', null],
     });
-    // Within one round of the 2-second remote-video check, with room for a loaded machine.
-    await remote.waitFor({ state: 'visible', timeout: 5000 });
 
     await button(a.page, 'Turn camera on').click();
     await button(a.page, 'Unmute').click();
