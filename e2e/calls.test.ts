@@ -177,7 +177,7 @@ describe('a video call between two people', () => {
     await expectVideoBothWays(a.page, b.page);
   });
 
-  it('speaker off silences B’s copy of A; the voice changer only says it is coming', async () => {
+  it('speaker off silences B’s copy of A; the voice changer only says it is coming; B switches camera', async () => {
     const remoteAudio = () =>
       b.page.evaluate(() =>
         (
@@ -199,8 +199,25 @@ describe('a video call between two people', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await noDialog(b.page);
 
-    // One camera: switching leaves the call as it was.
+    // The switch sends the other camera and lets the first one go.
+    const camera = () =>
+      b.page.evaluate(() => {
+        const w = window as unknown as { captured: MediaStreamTrack[]; pcs: RTCPeerConnection[] };
+        const sent = w.pcs
+          .at(-1)!
+          .getSenders()
+          .find((s) => s.track?.kind === 'video');
+        const live = w.captured.filter((t) => t.kind === 'video' && t.readyState === 'live');
+        return { sent: sent?.track?.label, live: live.map((t) => t.label) };
+      });
+    const first = await camera();
+    expect(first.live).toEqual([first.sent]);
     await button(b.page, 'Switch camera').click();
+    await expect.poll(camera).toEqual({ sent: 'fake_device_1', live: ['fake_device_1'] });
+    // Chromium's second fake camera gives frames no encoder takes, so the picture is checked
+    // after switching back, to a newly opened first camera.
+    await button(b.page, 'Switch camera').click();
+    await expect.poll(camera).toEqual(first);
     await expectVideoBothWays(a.page, b.page);
   });
 
