@@ -198,6 +198,12 @@ describe('a video call between two people', () => {
     await dialog.getByText('Voice changer feature will be available soon.').waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await noDialog(b.page);
+    // Back over the dialog closes the dialog, not the call.
+    await button(b.page, 'Voice changer').click();
+    await dialog.waitFor();
+    await b.page.goBack();
+    await noDialog(b.page);
+    await expectVideoBothWays(a.page, b.page);
 
     // The switch sends the other camera and lets the first one go.
     const camera = () =>

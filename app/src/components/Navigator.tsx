@@ -358,9 +358,13 @@ class NavigatorController implements NavigatorHandle {
     }
     // Back stops at the topmost entry that refuses it: what lies above closes, and the browser
     // returns to that entry's slot.
-    const blocker = this.liveEntries()
+    const live = this.liveEntries();
+    const blocker = [...live]
       .reverse()
       .find((e) => (!e.canPop || this.backHandlers.has(e)) && e.history > target);
+    // A route that takes Back itself gets it only when nothing stood above it: else this Back
+    // was for the dialog or sheet on top.
+    const handler = blocker === live.at(-1) ? this.backHandlers.get(blocker!) : undefined;
     const floor = blocker ? blocker.history : target;
     for (const entry of this.liveEntries().reverse()) {
       if (entry.history > floor) this.close(entry, undefined, true);
@@ -368,7 +372,6 @@ class NavigatorController implements NavigatorHandle {
     if (blocker) {
       this.waitingForPop = true;
       history.go(blocker.history - target);
-      const handler = this.backHandlers.get(blocker);
       if (handler) queueMicrotask(handler);
       return;
     }
