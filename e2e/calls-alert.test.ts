@@ -118,6 +118,14 @@ function endRoomAsCaller(roomId: string): Promise<void> {
   }, roomId);
 }
 
+function deleteRoomAsCaller(roomId: string): Promise<void> {
+  return callerPage.evaluate(async (id) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const { c, store } = (window as any).caller;
+    await c.deleteDoc(c.doc(store, 'rooms', id));
+  }, roomId);
+}
+
 interface Shown {
   tag: string;
   title: string;
@@ -355,6 +363,21 @@ describe('alerts on the callee’s device', () => {
     // The dialog of the same call goes, and the call screen comes.
     await callDialog().waitFor({ state: 'hidden', timeout: 15_000 });
     await expectCallScreenFor(roomId);
+  });
+
+  it('a late "Accept" for a call the caller has already dropped ends on the call screen', async () => {
+    const roomId = await placeCall();
+    await callDialog().waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(async () => (await lastShown(calleePage, 'Incoming Call'))?.payload.roomId, {
+        timeout: 15_000,
+      })
+      .toBe(roomId);
+    await deleteRoomAsCaller(roomId);
+    await callDialog().waitFor({ state: 'hidden', timeout: 15_000 });
+    await tapNotification(calleePage, 'Incoming Call', 'accept_call');
+    await calleePage.getByText('Call ended by other party', { exact: true }).waitFor();
+    await calleePage.getByTestId('call-page').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('routes "Decline" on the system notification to the app while its tab is in the background', async () => {

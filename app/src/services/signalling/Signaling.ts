@@ -261,6 +261,8 @@ export class Signaling {
       debugLog(`Room ${roomId} is not there to join`);
       await this._notifications.cancelCallNotification(roomId);
       this._stopListeners();
+      // The room listener may have been stopped before its first snapshot said so.
+      this.onCallEnded?.();
       return;
     }
     this._checkLive(generation);
