@@ -16,7 +16,7 @@ import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext } from './rules.ts';
 import { ruleFor } from './rules.ts';
-import { applyWrite, checkMap } from './values.ts';
+import { applyWrite, checkMap, valuesEqual } from './values.ts';
 
 /**
  * A query stream's new state: the full result on demand, and the steps from the previous one
@@ -43,6 +43,37 @@ function isDocPath(path: string): boolean {
 function requireUser(uid: Reader): string {
   if (uid === null) throw new StoreError('unauthenticated');
   return uid;
+}
+
+/**
+ * Whether a create that finds its document already there repeats a batch that committed: the
+ * document holds exactly what it would write (data with sentinels never does). A writer who may
+ * not create that data is refused as on a fresh create.
+ */
+function repeatsCreate(
+  data: WireWriteMap,
+  stored: WireMap,
+  now: number,
+  rule: Rule,
+  uid: string,
+  params: Record<string, string>,
+): boolean {
+  const after = applyWrite(null, data, 'replace', now);
+  const none = () => undefined;
+  const context: WriteContext = {
+    uid,
+    params,
+    mode: 'create',
+    before: null,
+    after,
+    data,
+    atStart: none,
+    atNow: none,
+  };
+  if (!rule.create?.(context)) {
+    throw new StoreError('permission-denied', 'Missing or insufficient permissions to create.');
+  }
+  return valuesEqual(after, stored);
 }
 
 type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<string, string> };
@@ -171,7 +202,14 @@ export class Store {
         const ids: string[] = [];
         for (const { op, target, rule, params } of prepared) {
           const before = working.get(target.path) ?? null;
-          if (op.op !== 'add' && op.precondition) {
+          if (op.op === 'create' && before) {
+            if (repeatsCreate(op.data as WireWriteMap, before.data, now, rule, user, params)) {
+              // The batch committed before and only its answer was lost: nothing again.
+              return { mutations: [], result: [] };
+            }
+            throw new StoreError('already-exists', `${target.path} already exists.`);
+          }
+          if (op.op !== 'add' && op.op !== 'create' && op.precondition) {
             const { exists, version } = op.precondition;
             if (exists !== undefined && exists !== (before !== null)) {
               throw new StoreError(
@@ -194,6 +232,10 @@ export class Store {
               after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
               mode = 'add';
               ids.push(target.id);
+              break;
+            case 'create':
+              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              mode = 'create';
               break;
             case 'set':
               after = applyWrite(
