@@ -53,6 +53,10 @@ export interface AppHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context with one page showing the app. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** Stops the server: the pages lose their connection to it. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same address and database. */
+  startServer(): Promise<void>;
 }
 
 /**
@@ -61,6 +65,8 @@ export interface AppHarness {
  */
 export function useApp(): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let port = 0;
+  let url = '';
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
@@ -73,6 +79,8 @@ export function useApp(): AppHarness {
       startServer({ port: 0, dataDir, appDir }),
       launchBrowser(),
     ]);
+    port = server.port;
+    url = server.url;
   });
 
   afterEach(() => {
@@ -89,8 +97,8 @@ export function useApp(): AppHarness {
 
   const harness: AppHarness = {
     get url() {
-      if (!server) throw new Error('the server is not started yet');
-      return server.url;
+      if (!url) throw new Error('the server is not started yet');
+      return url;
     },
     get browser() {
       if (!browser) throw new Error('the browser is not started yet');
@@ -120,6 +128,13 @@ export function useApp(): AppHarness {
       const page = await context.newPage();
       await page.goto('/');
       return page;
+    },
+    async stopServer() {
+      await server?.close();
+      server = undefined;
+    },
+    async startServer() {
+      server ??= await startServer({ port, dataDir: dataDir!, appDir });
     },
   };
   return harness;

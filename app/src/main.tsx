@@ -7,6 +7,7 @@ import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { AuthGate } from './services/auth/AuthGate.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
+import { Outbox } from './services/chat/Outbox.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
       </ThemeScope>
     </StrictMode>,
   );
+  // Unsent texts of the signed-in user go out whenever the server is reachable.
+  Outbox.instance.start();
   void _initializeServices();
 }
 

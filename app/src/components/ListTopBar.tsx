@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppBarGradient } from './AppBarGradient.tsx';
+import { ConnectionBar } from './ConnectionBar.tsx';
 
 /**
  * The 70-pixel gradient bar of the chat list and the user search, with rounded bottom corners
- * and the 20-pixel strip that joins it to the body.
+ * the 20-pixel strip that joins it to the body, and the connection bar under them.
  */
 export function ListTopBar({
   title,
@@ -57,6 +58,7 @@ export function ListTopBar({
         </Box>
       </Box>
       <Box sx={{ height: 20, bgcolor: 'background.default', borderRadius: '20px 20px 0 0' }} />
+      <ConnectionBar />
     </Box>
   );
 }
