@@ -20,6 +20,9 @@ import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import type { Storage } from '../../server/src/db/Storage.ts';
 import { startServer } from '../../server/src/server.ts';
 
+/** The server itself, for tests that manage their own (the app's sources never import it). */
+export { startServer };
+
 export interface TestUser {
   app: CloudApp;
   store: Store;

@@ -5,7 +5,14 @@
 import { startServer } from '@orvane/server/src/server.ts';
 
 const dataDir = process.argv[2];
-const running = await startServer({ port: 0, dataDir, logger: false });
+// Sign-up is not what is measured: a cheap password hash keeps thousands of them short.
+const cheapHashes = process.argv.includes('--cheap-hashes');
+const running = await startServer({
+  port: 0,
+  dataDir,
+  logger: false,
+  ...(cheapHashes ? { hashCost: { memoryCost: 1024, timeCost: 1 } } : {}),
+});
 process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
 
 const stop = () => {

@@ -190,6 +190,18 @@ const CASES: Case[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'send to someone who has blocked the sender',
+    as: 'carol',
+    setup: () =>
+      c.bob.write({
+        op: 'update',
+        path: `Users/${uid.bob}`,
+        data: { blockedUsers: { $union: [uid.carol] } },
+      }),
+    act: () => c.carol.write(send('carol', 'bob').ops[0]!),
+    expect: 'permission-denied',
+  },
+  {
     name: 'the owner resets own count',
     as: 'bob',
     act: () =>

@@ -211,6 +211,15 @@ function isPartnerIndexWrite(c: WriteContext): boolean {
   );
 }
 
+/** Whether `receiver` has blocked the writer (their user document, before the batch). */
+function blockedBy(c: WriteContext, receiver: string): boolean {
+  const user = c.atStart(`Users/${receiver}`);
+  // Not read: refuse rather than let a blocked sender through.
+  if (user === undefined) return true;
+  const blocked = user?.blockedUsers;
+  return Array.isArray(blocked) && blocked.includes(c.uid);
+}
+
 const anyone = () => true;
 const owner = (c: { uid: string; params: Params }) => c.uid === c.params.uid;
 const filtersOn = (q: Query, field: string, value: string) =>
@@ -262,7 +271,14 @@ export const RULES: Rule[] = [
     create: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       c.after?.senderId === c.uid &&
-      c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!),
+      c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!) &&
+      !blockedBy(c, otherParticipant(c.uid, c.params.roomId!)!),
+    // The receiver's block list, so that a blocked sender is refused here and not only by the
+    // sender's own app.
+    reads: (c) => {
+      const other = otherParticipant(c.uid, c.params.roomId!);
+      return other ? [`Users/${other}`] : [];
+    },
     update: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||

@@ -16,7 +16,6 @@ import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { callPayloadFromNotice } from '../notification/callPayload.ts';
 import { NotificationService } from '../notification/NotificationService.ts';
-import { BroadcastStream } from './broadcastStream.ts';
 import { getActiveChatId } from './activeChat.ts';
 import { chatIndexWindow } from './chatIndex.ts';
 import {
@@ -111,7 +110,6 @@ export class BackgroundMessageService {
   private _initializing: { epoch: number; promise: Promise<void> } | null = null;
   /** Counts disposals; work started before the latest one leaves the service alone. */
   private _epoch = 0;
-  private _controller = new BroadcastStream<UserEntry[]>();
   private readonly _followers = new Set<(users: UserEntry[]) => void>();
   private _latestUsers: UserEntry[] | null = null;
   /** Work started by listener events and not yet finished. */
@@ -137,12 +135,10 @@ export class BackgroundMessageService {
     return this._cloud().auth.currentUser?.uid ?? null;
   }
 
-  /** The broadcast stream of sorted user-entry lists; a new one after every restart. */
-  get sortedUsersStream(): BroadcastStream<UserEntry[]> {
-    return this._controller;
-  }
-
-  /** Listens to the lists of whichever stream is current, across restarts of the service. */
+  /**
+   * Listens to the sorted lists of user entries: every list emitted after it started
+   * listening, across restarts of the service.
+   */
   subscribeUsers(onList: (users: UserEntry[]) => void): () => void {
     this._followers.add(onList);
     return () => {
@@ -181,11 +177,9 @@ export class BackgroundMessageService {
   }
 
   private _emit(): void {
-    const stream = this._controller;
-    if (stream.isClosed) return;
+    if (this._disposed) return;
     const users = sortByNewest([...this._entries.values()]);
     this._latestUsers = users;
-    stream.add(users);
     for (const follower of [...this._followers]) follower(users);
   }
 
@@ -327,7 +321,6 @@ export class BackgroundMessageService {
       if (this._disposed) {
         this._disposed = false;
         this._latestUsers = null;
-        if (this._controller.isClosed) this._controller = new BroadcastStream();
       }
       await this._subscribe(uid, epoch);
       if (this._overtaken(uid, epoch)) return;
@@ -551,8 +544,9 @@ export class BackgroundMessageService {
    */
   async refreshUsersStream(): Promise<void> {
     const uid = this._uid();
-    if (!uid || this._controller.isClosed) return;
-    if (!this._initialized || this._disposed) {
+    // Disposed: nothing until the next start.
+    if (!uid || this._disposed) return;
+    if (!this._initialized) {
       try {
         await this.initialize();
       } catch (error) {
@@ -591,10 +585,7 @@ export class BackgroundMessageService {
     this._window = this._step;
     this._windowFull = false;
     this._latestUsers = null;
-    if (!this._controller.isClosed) {
-      this._controller.close();
-      debugLog('Closed users stream controller');
-    }
+    debugLog('Closed users stream controller');
     debugLog('BackgroundMessageService disposed');
   }
 }

@@ -16,7 +16,7 @@ import {
   where,
   writeBatch,
 } from '@orvane/cloud';
-import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
+import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
 import type { MessageMap } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
@@ -66,14 +66,17 @@ function profileFields(uid: string, user: Record<string, unknown> | undefined) {
 const WINDOW = 20;
 
 /**
- * Operations on the conversation between the signed-in user and one other user. Holds no state
- * of its own: each conversation screen makes one and drops it on close.
+ * Operations on the conversation between the signed-in user and one other user. Each
+ * conversation screen makes one and drops it on close; it keeps only the user documents its
+ * sends read.
  */
 export class ChatServices {
   private readonly _store: Store;
   private readonly _auth: Auth;
   private readonly _background: ChatListUpdates;
   private readonly _notifications: MessageNotifications;
+  /** User documents read for sending: the partner's block list and both names. */
+  private readonly _profiles = new Map<string, Record<string, unknown> | undefined>();
 
   constructor(deps: ChatServicesDeps) {
     this._store = deps.store;
@@ -128,18 +131,60 @@ export class ChatServices {
     options: SendOptions = {},
   ): Promise<void> {
     const senderId = this._uid();
-    const [receiver, sender] = await Promise.all([
-      getDoc(doc(this._store, 'Users', receiverId)),
-      getDoc(doc(this._store, 'Users', senderId)),
-    ]);
-    const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
-    if (Array.isArray(blocked) && blocked.includes(senderId)) {
-      throw new AppException('You cannot send messages to this user');
-    }
-    const { message, timestamp } = data;
     const ref = options.messageId
       ? doc(this._messages(receiverId), options.messageId)
       : doc(this._messages(receiverId));
+    // The store refuses a blocked sender too; the names are read once per screen. Either
+    // refusal (a block since, a name changed since) is checked once more with fresh reads.
+    let fresh = !this._profiles.has(receiverId) || !this._profiles.has(senderId);
+    for (;;) {
+      const [receiver, sender] = await Promise.all([
+        this._profile(receiverId, fresh),
+        this._profile(senderId, fresh),
+      ]);
+      const blocked = receiver?.blockedUsers;
+      if (Array.isArray(blocked) && blocked.includes(senderId)) {
+        throw new AppException('You cannot send messages to this user');
+      }
+      try {
+        const countUnread = options.countUnread ?? getActiveChatId() !== receiverId;
+        await this._sendBatch(
+          ref,
+          senderId,
+          receiverId,
+          data,
+          receiver,
+          sender,
+          countUnread,
+        ).commit();
+        break;
+      } catch (error) {
+        if (fresh || !(error instanceof StoreError) || error.code !== 'permission-denied')
+          throw error;
+        fresh = true;
+      }
+    }
+    this._background.updateLastMessageTimestamp(receiverId, data.timestamp);
+  }
+
+  /** A user's document as last read by this service, or read now. */
+  private async _profile(uid: string, fresh: boolean) {
+    if (!fresh && this._profiles.has(uid)) return this._profiles.get(uid);
+    const data = (await getDoc(doc(this._store, 'Users', uid))).data();
+    this._profiles.set(uid, data);
+    return data;
+  }
+
+  private _sendBatch(
+    ref: DocumentReference,
+    senderId: string,
+    receiverId: string,
+    data: MessageMap,
+    receiver: Record<string, unknown> | undefined,
+    sender: Record<string, unknown> | undefined,
+    countUnread: boolean,
+  ) {
+    const { message, timestamp } = data;
     const batch = writeBatch(this._store);
     // A create under the id made on the device: sent again after a lost answer, it is a repeat.
     batch.create(ref, data);
@@ -153,31 +198,25 @@ export class ChatServices {
       lastMessageTimestamp: timestamp,
     };
     // The receiver is reading along when its conversation is the one open here.
-    if (options.countUnread ?? getActiveChatId() !== receiverId) {
-      receiverUpdate.unreadCount = increment(1);
-    }
+    if (countUnread) receiverUpdate.unreadCount = increment(1);
     batch.update(doc(this._store, 'Users', receiverId), receiverUpdate);
     batch.set(
       chatIndexEntry(this._store, senderId, receiverId),
-      {
-        ...profileFields(receiverId, receiver.data()),
-        ...newestMessageFields(ref.id, data, senderId),
-      },
+      { ...profileFields(receiverId, receiver), ...newestMessageFields(ref.id, data, senderId) },
       { merge: true },
     );
     // The entry's count is the conversation's unseen messages: every message raises it.
     batch.set(
       chatIndexEntry(this._store, receiverId, senderId),
       {
-        ...profileFields(senderId, sender.data()),
+        ...profileFields(senderId, sender),
         ...newestMessageFields(ref.id, data, receiverId),
         unreadCount: increment(1),
         lastSentMessageTimestamp: timestamp,
       },
       { merge: true },
     );
-    await batch.commit();
-    this._background.updateLastMessageTimestamp(receiverId, timestamp);
+    return batch;
   }
 
   /**
