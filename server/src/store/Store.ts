@@ -55,22 +55,10 @@ function repeatsCreate(
   stored: WireMap,
   now: number,
   rule: Rule,
-  uid: string,
-  params: Record<string, string>,
+  context: Pick<WriteContext, 'uid' | 'params' | 'atStart' | 'atNow'>,
 ): boolean {
   const after = applyWrite(null, data, 'replace', now);
-  const none = () => undefined;
-  const context: WriteContext = {
-    uid,
-    params,
-    mode: 'create',
-    before: null,
-    after,
-    data,
-    atStart: none,
-    atNow: none,
-  };
-  if (!rule.create?.(context)) {
+  if (!rule.create?.({ ...context, mode: 'create', before: null, after, data })) {
     throw new StoreError('permission-denied', 'Missing or insufficient permissions to create.');
   }
   return valuesEqual(after, stored);
@@ -203,7 +191,8 @@ export class Store {
         for (const { op, target, rule, params } of prepared) {
           const before = working.get(target.path) ?? null;
           if (op.op === 'create' && before) {
-            if (repeatsCreate(op.data as WireWriteMap, before.data, now, rule, user, params)) {
+            const context = { uid: user, params, atStart, atNow };
+            if (repeatsCreate(op.data as WireWriteMap, before.data, now, rule, context)) {
               // The batch committed before and only its answer was lost: nothing again.
               return { mutations: [], result: [] };
             }
