@@ -12,6 +12,7 @@ import {
   initializeApp,
   serverTimestamp,
   setDoc,
+  signInWithEmailAndPassword,
   updateDoc,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
@@ -30,7 +31,9 @@ let receiver: { uid: string; name: string; store: Store; cloud: CloudApp };
 let storeBlocked = false;
 
 const chatPage = () => page.getByTestId('chat-page').last();
-const bar = () => page.getByTestId('connection-bar');
+// Screens under the one on top keep their own bar: the one that counts is the top screen's.
+let top = () => page.getByTestId('chat-page').last();
+const bar = () => top().getByTestId('connection-bar');
 const bubble = (text: string) =>
   page
     .getByTestId('message-bubble')
@@ -87,18 +90,43 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto('/');
   const { username } = await newUser(page, uniqueName('sid'));
-  sender = {
-    name: username,
-    uid: await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => localStorage.getItem(k)?.includes('"uid"'));
-      return (JSON.parse(localStorage.getItem(key!)!) as { uid: string }).uid;
-    }),
-  };
+  const own = await signInWithEmailAndPassword(
+    getAuth(cloud),
+    generateEmail(username),
+    DEFAULT_PASSWORD,
+  );
+  sender = { name: username, uid: own.user.uid };
+  await signInWithEmailAndPassword(getAuth(cloud), generateEmail(name), DEFAULT_PASSWORD);
   await page.getByRole('button', { name: 'Find Friends' }).first().click();
   await page.getByRole('textbox', { name: 'Search Users...' }).last().fill(receiver.name);
   await page.getByTestId('search-results').getByText(receiver.name, { exact: true }).click();
   await chatPage().getByTestId('chat-title').getByText(receiver.name).waitFor();
 });
+
+/** From the chat list, after a reload. */
+async function openConversation() {
+  await page.getByTestId('chat-entry').filter({ hasText: receiver.name }).click();
+  await chatPage().getByTestId('chat-title').getByText(receiver.name).waitFor();
+}
+
+/** The texts the page's outbox holds in IndexedDB. */
+function outboxOnDevice(): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('orvane-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('entries').objectStore('entries').getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve((read.result as { message: string }[]).map((e) => e.message));
+          };
+        };
+      }),
+  );
+}
 
 afterAll(async () => {
   await app.startServer();
@@ -113,28 +141,28 @@ describe('offline', () => {
     await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('pending');
     await screenshot(page, 'offline-pending-phone-light');
 
-    // A reload while the store cannot be reached (the page itself loads) keeps it, in place.
+    // A reload while the store cannot be reached (the page itself loads): it is still on the
+    // device, and goes out, once, when the way opens; the bar goes by itself.
     storeBlocked = true;
     await app.startServer();
     await page.reload();
-    await chatPage().waitFor();
-    await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('pending');
+    top = () => page.getByTestId('home-page');
     await bar().getByText('Connecting…').waitFor();
-
-    // The way opens: the bar goes by itself and the message arrives, once.
+    expect(await outboxOnDevice()).toEqual(['sent while away']);
     storeBlocked = false;
-    await expect.poll(() => mark('sent while away').getAttribute('data-status'), {
-      timeout: 20_000,
-    }).toBe('sent');
-    await bar().waitFor({ state: 'detached' });
+    await expect.poll(() => bar().count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(outboxOnDevice, { timeout: 20_000 }).toEqual([]);
     expect(await stored()).toEqual(['sent while away']);
+    await openConversation();
+    top = chatPage;
+    await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('sent');
 
     // Without a network the bar says so.
     await context.setOffline(true);
     await bar().getByText('Offline').waitFor();
     await screenshot(page, 'offline-bar-phone-light');
     await context.setOffline(false);
-    await bar().waitFor({ state: 'detached' });
+    await expect.poll(() => bar().count()).toBe(0);
   });
 
   it('marks a refused text failed, with Retry and Delete', async () => {
@@ -155,10 +183,8 @@ describe('offline', () => {
     await expect.poll(() => mark('never mind').getAttribute('data-status')).toBe('failed');
     await bubble('never mind').getByRole('button', { name: 'Delete' }).click();
     await bubble('never mind').waitFor({ state: 'detached' });
-    // Gone from the device too: a reload does not bring it back, and it was never stored.
-    await page.reload();
-    await bubble('refused once').waitFor();
-    expect(await bubble('never mind').count()).toBe(0);
+    // Gone from the device too, and never stored.
+    expect(await outboxOnDevice()).toEqual([]);
     expect((await stored()).sort()).toEqual(['refused once', 'sent while away']);
     await setBlocked(false);
   });
