@@ -148,6 +148,7 @@ describe('offline', () => {
     await page.reload();
     top = () => page.getByTestId('home-page');
     await bar().getByText('Connecting…').waitFor();
+    await screenshot(page, 'offline-list-phone-light');
     expect(await outboxOnDevice()).toEqual(['sent while away']);
     storeBlocked = false;
     await expect.poll(() => bar().count(), { timeout: 20_000 }).toBe(0);

@@ -282,7 +282,8 @@ export class Outbox {
         return false;
       } else {
         debugLog(`Outbox: ${entry.id} was refused: ${errorText(error)}`);
-        const failed: OutboxEntry = { ...entry, state: 'failed', error: errorText(error) };
+        const why = error instanceof Error ? error.message : String(error);
+        const failed: OutboxEntry = { ...entry, state: 'failed', error: why };
         await this._storage.put(failed).catch((e: unknown) => {
           debugLog(`Error keeping a failed message: ${errorText(e)}`);
         });
