@@ -6,7 +6,7 @@ import { ConnectionBar } from './ConnectionBar.tsx';
 
 /**
  * The 70-pixel gradient bar of the chat list and the user search, with rounded bottom corners
- * the 20-pixel strip that joins it to the body, and the connection bar under them.
+ * the connection bar under it, and the 20-pixel strip that joins them to the body.
  */
 export function ListTopBar({
   title,
@@ -57,8 +57,8 @@ export function ListTopBar({
           {trailing}
         </Box>
       </Box>
-      <Box sx={{ height: 20, bgcolor: 'background.default', borderRadius: '20px 20px 0 0' }} />
       <ConnectionBar />
+      <Box sx={{ height: 20, bgcolor: 'background.default', borderRadius: '20px 20px 0 0' }} />
     </Box>
   );
 }
