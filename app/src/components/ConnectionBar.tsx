@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
@@ -14,22 +14,27 @@ const subscribeState = (listener: () => void) =>
   onConnectionStateChanged(cloud.store, () => listener());
 const readState = () => getConnectionState(cloud.store);
 
-/** The notice to show now: a new one only after it has held for a second, none at once. */
+// When the current notice began to be wanted, for every bar at once: a screen opened in the
+// middle of a reconnect shows the bar as the others do, not a second later.
+let wantedSince: number | null = null;
+
+/** The notice to show now: one only after it has been wanted for a second, none at once. */
 function useConnectionNotice(): ConnectionNotice | null {
   const state = useSyncExternalStore(subscribeState, readState);
   const online = useSyncExternalStore(onBrowserOnlineChange, browserOnline);
   const wanted = connectionNotice(state, online);
-  const [shown, setShown] = useState<ConnectionNotice | null>(null);
+  if (wanted === null) wantedSince = null;
+  else wantedSince ??= performance.now();
+  const waitMs = wanted === null ? 0 : NOTICE_DELAY_MS - (performance.now() - wantedSince!);
+  const [, recheck] = useReducer((n: number) => n + 1, 0);
+  const waiting = waitMs > 0;
   useEffect(() => {
-    if (wanted === null || shown !== null) {
-      // Gone: away at once; changed while shown: the new words at once.
-      if (wanted !== shown) setShown(wanted);
-      return;
-    }
-    const timer = setTimeout(() => setShown(wanted), NOTICE_DELAY_MS);
+    if (!waiting) return;
+    const timer = setTimeout(recheck, waitMs);
     return () => clearTimeout(timer);
-  }, [wanted, shown]);
-  return shown;
+    // Only the start of a wait sets the timer; the time left is read at that moment.
+  }, [waiting, wanted]);
+  return waiting ? null : wanted;
 }
 
 /** A slim bar under a screen's top bar while the server is out of reach; it goes by itself. */
@@ -40,7 +45,7 @@ export function ConnectionBar() {
   if (notice !== null && notice !== last) setLast(notice);
   const offline = last === 'Offline';
   return (
-    <Collapse in={notice !== null} sx={{ flexShrink: 0 }} unmountOnExit>
+    <Collapse in={notice !== null} appear={false} sx={{ flexShrink: 0 }} unmountOnExit>
       <Box
         role="status"
         data-testid="connection-bar"
