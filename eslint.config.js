@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+const layerZones = [
+  { target: './cloud', from: ['./app', './server'] },
+  {
+    target: './app/src/services',
+    from: ['./app/src/pages', './app/src/components'],
+    message: 'A service never imports a screen or a component.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,8 +62,8 @@ export default tseslint.config(
     },
   },
   // The same directions on resolved paths, and no import cycles. The app and the server meet
-  // only through the SDK's protocol; a service never imports a screen (it hands UI work to a
-  // host the app injects).
+  // only through the SDK's protocol (tests may start a real server); a service never imports a
+  // screen (it hands UI work to a host the app injects).
   {
     files: ['app/**', 'server/**', 'cloud/**'],
     plugins: { 'import-x': importX },
@@ -64,22 +73,24 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
     rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**', 'server/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './cloud', from: ['./app', './server'] },
+            ...layerZones,
             { target: './app/src', from: './server' },
-            { target: './server', from: './app' },
-            {
-              target: './app/src/services',
-              from: ['./app/src/pages', './app/src/components'],
-              message: 'A service never imports a screen or a component.',
-            },
+            { target: './server/src', from: './app' },
           ],
         },
       ],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 );

@@ -19,6 +19,7 @@ import {
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import type { Storage } from '../../server/src/db/Storage.ts';
 import { startServer } from '../../server/src/server.ts';
+import type { StartOptions } from '../../server/src/server.ts';
 
 /** The server itself, for tests that manage their own (the app's sources never import it). */
 export { startServer };
@@ -50,14 +51,21 @@ let appCount = 0;
 /** Every test user's password. */
 export const PASSWORD = 'secret-password';
 
-/** `cheapHashes`: a much cheaper password hash, for tests that sign up many users. */
-export async function startCloud(opts: { cheapHashes?: boolean } = {}): Promise<TestCloud> {
+/** A much cheaper password hash, for tests that sign up many users. */
+export const CHEAP_HASHES: StartOptions = { hashCost: { memoryCost: 1024, timeCost: 1 } };
+
+/** `options`: more server settings (say, the assistant's provider). */
+export async function startCloud(options: StartOptions = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
-  const hashCost = opts.cheapHashes ? { hashCost: { memoryCost: 1024, timeCost: 1 } } : {};
-  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({
-    port: 0,
+  // Every test user signs up from this one address.
+  const settings: StartOptions = {
+    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+    ...options,
     dataDir,
-    ...hashCost,
+  };
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({
+    ...settings,
+    port: 0,
   });
   const port = server.port;
   const url = server.url;
@@ -93,7 +101,7 @@ export async function startCloud(opts: { cheapHashes?: boolean } = {}): Promise<
       server = null;
     },
     async start() {
-      server ??= await startServer({ port, dataDir, ...hashCost });
+      server ??= await startServer({ ...settings, port });
     },
     storage() {
       if (!server) throw new Error('the server is stopped');

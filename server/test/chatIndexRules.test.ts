@@ -10,6 +10,8 @@ type Who = 'alice' | 'bob' | 'carol';
 let server: RunningServer;
 const c = {} as Record<Who, TestClient>;
 const uid = {} as Record<Who, string>;
+const email = {} as Record<Who, string>;
+const name = {} as Record<Who, string>;
 let n = 0;
 
 beforeAll(async () => {
@@ -18,10 +20,13 @@ beforeAll(async () => {
     const { client, session } = await signedInClient(server.url);
     c[who] = client;
     uid[who] = session.uid;
+    email[who] = session.email;
+    // The user name is the account e-mail's name.
+    name[who] = session.email.slice(0, session.email.lastIndexOf('@'));
     await client.write({
       op: 'set',
       path: `Users/${session.uid}`,
-      data: { uid: session.uid, username: who, email: `${who}@x.test`, unreadCount: 0 },
+      data: { uid: session.uid, username: name[who], email: email[who], unreadCount: 0 },
     });
   }
 });
@@ -47,8 +52,8 @@ function send(from: Who, to: Who, entry: Record<string, unknown> = {}, text = 'h
       path: entryPath(to, from),
       data: {
         uid: uid[from],
-        username: from,
-        email: `${from}@x.test`,
+        username: name[from],
+        email: email[from],
         lastMessageId: id,
         lastMessage: text,
         lastMessageSenderId: uid[from],

@@ -8,7 +8,7 @@ import {
   getStore,
   initializeApp,
 } from '@orvane/cloud';
-import { startCloud } from '../../test/realCloud.ts';
+import { CHEAP_HASHES, startCloud } from '../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../test/realCloud.ts';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
@@ -20,7 +20,7 @@ let cloud: TestCloud;
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  cloud = await startCloud({ cheapHashes: true });
+  cloud = await startCloud(CHEAP_HASHES);
   restoreLog = setDebugLogSink(() => {});
 });
 afterAll(async () => {

@@ -14,7 +14,7 @@ import type { DocPath } from './paths.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
 import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
-import type { Rule, WriteContext } from './rules.ts';
+import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
 import { applyWrite, checkMap, valuesEqual } from './values.ts';
 
@@ -46,19 +46,29 @@ function requireUser(uid: Reader): string {
 }
 
 /**
+ * A reader refused a document that they could ask for were it missing: they get it as
+ * missing, so that the answer does not tell them it exists.
+ */
+function seesAsMissing(rule: Rule, uid: string, params: Record<string, string>): boolean {
+  return rule.get!({ uid, params, doc: null });
+}
+
+/**
  * Whether a create that finds its document already there repeats a batch that committed: the
  * document holds exactly what it would write (data with sentinels never does). A writer who may
  * not create that data is refused as on a fresh create.
  */
 function repeatsCreate(
+  path: string,
   data: WireWriteMap,
   stored: WireMap,
   now: number,
   rule: Rule,
-  context: Pick<WriteContext, 'uid' | 'params' | 'atStart' | 'atNow'>,
+  context: Omit<WriteContext, 'mode' | 'before' | 'after' | 'data' | 'write'>,
 ): boolean {
   const after = applyWrite(null, data, 'replace', now);
-  if (!rule.create?.({ ...context, mode: 'create', before: null, after, data })) {
+  const write = [{ path, before: null, after }];
+  if (!rule.create?.({ ...context, mode: 'create', before: null, after, data, write })) {
     throw new StoreError('permission-denied', 'Missing or insufficient permissions to create.');
   }
   return valuesEqual(after, stored);
@@ -148,7 +158,10 @@ export class Store {
   async get(uid: Reader, path: string): Promise<WireDoc | null> {
     const { target, rule, params, user } = this.readRule(uid, path);
     const { doc } = await this.storage.getDoc(target.path);
-    if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) denied();
+    if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+      if (seesAsMissing(rule, user, params)) return null;
+      denied();
+    }
     return doc ? this.toWire(uid, doc) : null;
   }
 
@@ -178,6 +191,9 @@ export class Store {
             .reads({ uid: user, params, data: op.data as WireWriteMap })
             .filter((path) => isDocPath(path)),
     );
+    const email = prepared.some((p) => p.rule.needsAccount)
+      ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
+      : null;
     return this.storage.commit({
       paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
       apply: (current, { seq, now }) => {
@@ -186,13 +202,17 @@ export class Store {
           current.has(path) ? (current.get(path)?.data ?? null) : undefined;
         const atNow = (path: string) =>
           working.has(path) ? (working.get(path)?.data ?? null) : undefined;
-        const mutations = new Map<string, Mutation>();
+        const steps: { prepared: PreparedOp; mode: WriteContext['mode']; written: WrittenDoc }[] =
+          [];
         const ids: string[] = [];
-        for (const { op, target, rule, params } of prepared) {
+        for (const item of prepared) {
+          const { op, target } = item;
           const before = working.get(target.path) ?? null;
           if (op.op === 'create' && before) {
-            const context = { uid: user, params, atStart, atNow };
-            if (repeatsCreate(op.data as WireWriteMap, before.data, now, rule, context)) {
+            const { rule, params } = item;
+            const context = { uid: user, params, atStart, atNow, email, now };
+            const data = op.data as WireWriteMap;
+            if (repeatsCreate(target.path, data, before.data, now, rule, context)) {
               // The batch committed before and only its answer was lost: nothing again.
               return { mutations: [], result: [] };
             }
@@ -247,29 +267,49 @@ export class Store {
               mode = 'delete';
               break;
           }
-          if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_FRAME_BYTES) {
-            throw new StoreError('invalid-argument', `${target.path} would exceed 1 MiB.`);
-          }
+          const { path, parent, id } = target;
+          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
+          steps.push({
+            prepared: item,
+            mode,
+            written: { path, before: before?.data ?? null, after },
+          });
+        }
+        // Rules see the whole write, since some ops are allowed only beside others.
+        const write = steps.map((s) => s.written);
+        for (const { prepared: item, mode, written } of steps) {
+          const { op, rule, params, target } = item;
           const context: WriteContext = {
             uid: user,
             params,
             mode,
-            before: before?.data ?? null,
-            after,
+            before: written.before,
+            after: written.after,
             data: op.op === 'delete' ? null : (op.data as WireWriteMap),
             atStart,
             atNow,
+            email,
+            now,
+            write,
           };
-          const check = mode === 'delete' ? rule.delete : before ? rule.update : rule.create;
+          const check =
+            mode === 'delete' ? rule.delete : written.before ? rule.update : rule.create;
           if (!check?.(context)) {
             throw new StoreError(
               'permission-denied',
               `Missing or insufficient permissions to ${mode} ${target.path}.`,
             );
           }
-          const { path, parent, id } = target;
-          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
-          mutations.set(path, { path, parent, id, data: after });
+        }
+        // WARNING: only after the rules. A size refusal of a write the writer may not make
+        // would tell them the size of fields they may not see.
+        const mutations = new Map<string, Mutation>();
+        for (const { prepared: item, written } of steps) {
+          const { path, parent, id } = item.target;
+          if (written.after && Buffer.byteLength(JSON.stringify(written.after)) > MAX_FRAME_BYTES) {
+            throw new StoreError('invalid-argument', `${path} would exceed 1 MiB.`);
+          }
+          mutations.set(path, { path, parent, id, data: working.get(path)?.data ?? null });
         }
         return { mutations: [...mutations.values()], result: ids };
       },
@@ -316,6 +356,10 @@ export class Store {
       target.path,
       (doc) => {
         if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+          if (seesAsMissing(rule, user, params)) {
+            emit(null);
+            return;
+          }
           stop();
           onError(new StoreError('permission-denied'));
           return;

@@ -1,5 +1,6 @@
 import type { WireMap, WireValue } from '@orvane/cloud/protocol';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
+import { LAST_MESSAGE_MAX_LENGTH } from './rules.ts';
 import { compareValues } from './values.ts';
 
 /** Written once the fill has run, so later starts skip it. No rule matches it: clients never see it. */
@@ -8,6 +9,14 @@ const ENTRIES_PER_COMMIT = 500;
 
 const isUnseen = (status: WireValue | undefined) =>
   status === undefined || status === null || status === 'sent' || status === 'delivered';
+
+/** The start of a text as the summaries keep it, never cutting a character in two. */
+function preview(text: string): string {
+  if (text.length <= LAST_MESSAGE_MAX_LENGTH) return text;
+  const end = LAST_MESSAGE_MAX_LENGTH;
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
 
 /** The index entry of `owner` for the conversation with `other`, from the room's messages. */
 export function indexEntryFor(
@@ -26,7 +35,7 @@ export function indexEntryFor(
   const entry: WireMap = {
     uid: other,
     lastMessageId: newest.id,
-    lastMessage: m.message ?? null,
+    lastMessage: typeof m.message === 'string' ? preview(m.message) : null,
     lastMessageSenderId: m.senderId ?? null,
     lastMessageType: typeof m.mediaType === 'string' ? m.mediaType : 'text',
     lastMessageTimestamp: m.timestamp ?? null,

@@ -12,7 +12,7 @@ import {
   updateDoc,
   where,
 } from '@orvane/cloud';
-import { startCloud } from '../../../test/realCloud.ts';
+import { CHEAP_HASHES, startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
 import { chatRoomId } from '../../models/chatRoomId.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
@@ -305,7 +305,7 @@ describe('newest-message handling', () => {
 
 describe('a user with many conversations', () => {
   it('lists every conversation, window by window, and a message from the last one comes to the top', async () => {
-    const many = await startCloud({ cheapHashes: true });
+    const many = await startCloud(CHEAP_HASHES);
     try {
       const me = await many.newUser('many');
       const partners: TestUser[] = [];

@@ -21,6 +21,7 @@ import { Message } from '../../models/Message.ts';
 import type { MessageMap } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
@@ -188,13 +189,15 @@ export class ChatServices {
     const batch = writeBatch(this._store);
     // A create under the id made on the device: sent again after a lost answer, it is a repeat.
     batch.create(ref, data);
+    // The users' summaries keep the start of the text only.
+    const preview = lastMessagePreview(message);
     batch.update(doc(this._store, 'Users', senderId), {
-      lastMessage: message,
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
       lastSentMessageTimestamp: timestamp,
     });
     const receiverUpdate: Record<string, unknown> = {
-      lastMessage: message,
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
     };
     // The receiver is reading along when its conversation is the one open here.

@@ -1,5 +1,6 @@
 import { collection, doc, limit, orderBy, query } from '@orvane/cloud';
 import type { CollectionReference, DocumentReference, Query, Store } from '@orvane/cloud';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 
 /**
@@ -42,7 +43,8 @@ export function newestMessageFields(
   const deletedFor = message.deletedFor;
   return {
     lastMessageId: messageId,
-    lastMessage: message.message ?? null,
+    // The start of the text, as the users' summaries keep it: the list shows one line.
+    lastMessage: typeof message.message === 'string' ? lastMessagePreview(message.message) : null,
     lastMessageSenderId: message.senderId ?? null,
     lastMessageType: typeof message.mediaType === 'string' ? message.mediaType : 'text',
     lastMessageTimestamp: message.timestamp ?? null,
