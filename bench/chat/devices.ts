@@ -117,11 +117,13 @@ async function signUp(u: number): Promise<Device> {
   const app = initializeApp({ url: setup.url, storage: memoryStorage() }, `bench-${u}`);
   const auth = getAuth(app);
   const store = getStore(app);
-  const email = `chat${u}x${setup.runId}@bench.orvane`;
+  const name = `chat${u}x${setup.runId}`;
+  const email = `${name}@bench.orvane`;
   const { user } = await createUserWithEmailAndPassword(auth, email, 'bench-password');
   await setDoc(doc(store, 'Users', user.uid), {
     uid: user.uid,
-    username: `user${u}`,
+    // The store holds a user name to its account's e-mail.
+    username: name,
     email,
     createdAt: serverTimestamp(),
     lastLogin: serverTimestamp(),
