@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
 import type { BubbleData } from './messageRows.ts';
 
 const FAILED_RED = '#FF5252';
@@ -16,10 +16,11 @@ export function UnsentMark({ outbox }: { outbox: NonNullable<BubbleData['outbox'
       sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }}
     />
   ) : (
-    <ErrorOutlineIcon
+    // On a white disc, so that it stands out on the blue of either look.
+    <ErrorIcon
       aria-label="not sent"
       data-status="failed"
-      sx={{ fontSize: 14, color: FAILED_RED }}
+      sx={{ fontSize: 14, color: '#E53935', bgcolor: '#FFFFFF', borderRadius: '50%' }}
     />
   );
 }
