@@ -13,6 +13,10 @@ export interface ChatPageScopeValue {
   removeMessage(messageId: string): void;
   /** Whether the conversation screen is still shown. */
   isShown(): boolean;
+  /** Sends a refused text of the outbox again. */
+  retryUnsent(messageId: string): void;
+  /** Drops a refused text from the outbox. */
+  deleteUnsent(messageId: string): void;
 }
 
 export const ChatPageScope = createContext<ChatPageScopeValue | null>(null);

@@ -17,6 +17,7 @@ import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
 import { formatTime } from './messageFormat.ts';
 import type { BubbleData } from './messageRows.ts';
+import { FailedActions, UnsentMark } from './UnsentMarks.tsx';
 
 /**
  * Highlight of the "seen" ticks; it must stand apart from the grey of the other ticks and from
@@ -118,8 +119,9 @@ export function MessageBubble({
   const dialogOpen = useRef(false);
 
   const showDeleteDialog = async () => {
-    // A touch long-press also raises a context menu: one dialog is enough.
-    if (!scope || dialogOpen.current) return;
+    // A touch long-press also raises a context menu: one dialog is enough. A text only on the
+    // device has no store message to delete yet (a refused one has its own Delete).
+    if (!scope || dialogOpen.current || bubble.outbox) return;
     dialogOpen.current = true;
     const chat = scope.newChatServices();
     const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
@@ -295,11 +297,22 @@ export function MessageBubble({
             {own && (
               <>
                 <Box sx={{ width: 3 }} />
-                <StatusIcon status={bubble.status} />
+                {bubble.outbox ? (
+                  <UnsentMark outbox={bubble.outbox} />
+                ) : (
+                  <StatusIcon status={bubble.status} />
+                )}
               </>
             )}
           </Box>
         </Box>
+        {bubble.outbox?.state === 'failed' && scope && (
+          <FailedActions
+            error={bubble.outbox.error}
+            onRetry={() => scope.retryUnsent(bubble.messageId)}
+            onDelete={() => scope.deleteUnsent(bubble.messageId)}
+          />
+        )}
       </Box>
     </Box>
   );

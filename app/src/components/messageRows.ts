@@ -7,6 +7,8 @@ import { dayKey } from './messageFormat.ts';
 export interface MessageDoc {
   id: string;
   data: Record<string, unknown>;
+  /** A text still in the device's outbox: on its way, or refused (with why). */
+  outbox?: { state: 'pending' | 'failed'; error: string | null };
 }
 
 /** What a bubble shows, derived from one message document. */
@@ -22,6 +24,8 @@ export interface BubbleData {
   isMediaMessage: boolean;
   mediaType: string | null;
   fileMetadata: Record<string, unknown> | null;
+  /** Set while the message is only on the device. */
+  outbox: MessageDoc['outbox'] | null;
 }
 
 export type MessageRow =
@@ -62,6 +66,7 @@ export function bubbleData(doc: MessageDoc, uid: string): BubbleData {
       fileMetadata && typeof fileMetadata === 'object' && !Array.isArray(fileMetadata)
         ? (fileMetadata as Record<string, unknown>)
         : null,
+    outbox: doc.outbox ?? null,
   };
 }
 

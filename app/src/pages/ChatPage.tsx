@@ -22,6 +22,7 @@ import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { auth, store } from '../cloud.ts';
 import { ChatPageScope } from '../components/ChatPageScope.ts';
+import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
 import { EmojiPicker } from '../components/EmojiPicker.tsx';
 import { MessageList } from '../components/MessageList.tsx';
@@ -30,11 +31,13 @@ import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
+import { Outbox } from '../services/chat/Outbox.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
+import { withOutbox } from './messageWindow.ts';
 
 const noSubscription = () => () => {};
 
@@ -71,7 +74,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
   const input = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
-    const next = new ConversationController(chat, store, uid, receiverId);
+    const next = new ConversationController(chat, store, uid, receiverId, Outbox.instance);
     next.start();
     setController(next);
     return () => next.dispose();
@@ -91,6 +94,8 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
       newChatServices: () => new ChatServices(chatServicesDeps()),
       removeMessage: (id) => controller?.removeMessage(id),
       isShown,
+      retryUnsent: (id) => void Outbox.instance.retry(id),
+      deleteUnsent: (id) => void Outbox.instance.remove(id),
     }),
     [receiverId, uid, controller, isShown],
   );
@@ -101,13 +106,14 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     setSending(true);
     setText('');
     try {
-      await chat.sendMessage(
+      // Kept on the device first; the outbox sends it once the server is reachable.
+      await Outbox.instance.send({
         receiverId,
-        trimmed,
-        reply?.replyToId ?? null,
-        reply?.replyToMessage ?? null,
-        reply?.replyToSenderId ?? null,
-      );
+        message: trimmed,
+        replyToId: reply?.replyToId ?? null,
+        replyToMessage: reply?.replyToMessage ?? null,
+        replyToSenderId: reply?.replyToSenderId ?? null,
+      });
       if (!isShown()) return;
       cancelReply();
       input.current?.focus();
@@ -154,6 +160,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     });
   };
 
+  const shownMessages = useMemo(
+    () => withOutbox(state.messages, state.outbox),
+    [state.messages, state.outbox],
+  );
   const empty = text.trim() === '';
   const dark = theme.palette.mode === 'dark';
   const title = state.receiverName || receiverEmail;
@@ -234,9 +244,15 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
             </IconButton>
           </Toolbar>
         </AppBar>
+        {/* In the split view the chat list's bar says it for both panes. */}
+        {!embedded && (
+          <Box sx={{ zIndex: 1 }}>
+            <ConnectionBar />
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', zIndex: 1 }}>
           <MessageList
-            messages={state.messages}
+            messages={shownMessages}
             uid={uid}
             liveError={state.liveError}
             liveWaiting={state.liveWaiting}

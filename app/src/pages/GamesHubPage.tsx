@@ -11,6 +11,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import { AppBarGradient } from '../components/AppBarGradient.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
@@ -255,6 +256,7 @@ export function GamePage() {
           Games
         </Typography>
       </Box>
+      <ConnectionBar />
       <Box
         sx={{
           flex: 1,

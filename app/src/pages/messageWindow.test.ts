@@ -4,8 +4,11 @@ import {
   dropMessages,
   isOnline,
   mergeLiveSnapshot,
+  outboxMessages,
   PAGE_SIZE,
+  withOutbox,
 } from './messageWindow.ts';
+import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
 
 const me = 'me';
@@ -71,5 +74,36 @@ describe('online rule', () => {
     [null, false],
   ])('last seen %s is online: %s', (lastSeen, online) => {
     expect(isOnline(lastSeen, now)).toBe(online);
+  });
+});
+
+describe('unsent texts in the window', () => {
+  const entry = (id: string, n: number, state: OutboxEntry['state']): OutboxEntry => ({
+    id,
+    ownerId: me,
+    receiverId: 'you',
+    message: id,
+    timestampMicros: (1_700_000_000 + n) * 1_000_000,
+    replyToId: null,
+    replyToMessage: null,
+    replyToSenderId: null,
+    countUnread: true,
+    seq: n,
+    state,
+    error: state === 'failed' ? 'refused' : null,
+  });
+
+  it('stand where the user sent them, marked; one the store has shows as the store has it', () => {
+    const window = [doc('c', 3), doc('d', 2, { senderId: me, status: 'seen' }), doc('a', 1)];
+    const unsent = outboxMessages([entry('b', 2.5, 'failed'), entry('d', 2, 'pending')]);
+    const shown = withOutbox(window, unsent);
+    expect(shown.map((m) => [m.id, m.outbox?.state ?? null])).toEqual([
+      ['c', null],
+      ['b', 'failed'],
+      ['d', null],
+      ['a', null],
+    ]);
+    expect(shown[2]!.data.status).toBe('seen');
+    expect(shown[1]!.data).toMatchObject({ senderId: me, status: 'sent', replyToId: null });
   });
 });

@@ -1,5 +1,7 @@
+import { Timestamp } from '@orvane/cloud';
 import { isDeletedFor } from '../components/messageRows.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
+import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 
 /** Messages are read, streamed and paged 20 at a time. */
 export const PAGE_SIZE = 20;
@@ -81,4 +83,35 @@ export function dropMessages<T extends MessageDoc>(
 export function isOnline(lastSeen: Date | null, now: Date = new Date()): boolean {
   if (!lastSeen) return false;
   return Math.trunc((now.getTime() - lastSeen.getTime()) / 60_000) < 3;
+}
+
+/** Outbox entries as the messages they will be, marked as still on the device. */
+export function outboxMessages(entries: readonly OutboxEntry[]): MessageDoc[] {
+  return entries.map((e) => ({
+    id: e.id,
+    data: {
+      senderId: e.ownerId,
+      receiverId: e.receiverId,
+      message: e.message,
+      timestamp: Timestamp.fromMicros(e.timestampMicros),
+      status: 'sent',
+      replyToId: e.replyToId,
+      replyToMessage: e.replyToMessage,
+      replyToSenderId: e.replyToSenderId,
+    },
+    outbox: { state: e.state, error: e.error },
+  }));
+}
+
+/**
+ * The window with the outbox's messages in their places (by the time the user sent them). One
+ * the store has already delivered shows as the store has it.
+ */
+export function withOutbox<T extends MessageDoc>(
+  window: readonly T[],
+  outbox: readonly MessageDoc[],
+): (T | MessageDoc)[] {
+  if (outbox.length === 0) return window as T[];
+  const held = new Set(window.map((m) => m.id));
+  return [...window, ...outbox.filter((m) => !held.has(m.id))].sort(newestFirst);
 }

@@ -17,8 +17,8 @@ export type ListContext = { uid: string; params: Params; query: Query };
 export type WriteContext = {
   uid: string;
   params: Params;
-  /** The write as sent: `add`, `set`, `merge`, `update` or `delete`. */
-  mode: 'add' | 'set' | 'merge' | 'update' | 'delete';
+  /** The write as sent: `add`, `create`, `set`, `merge`, `update` or `delete`. */
+  mode: 'add' | 'create' | 'set' | 'merge' | 'update' | 'delete';
   before: WireMap | null;
   after: WireMap | null;
   /** The written fields with their sentinels, before resolution (null for a delete). */
