@@ -11,6 +11,7 @@ export type StartOptions = {
   dataDir?: string;
   appDir?: string | null;
   registrationOpen?: boolean;
+  serveSourceMaps?: boolean;
   allowedOrigins?: string[];
   logger?: FastifyServerOptions['logger'];
   hashCost?: BuildOptions['hashCost'];
@@ -34,6 +35,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     dataDir,
     ...(opts.appDir !== undefined ? { appDir: opts.appDir } : {}),
     ...(opts.registrationOpen !== undefined ? { registrationOpen: opts.registrationOpen } : {}),
+    ...(opts.serveSourceMaps !== undefined ? { serveSourceMaps: opts.serveSourceMaps } : {}),
     ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
     ...(opts.logger !== undefined ? { logger: opts.logger } : {}),
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
