@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { KeyboardEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -6,6 +15,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,7 +33,6 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import { auth, store } from '../cloud.ts';
 import { ChatPageScope } from '../components/ChatPageScope.ts';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
-import { EmojiPicker } from '../components/EmojiPicker.tsx';
 import { MessageList } from '../components/MessageList.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
@@ -37,6 +46,11 @@ import { chatActions } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
 
 const noSubscription = () => () => {};
+
+// Few conversations open the picker: its tabs and catalogue come on the first tap.
+const EmojiPicker = lazy(async () => ({
+  default: (await import('../components/EmojiPicker.tsx')).EmojiPicker,
+}));
 
 export interface ChatPageProps {
   receiverId: string;
@@ -353,7 +367,11 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
               )}
             </IconButton>
           </Box>
-          {emojiOpen && <EmojiPicker onPick={pickEmoji} />}
+          {emojiOpen && (
+            <Suspense fallback={<LinearProgress aria-label="Loading emojis" />}>
+              <EmojiPicker onPick={pickEmoji} />
+            </Suspense>
+          )}
         </Box>
       </Box>
     </ChatPageScope.Provider>

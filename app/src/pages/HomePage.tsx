@@ -37,9 +37,8 @@ import {
   silentRefreshDue,
   timeLabel,
 } from './chatListRules.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage, SearchFriendsPage } from './lazyScreens.tsx';
 import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './ResponsiveChatLayout.tsx';
-import { SearchFriendsPage } from './UserSearchPage.tsx';
 
 const REBUILD_MS = 120_000;
 const START_TIMEOUT_MS = 8_000;

@@ -1,50 +1,17 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { useNavigator } from '../components/Navigator.tsx';
-import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { debugLog } from '../utils/debugLog.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage, preloadWhenIdle } from './lazyScreens.tsx';
+import { SPLIT_MIN_WIDTH, SplitLayoutContext } from './chatRoute.tsx';
+import type { SplitLayoutHandle } from './chatRoute.tsx';
 import { HomePage } from './HomePage.tsx';
 
-/** Wider than this, the chat list and the open conversation stand side by side. */
-export const SPLIT_MIN_WIDTH = 900;
-
-interface SplitLayoutHandle {
-  selectUser(userId: string, userEmail: string): void;
-}
-
-const SplitLayoutContext = createContext<SplitLayoutHandle | null>(null);
-
-/** The split layout and navigator around the calling screen, for `navigateToChat`. */
-export interface ChatRouteContext {
-  splitLayout: SplitLayoutHandle | null;
-  navigator: NavigatorHandle;
-}
-
-export function useChatRouteContext(): ChatRouteContext {
-  return { splitLayout: useContext(SplitLayoutContext), navigator: useNavigator() };
-}
-
-/**
- * Opens a conversation: in the enclosing split layout when there is one, else as a pushed
- * full-screen route.
- */
-export function navigateToChat(context: ChatRouteContext, userId: string, userEmail: string): void {
-  if (context.splitLayout) {
-    debugLog('Found ResponsiveChatLayout, updating selected user');
-    context.splitLayout.selectUser(userId, userEmail);
-    return;
-  }
-  debugLog('No ResponsiveChatLayout found, using regular navigation');
-  void context.navigator.push({
-    name: 'ChatPage',
-    render: () => <ChatPage receiverId={userId} receiverEmail={userEmail} embedded={false} />,
-  });
-}
+export { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
+export type { ChatRouteContext, SplitLayoutHandle } from './chatRoute.tsx';
 
 interface Selection {
   userId: string;
@@ -61,6 +28,8 @@ export function ResponsiveChatLayout() {
 
   useEffect(() => {
     shown.current = true;
+    // A tap on a conversation should not wait for the conversation screen's code.
+    preloadWhenIdle(ChatPage);
     return () => {
       shown.current = false;
     };

@@ -5,9 +5,8 @@ import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { ComingSoonPage } from './ComingSoonPage.tsx';
-import { GamePage } from './GamesHubPage.tsx';
+import { GamePage, SettingsPage } from './lazyScreens.tsx';
 import { ResponsiveChatLayout } from './ResponsiveChatLayout.tsx';
-import { SettingsPage } from './SettingsPage.tsx';
 
 export interface MainTab {
   /** The page-storage key. */

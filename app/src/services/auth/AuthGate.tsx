@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { onAuthStateChanged } from '@orvane/cloud';
 import { auth } from '../../cloud.ts';
 import { LoginPage } from '../../pages/LoginPage.tsx';
-import { MainNavigation } from '../../pages/MainNavigation.tsx';
-import { RegisterPage } from '../../pages/RegisterPage.tsx';
+import { MainNavigation, RegisterPage } from '../../pages/lazyScreens.tsx';
 
 type User = NonNullable<typeof auth.currentUser>;
 
