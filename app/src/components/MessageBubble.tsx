@@ -216,23 +216,26 @@ export function MessageBubble({
         position: 'relative',
         display: 'flex',
         justifyContent: own ? 'flex-end' : 'flex-start',
-        ml: own ? '24px' : '4px',
-        mr: own ? '4px' : '24px',
-        mt: '2px',
-        mb: '4px',
+        // Padding, not margins: the list measures each row's box, and margins would leak out.
+        pl: own ? '24px' : '4px',
+        pr: own ? '4px' : '24px',
+        pt: '2px',
+        pb: '4px',
       }}
     >
-      <ReplyIcon
-        sx={{
-          position: 'absolute',
-          top: '50%',
-          transform: 'translateY(-50%)',
-          [own ? 'right' : 'left']: 16,
-          color: 'primary.main',
-          opacity: replyIconOpacity,
-          pointerEvents: 'none',
-        }}
-      />
+      {dx !== 0 && (
+        <ReplyIcon
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            transform: 'translateY(-50%)',
+            [own ? 'right' : 'left']: 16,
+            color: 'primary.main',
+            opacity: replyIconOpacity,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
       <Box
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

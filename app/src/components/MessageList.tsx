@@ -1,17 +1,21 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { Virtuoso } from 'react-virtuoso';
+import type { Components, FollowOutput } from 'react-virtuoso';
 import { MessageBubble } from './MessageBubble.tsx';
 import { formatDate } from './messageFormat.ts';
 import { buildMessageRows } from './messageRows.ts';
-import type { MessageDoc } from './messageRows.ts';
+import type { MessageDoc, MessageRow } from './messageRows.ts';
 
-export function DateHeader({ date }: { date: Date }) {
+export const DateHeader = memo(function DateHeader({ date }: { date: Date }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: '16px' }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
       <Typography
         data-testid="date-header"
+        role="heading"
+        aria-level={2}
         sx={{
           bgcolor: '#424242',
           color: '#FFFFFF',
@@ -27,16 +31,61 @@ export function DateHeader({ date }: { date: Date }) {
       </Typography>
     </Box>
   );
-}
+});
 
 const Bubble = memo(MessageBubble);
 
 /**
- * The conversation's messages, newest at the bottom. The scroller is laid out bottom-up
- * (column-reverse), so its scroll position grows towards older messages and new ones arrive
- * without moving what the user is reading.
+ * Where the list's first row stands among all rows there could be. Older pages come in above,
+ * and the list is told how many rows came before the ones it shows, so it keeps them in place.
  */
-export function MessageList({
+const FIRST_INDEX = 1_000_000_000;
+
+/**
+ * The number to give the list for its first row: lowered by as many rows as arrived above the
+ * oldest bubble it showed before (an older page), so that bubble keeps its place on screen.
+ */
+function useFirstItemIndex(rows: readonly MessageRow[]): number {
+  const last = useRef<{ rows: readonly MessageRow[]; first: number }>({ rows, first: FIRST_INDEX });
+  const previous = last.current;
+  if (previous.rows !== rows) {
+    let shift = 0;
+    const oldAt = previous.rows.findIndex((r) => r.kind === 'bubble');
+    if (oldAt >= 0) {
+      const key = previous.rows[oldAt]!.key;
+      const newAt = rows.findIndex((r) => r.key === key);
+      if (newAt >= 0) shift = newAt - oldAt;
+    }
+    last.current = { rows, first: previous.first - shift };
+  }
+  return last.current.first;
+}
+
+interface ListContext {
+  loadingMore: boolean;
+}
+
+/** Above the oldest row: the spinner of a page being read. Stable, so the list never remounts it. */
+const components: Components<MessageRow, ListContext> = {
+  Header: ({ context }) => (
+    <Box sx={{ pt: 1, display: 'flex', justifyContent: 'center' }}>
+      {context?.loadingMore && (
+        <Box sx={{ p: 1 }}>
+          <CircularProgress size={24} aria-label="Loading older messages" />
+        </Box>
+      )}
+    </Box>
+  ),
+  Footer: () => <Box sx={{ height: 8 }} />,
+};
+
+/**
+ * The conversation's messages, newest at the bottom. Only the rows near the screen are drawn
+ * (a long conversation would otherwise cost every bubble's nodes and memory); the list opens at
+ * the newest message, keeps what the user reads in place while older pages arrive above, and
+ * follows new messages while the user is at the bottom.
+ */
+export const MessageList = memo(function MessageList({
   messages,
   uid,
   liveError,
@@ -56,20 +105,61 @@ export function MessageList({
   onScrollPosition: (position: number, maxExtent: number) => void;
   onReply: (messageId: string, message: string, senderId: string) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
+  const firstItemIndex = useFirstItemIndex(rows);
+  const newestKey = useRef<string | null>(null);
 
-  const report = () => {
+  const report = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    onScrollPosition(Math.abs(el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
-  };
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    onScrollPosition(Math.max(0, max - el.scrollTop), max);
+  }, [onScrollPosition]);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', report);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', report, { passive: true });
+    },
+    [report],
+  );
 
   // A window too short to scroll could never reach the paging threshold: check after each change.
   useEffect(() => {
     const el = scroller.current;
     if (el && hasMore && !loadingMore && el.scrollHeight <= el.clientHeight) report();
   });
+
+  // New rows at the bottom: follow them while at the bottom, and always after one's own message.
+  const followOutput = useCallback<Exclude<FollowOutput, boolean | 'smooth' | 'auto'>>(
+    (atBottom) => {
+      const newest = rows[rows.length - 1];
+      const ownNew =
+        newest?.kind === 'bubble' &&
+        newest.bubble.isCurrentUser &&
+        newest.key !== newestKey.current;
+      newestKey.current = newest?.key ?? null;
+      return atBottom || ownNew ? 'auto' : false;
+    },
+    [rows],
+  );
+  useEffect(() => {
+    newestKey.current ??= rows[rows.length - 1]?.key ?? null;
+  }, [rows]);
+
+  const context = useMemo<ListContext>(() => ({ loadingMore }), [loadingMore]);
+
+  const itemContent = useCallback(
+    (_index: number, row: MessageRow) =>
+      row.kind === 'header' ? (
+        <DateHeader date={row.date} />
+      ) : (
+        <Bubble bubble={row.bubble} onReply={onReply} />
+      ),
+    [onReply],
+  );
 
   if (liveError !== null) {
     return (
@@ -81,39 +171,30 @@ export function MessageList({
   if (liveWaiting && messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading messages" />
       </Box>
     );
   }
   return (
-    <Box
-      ref={scroller}
+    <Virtuoso<MessageRow, ListContext>
       data-testid="message-list"
-      onScroll={report}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        py: 1,
-      }}
-    >
-      {/* Newest first in the DOM: column-reverse puts it at the bottom. */}
-      {[...rows]
-        .reverse()
-        .map((row) =>
-          row.kind === 'header' ? (
-            <DateHeader key={row.key} date={row.date} />
-          ) : (
-            <Bubble key={row.key} bubble={row.bubble} onReply={onReply} />
-          ),
-        )}
-      {loadingMore && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-          <CircularProgress size={24} />
-        </Box>
-      )}
-    </Box>
+      role="log"
+      aria-label="Messages"
+      // The scroller takes the keyboard, so the arrow keys and Page Up read back.
+      tabIndex={0}
+      style={{ flex: 1, minHeight: 0, outlineOffset: -2 }}
+      data={rows}
+      context={context}
+      components={components}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: Math.max(0, rows.length - 1), align: 'end' }}
+      computeItemKey={(_index, row) => row.key}
+      itemContent={itemContent}
+      followOutput={followOutput}
+      alignToBottom
+      // Rows drawn beyond the screen, so a quick flick does not show blanks.
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      scrollerRef={setScroller}
+    />
   );
-}
+});

@@ -6,7 +6,8 @@ export function BrickSymbol({ size = 64 }: { size?: number }) {
   const mortar = '#E8D8C8';
   const rows = [0, 1, 2, 3];
   return (
-    <svg width={size} height={size} viewBox="0 0 64 64" aria-hidden focusable="false">
+    // The wall fills the box as wide as a glyph of this size would.
+    <svg width={(size * 56) / 48} height={size} viewBox="4 8 56 48" aria-hidden focusable="false">
       <rect x="4" y="8" width="56" height="48" rx="4" fill={mortar} />
       {rows.map((row) => {
         const y = 10 + row * 11.5;

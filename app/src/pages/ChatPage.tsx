@@ -1,6 +1,7 @@
 import {
   Suspense,
   lazy,
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -8,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -31,6 +32,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { auth, store } from '../cloud.ts';
+import { BubbleStateStore } from '../components/bubbleState.ts';
 import { ChatPageScope } from '../components/ChatPageScope.ts';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
 import { MessageList } from '../components/MessageList.tsx';
@@ -43,6 +45,7 @@ import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
+import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
 
 const noSubscription = () => () => {};
@@ -67,7 +70,6 @@ interface ReplyTarget {
 
 /** One conversation between the signed-in user and `receiverId`. */
 export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPageProps) {
-  const theme = useTheme();
   const navigator = useNavigator();
   const isShown = useIsMounted();
   const uid = auth.currentUser?.uid ?? '';
@@ -78,11 +80,9 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? initialConversationState,
   );
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
   const [reply, setReply] = useState<ReplyTarget | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
+  const [bubbleState] = useState(() => new BubbleStateStore());
 
   useEffect(() => {
     const next = new ConversationController(chat, store, uid, receiverId);
@@ -96,80 +96,62 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     input.current?.focus();
   }, []);
 
-  const cancelReply = () => setReply(null);
+  const cancelReply = useCallback(() => setReply(null), []);
 
   const scope = useMemo<ChatPageScopeValue>(
     () => ({
       receiverId,
       uid,
       newChatServices: () => new ChatServices(chatServicesDeps()),
-      removeMessage: (id) => controller?.removeMessage(id),
+      removeMessage: (id) => {
+        bubbleState.forget(id);
+        controller?.removeMessage(id);
+      },
       isShown,
+      bubbleState,
     }),
-    [receiverId, uid, controller, isShown],
+    [receiverId, uid, controller, isShown, bubbleState],
   );
 
-  const send = async () => {
-    const trimmed = text.trim();
-    if (!trimmed || sending) return;
-    setSending(true);
-    setText('');
-    try {
-      await chat.sendMessage(
-        receiverId,
-        trimmed,
-        reply?.replyToId ?? null,
-        reply?.replyToMessage ?? null,
-        reply?.replyToSenderId ?? null,
-      );
-      if (!isShown()) return;
-      cancelReply();
-      input.current?.focus();
-    } catch (error) {
-      if (isShown()) {
-        setText(trimmed);
-        navigator.showMessage(`Error sending message: ${errorText(error)}`);
+  // The reply target as of the last draw, for a send that the composer starts.
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+
+  /** Sends a trimmed text; false when it failed (the composer then puts the text back). */
+  const send = useCallback(
+    async (trimmed: string): Promise<boolean> => {
+      const target = replyRef.current;
+      try {
+        await chat.sendMessage(
+          receiverId,
+          trimmed,
+          target?.replyToId ?? null,
+          target?.replyToMessage ?? null,
+          target?.replyToSenderId ?? null,
+        );
+        if (!isShown()) return true;
+        cancelReply();
+        input.current?.focus();
+        return true;
+      } catch (error) {
+        if (isShown()) navigator.showMessage(`Error sending message: ${errorText(error)}`);
+        return false;
       }
-    } finally {
-      if (isShown()) setSending(false);
-    }
-  };
+    },
+    [chat, receiverId, isShown, cancelReply, navigator],
+  );
 
-  const actionContext = () => ({
-    navigator,
-    receiverId,
-    receiverEmail,
-    receiverName: state.receiverName,
-  });
+  const receiverName = useRef(state.receiverName);
+  receiverName.current = state.receiverName;
+  const actionContext = useCallback(
+    () => ({ navigator, receiverId, receiverEmail, receiverName: receiverName.current }),
+    [navigator, receiverId, receiverEmail],
+  );
+  const onScrollPosition = useCallback(
+    (position: number, max: number) => controller?.onScroll(position, max),
+    [controller],
+  );
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Escape closes the emoji picker first, then drops the reply target.
-    if (e.key === 'Escape' && (emojiOpen || reply)) {
-      e.preventDefault();
-      if (emojiOpen) setEmojiOpen(false);
-      else cancelReply();
-      return;
-    }
-    // Desktop: Enter sends, Shift+Enter breaks the line. On touch keyboards Enter is a newline.
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && hasFinePointer()) {
-      e.preventDefault();
-      void send();
-    }
-  };
-
-  const pickEmoji = (emoji: string) => {
-    const el = input.current;
-    const next = insertAtCursor(text, emoji, el?.selectionStart ?? null, el?.selectionEnd ?? null);
-    setText(next.text);
-    requestAnimationFrame(() => {
-      if (!input.current) return;
-      input.current.focus();
-      input.current.setSelectionRange(next.caret, next.caret);
-    });
-  };
-
-  const empty = text.trim() === '';
-  const dark = theme.palette.mode === 'dark';
   const title = state.receiverName || receiverEmail;
 
   return (
@@ -256,7 +238,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
             liveWaiting={state.liveWaiting}
             loadingMore={state.loadingMore}
             hasMore={state.hasMore}
-            onScrollPosition={(position, max) => controller?.onScroll(position, max)}
+            onScrollPosition={onScrollPosition}
             onReply={handleReply}
           />
         </Box>
@@ -289,91 +271,170 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
               </IconButton>
             </Box>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'flex-end',
-                borderRadius: '25px',
-                border: '1px solid',
-                borderColor: dark ? '#616161' : '#E0E0E0',
-                bgcolor: 'background.paper',
-                px: 0.5,
-                minWidth: 0,
-              }}
-            >
-              <IconButton
-                aria-label={emojiOpen ? 'Keyboard' : 'Emoji'}
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => setEmojiOpen((open) => !open)}
-              >
-                {emojiOpen ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
-              </IconButton>
-              <InputBase
-                inputRef={input}
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-                onKeyDown={onKeyDown}
-                placeholder="Message"
-                multiline
-                minRows={1}
-                maxRows={5}
-                inputProps={{
-                  'aria-label': 'Message',
-                  autoCapitalize: 'sentences',
-                  enterKeyHint: 'enter',
-                }}
-                sx={{ flex: 1, py: 1, px: 0.5 }}
-              />
-              {empty && (
-                <>
-                  <IconButton
-                    aria-label="Attach"
-                    onClick={() => chatActions.openAttachments(actionContext())}
-                  >
-                    <AttachFileIcon />
-                  </IconButton>
-                  <IconButton
-                    aria-label="Camera"
-                    onClick={() => chatActions.openCamera(actionContext())}
-                  >
-                    <CameraAltIcon />
-                  </IconButton>
-                </>
-              )}
-            </Box>
-            <IconButton
-              aria-label={sending ? 'Sending' : empty ? 'Record voice message' : 'Send'}
-              disabled={sending && !empty}
-              onClick={() => {
-                if (empty) chatActions.startRecording(actionContext());
-                else void send();
-              }}
-              sx={{
-                width: 48,
-                height: 48,
-                color: '#FFFFFF',
-                background: 'linear-gradient(135deg, #42A5F5, #1565C0)',
-                '&.Mui-disabled': { color: '#FFFFFF' },
-              }}
-            >
-              {sending ? (
-                <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
-              ) : empty ? (
-                <MicIcon />
-              ) : (
-                <SendIcon />
-              )}
-            </IconButton>
-          </Box>
-          {emojiOpen && (
-            <Suspense fallback={<LinearProgress aria-label="Loading emojis" />}>
-              <EmojiPicker onPick={pickEmoji} />
-            </Suspense>
-          )}
+          <MessageComposer
+            input={input}
+            hasReply={reply !== null}
+            onCancelReply={cancelReply}
+            onSend={send}
+            actionContext={actionContext}
+          />
         </Box>
       </Box>
     </ChatPageScope.Provider>
   );
 }
+
+interface MessageComposerProps {
+  input: RefObject<HTMLTextAreaElement | null>;
+  hasReply: boolean;
+  onCancelReply: () => void;
+  /** Sends the trimmed text; false when it failed. */
+  onSend: (trimmed: string) => Promise<boolean>;
+  actionContext: () => ChatActionContext;
+}
+
+/**
+ * The input row with its emoji picker. The text lives here, not in the screen, so a keystroke
+ * draws this row alone and never the message list.
+ */
+const MessageComposer = memo(function MessageComposer({
+  input,
+  hasReply,
+  onCancelReply,
+  onSend,
+  actionContext,
+}: MessageComposerProps) {
+  const theme = useTheme();
+  const isShown = useIsMounted();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+
+  const send = async () => {
+    const trimmed = text.trim();
+    if (!trimmed || sending) return;
+    setSending(true);
+    setText('');
+    const sent = await onSend(trimmed);
+    if (!isShown()) return;
+    if (!sent) setText(trimmed);
+    setSending(false);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Escape closes the emoji picker first, then drops the reply target.
+    if (e.key === 'Escape' && (emojiOpen || hasReply)) {
+      e.preventDefault();
+      if (emojiOpen) setEmojiOpen(false);
+      else onCancelReply();
+      return;
+    }
+    // Desktop: Enter sends, Shift+Enter breaks the line. On touch keyboards Enter is a newline.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && hasFinePointer()) {
+      e.preventDefault();
+      void send();
+    }
+  };
+
+  const pickEmoji = (emoji: string) => {
+    const el = input.current;
+    const next = insertAtCursor(text, emoji, el?.selectionStart ?? null, el?.selectionEnd ?? null);
+    setText(next.text);
+    requestAnimationFrame(() => {
+      if (!input.current) return;
+      input.current.focus();
+      input.current.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const empty = text.trim() === '';
+  const dark = theme.palette.mode === 'dark';
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'flex-end',
+            borderRadius: '25px',
+            border: '1px solid',
+            borderColor: dark ? '#616161' : '#E0E0E0',
+            bgcolor: 'background.paper',
+            px: 0.5,
+            minWidth: 0,
+          }}
+        >
+          <IconButton
+            aria-label={emojiOpen ? 'Keyboard' : 'Emoji'}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => setEmojiOpen((open) => !open)}
+          >
+            {emojiOpen ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
+          </IconButton>
+          <InputBase
+            inputRef={input}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="Message"
+            multiline
+            minRows={1}
+            maxRows={5}
+            inputProps={{
+              'aria-label': 'Message',
+              autoCapitalize: 'sentences',
+              enterKeyHint: 'enter',
+            }}
+            sx={{ flex: 1, py: 1, px: 0.5 }}
+          />
+          {empty && (
+            <>
+              <IconButton
+                aria-label="Attach"
+                onClick={() => chatActions.openAttachments(actionContext())}
+              >
+                <AttachFileIcon />
+              </IconButton>
+              <IconButton
+                aria-label="Camera"
+                onClick={() => chatActions.openCamera(actionContext())}
+              >
+                <CameraAltIcon />
+              </IconButton>
+            </>
+          )}
+        </Box>
+        <IconButton
+          aria-label={sending ? 'Sending' : empty ? 'Record voice message' : 'Send'}
+          disabled={sending && !empty}
+          onClick={() => {
+            if (empty) chatActions.startRecording(actionContext());
+            else void send();
+          }}
+          sx={{
+            width: 48,
+            height: 48,
+            color: '#FFFFFF',
+            background: 'linear-gradient(135deg, #42A5F5, #1565C0)',
+            '&.Mui-disabled': { color: '#FFFFFF' },
+          }}
+        >
+          {sending ? (
+            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
+          ) : empty ? (
+            <MicIcon />
+          ) : (
+            <SendIcon />
+          )}
+        </IconButton>
+      </Box>
+      {emojiOpen && (
+        <Suspense fallback={<LinearProgress aria-label="Loading emojis" />}>
+          <EmojiPicker onPick={pickEmoji} />
+        </Suspense>
+      )}
+    </>
+  );
+});
