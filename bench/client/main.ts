@@ -44,6 +44,8 @@ const { values: args } = parseArgs({
     keys: { type: 'string', default: '40' },
     incoming: { type: 'string', default: '15' },
     lighthouse: { type: 'boolean', default: false },
+    // Seeds, prints the address and the user, and waits (Ctrl+C) for a look by hand.
+    hold: { type: 'boolean', default: false },
   },
 });
 const MESSAGES = Number(args.messages);
@@ -207,6 +209,8 @@ async function measureConversation(
 ): Promise<{ figures: Figures; table: Record<string, ReturnType<typeof summary>> }> {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  page.on('crash', () => console.error('the page crashed'));
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await installProbes(page);
   const figures: Figures = {};
   const table: Record<string, ReturnType<typeof summary>> = {};
@@ -227,23 +231,35 @@ async function measureConversation(
   const newest = historyText(MESSAGES - 1);
   // Tap -> newest bubble on screen, several times; the first open also loads the screen's code.
   const opens: number[] = [];
+  const openScreen: number[] = [];
+  const openFirstBubble: number[] = [];
   for (let i = 0; i < OPENS; i++) {
-    const ms = await page.evaluate(async (text) => {
+    const times = await page.evaluate(async (text) => {
       const w = window as unknown as Record<string, () => Promise<number>>;
       const target = document.querySelector('[data-testid="chat-entry"]') as HTMLElement;
-      const shown = () =>
-        [...document.querySelectorAll('[data-testid="message-text"]')].some(
-          (el) => el.textContent === text,
-        );
+      let screen = NaN;
+      let firstBubble = NaN;
       const t0 = performance.now();
-      target.click();
       await new Promise<void>((resolve) => {
-        const check = () => (shown() ? resolve() : requestAnimationFrame(check));
-        check();
+        const observer = new MutationObserver(() => {
+          const now = performance.now();
+          if (Number.isNaN(screen) && document.querySelector('[data-testid="chat-page"]'))
+            screen = now - t0;
+          const texts = document.querySelectorAll('[data-testid="message-text"]');
+          if (Number.isNaN(firstBubble) && texts.length) firstBubble = now - t0;
+          if ([...texts].some((el) => el.textContent === text)) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        target.click();
       });
-      return (await w.__afterFrame!()) - t0;
+      return { total: (await w.__afterFrame!()) - t0, screen, firstBubble };
     }, newest);
-    opens.push(ms);
+    opens.push(times.total);
+    openScreen.push(times.screen);
+    openFirstBubble.push(times.firstBubble);
     if (i < OPENS - 1) {
       await page.goBack();
       await page.getByTestId('chat-page').waitFor({ state: 'detached' });
@@ -251,6 +267,8 @@ async function measureConversation(
     }
   }
   table.open_ms = summary(opens);
+  table.open_screen_ms = summary(openScreen);
+  table.open_first_bubble_ms = summary(openFirstBubble);
 
   // Older pages: scroll to the oldest end, time until the new rows are laid out and drawn.
   const pages: number[] = [];
@@ -403,6 +421,11 @@ async function main(): Promise<void> {
     const seeded = Date.now();
     await seed(a, b, MESSAGES);
     console.log(`seeded ${MESSAGES} messages in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+    if (args.hold) {
+      console.log(`holding: ${server.url} user ${a.name} password ${PASSWORD}`);
+      await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
+      return;
+    }
 
     const { figures, table } = await measureConversation(browser, server.url, a, b);
     const rows = Object.entries(table).map(([measure, s]) => ({

@@ -117,10 +117,12 @@ export class ConversationController {
   /** Opens the conversation: marks it seen, loads name, status and messages, starts timers. */
   start(): void {
     setActiveChatId(this.receiverId);
+    // The messages are asked for first: the server answers in order, and the seen marking and
+    // the online status scan the conversation, which in a long one takes a while.
+    void this._loadInitialMessages();
     void this._markMessagesAsRead();
     void this._loadReceiverName();
     void this._loadOnlineStatus();
-    void this._loadInitialMessages();
     this._seenTimer = setInterval(() => {
       if (!this._disposed) void this._markMessagesAsRead();
     }, SEEN_INTERVAL_MS);
