@@ -11,6 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -159,15 +160,45 @@ async function seed(a: Person, b: Person, count: number): Promise<void> {
   await updateDoc(doc(b.store, 'Users', b.uid), summaryFields);
 }
 
-/** Compressed bytes of the JavaScript the page has fetched so far, in KB. */
-function scriptKb(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const bytes = entries
-      .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-      .reduce((sum, e) => sum + e.encodedBodySize, 0);
-    return bytes / 1024;
+/** Bytes of a file as the server sends it for the given Accept-Encoding. */
+function servedBytes(url: string, acceptEncoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve(bytes));
+    });
+    req.on('error', reject);
+    req.end();
   });
+}
+
+/**
+ * The JavaScript files the page has asked for so far, with their bytes as the server sends them
+ * to this browser (compressed). Read from the server, since files the service worker hands out
+ * from its cache show their unpacked size in the page's own timing.
+ */
+async function scripts(page: Page, acceptEncoding: string) {
+  const urls = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .map((e) => e.name)
+      .filter((name) => /\.m?js(\?|$)/.test(new URL(name).pathname)),
+  );
+  return Promise.all(
+    [...new Set(urls)].map(async (url) => ({
+      name: new URL(url).pathname,
+      bytes: await servedBytes(url, acceptEncoding),
+    })),
+  );
+}
+
+async function scriptKb(page: Page, label: string, acceptEncoding: string): Promise<number> {
+  const files = await scripts(page, acceptEncoding);
+  if (process.env.BENCH_VERBOSE) {
+    console.log(label);
+    console.table(files.map((f) => ({ file: f.name, kb: round(f.bytes / 1024) })));
+  }
+  return files.reduce((sum, f) => sum + f.bytes, 0) / 1024;
 }
 
 /** Installs the page-side probes: frames after an event, and the message scroller. */
@@ -215,18 +246,22 @@ async function measureConversation(
   const figures: Figures = {};
   const table: Record<string, ReturnType<typeof summary>> = {};
 
-  await page.goto('/');
+  // What this browser accepts, so the sizes are those it would be sent.
+  const response = await page.goto('/');
+  const acceptEncoding = (await response!.request().allHeaders())['accept-encoding'] ?? '';
   await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
   await page.waitForLoadState('networkidle');
-  figures.login_js_kb = await scriptKb(page);
+  figures.login_js_kb = await scriptKb(page, 'login', acceptEncoding);
 
   await page.getByPlaceholder('Username').fill(a.name);
   await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   const entry = page.getByTestId('chat-entry').filter({ hasText: b.name });
   await entry.waitFor({ timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
-  figures.list_js_kb = await scriptKb(page);
+  // What it took to show the list; the conversation screen's code, fetched once the browser is
+  // idle, is not part of it.
+  figures.list_js_kb = await scriptKb(page, 'list', acceptEncoding);
+  console.log(`browser accepts: ${acceptEncoding}`);
 
   const newest = historyText(MESSAGES - 1);
   // Tap -> newest bubble on screen, several times; the first open also loads the screen's code.
