@@ -41,6 +41,7 @@ export const SearchFriendsPage = lazyScreen(
 export const RegisterPage = lazyScreen(
   async () => (await import('./RegisterPage.tsx')).RegisterPage,
 );
+export const AIChatPage = lazyScreen(async () => (await import('./AIChatPage.tsx')).AIChatPage);
 export const GamePage = lazyScreen(async () => (await import('./GamesHubPage.tsx')).GamePage);
 export const SettingsPage = lazyScreen(
   async () => (await import('./SettingsPage.tsx')).SettingsPage,

@@ -89,6 +89,14 @@ export class SqliteStorage implements Storage {
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
     `);
+    // Sessions expire a while after their last use; databases from before that learn when.
+    const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
+      name: string;
+    }[];
+    if (!sessionColumns.some((c) => c.name === 'used_at')) {
+      this.db.exec(`ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET used_at = created_at;`);
+    }
     const s = (sql: string) => this.db.prepare(sql);
     this.stmts = {
       get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
@@ -113,9 +121,13 @@ export class SqliteStorage implements Storage {
       accByEmail: s('SELECT * FROM accounts WHERE email = ?'),
       accByUid: s('SELECT * FROM accounts WHERE uid = ?'),
       accDisable: s('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      sesInsert: s('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      sesGet: s('SELECT uid FROM sessions WHERE token_hash = ?'),
+      sesInsert: s(
+        'INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)',
+      ),
+      sesGet: s('SELECT uid, used_at FROM sessions WHERE token_hash = ?'),
+      sesTouch: s('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?'),
       sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
+      sesPurge: s('DELETE FROM sessions WHERE used_at < ?'),
     };
     const row = this.stmts.seqGet!.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
@@ -154,12 +166,20 @@ export class SqliteStorage implements Storage {
         await this.commitRaw(() => st.accDisable!.run(disabled ? 1 : 0, uid));
       },
       createSession: async (hash, uid, now) => {
-        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now));
+        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now, now));
       },
-      sessionUid: async (hash) =>
-        (st.sesGet!.get(hash) as { uid: string } | undefined)?.uid ?? null,
+      session: async (hash) => {
+        const row = st.sesGet!.get(hash) as { uid: string; used_at: number } | undefined;
+        return row ? { uid: row.uid, usedAt: row.used_at } : null;
+      },
+      touchSession: async (hash, now) => {
+        await this.commitRaw(() => st.sesTouch!.run(now, hash, now));
+      },
       deleteSession: async (hash) => {
         await this.commitRaw(() => st.sesDel!.run(hash));
+      },
+      deleteSessionsUsedBefore: async (time) => {
+        await this.commitRaw(() => st.sesPurge!.run(time));
       },
     };
   }
