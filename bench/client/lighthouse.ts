@@ -30,6 +30,20 @@ function row(screen: string, lhr: Result | undefined): LighthouseRow {
   const failing = accessibility.auditRefs
     .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
     .map((ref) => ref.id);
+  if (process.env.BENCH_VERBOSE) {
+    for (const id of failing) {
+      const items =
+        (
+          lhr.audits[id]?.details as
+            { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined
+        )?.items ?? [];
+      for (const item of items.slice(0, 8)) {
+        console.log(
+          `${screen} ${id}: ${item.node?.snippet ?? ''}\n  ${item.node?.explanation ?? ''}`,
+        );
+      }
+    }
+  }
   const perf = lhr.categories.performance ? score('performance') : '-';
   return {
     screen,

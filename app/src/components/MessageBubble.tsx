@@ -74,7 +74,7 @@ function ReplyQuote({ text, fromMe }: { text: string; fromMe: boolean }) {
         <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>
           {fromMe ? 'You' : 'They'}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'grey.600' }}>
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
           {text}
         </Typography>
       </Box>
@@ -204,7 +204,8 @@ export function MessageBubble({
 
   const frameColour = own ? theme.palette.primary.main : '#BBDEFB';
   const textColour = own ? '#FFFFFF' : '#0D47A1';
-  const timeColour = own ? 'rgba(255,255,255,0.7)' : '#1E88E5';
+  // The other's time in a mid blue that keeps 4.9:1 on the light-blue frame.
+  const timeColour = own ? 'rgba(255,255,255,0.7)' : '#1259AB';
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
 
   return (

@@ -70,6 +70,7 @@ interface ReplyTarget {
 
 /** One conversation between the signed-in user and `receiverId`. */
 export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPageProps) {
+  const dark = useTheme().palette.mode === 'dark';
   const navigator = useNavigator();
   const isShown = useIsMounted();
   const uid = auth.currentUser?.uid ?? '';
@@ -206,7 +207,11 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
                     bgcolor: state.online ? '#4CAF50' : '#9E9E9E',
                   }}
                 />
-                <Typography data-testid="online-status" sx={{ fontSize: 12, color: 'grey.400' }}>
+                <Typography
+                  data-testid="online-status"
+                  // A light grey that keeps 4.7:1 on the light look's blue bar.
+                  sx={{ fontSize: 12, color: dark ? 'grey.400' : '#F1F5F9' }}
+                >
                   {state.online ? 'Online' : 'Offline'}
                 </Typography>
               </Box>
