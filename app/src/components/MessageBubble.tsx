@@ -12,6 +12,7 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { MessageStatus } from '../models/MessageStatus.ts';
+import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
@@ -202,10 +203,9 @@ export function MessageBubble({
     if (passed) onReply(bubble.messageId, bubble.message, bubble.senderId);
   };
 
-  const frameColour = own ? theme.palette.primary.main : '#BBDEFB';
-  const textColour = own ? '#FFFFFF' : '#0D47A1';
-  // The other's time in a mid blue that keeps 4.9:1 on the light-blue frame.
-  const timeColour = own ? 'rgba(255,255,255,0.7)' : '#1259AB';
+  const frameColour = own ? theme.palette.primary.main : chatColours.otherFrame;
+  const textColour = own ? '#FFFFFF' : chatColours.otherText;
+  const timeColour = own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
 
   return (

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { formatDate } from './messageFormat.ts';
 import { buildMessageRows } from './messageRows.ts';
@@ -16,8 +17,8 @@ export const DateHeader = memo(function DateHeader({ date }: { date: Date }) {
         role="heading"
         aria-level={2}
         sx={{
-          bgcolor: '#424242',
-          color: '#FFFFFF',
+          bgcolor: chatColours.dateHeader,
+          color: chatColours.dateHeaderText,
           borderRadius: '12px',
           px: '16px',
           py: '8px',

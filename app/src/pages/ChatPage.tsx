@@ -40,6 +40,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
+import { chatColours } from '../themes/chatColours.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
@@ -209,8 +210,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
                 />
                 <Typography
                   data-testid="online-status"
-                  // A light grey that keeps 4.7:1 on the light look's blue bar.
-                  sx={{ fontSize: 12, color: dark ? 'grey.400' : '#F1F5F9' }}
+                  sx={{
+                    fontSize: 12,
+                    color: dark ? chatColours.statusDark : chatColours.statusLight,
+                  }}
                 >
                   {state.online ? 'Online' : 'Offline'}
                 </Typography>
