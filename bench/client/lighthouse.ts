@@ -2,6 +2,9 @@
  * Lighthouse (mobile, simulated throttling) on the login screen, the signed-in chat list and an
  * open conversation, in Debian's Chromium (CHROME_PATH, taken from CHROMIUM_PATH).
  */
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import lighthouse, { snapshot } from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -31,6 +34,9 @@ function row(screen: string, lhr: Result | undefined): LighthouseRow {
     .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
     .map((ref) => ref.id);
   if (process.env.BENCH_VERBOSE) {
+    const file = join(tmpdir(), `orvane-lighthouse-${screen.replace(/\W+/g, '-')}.json`);
+    writeFileSync(file, JSON.stringify(lhr));
+    console.log(`${screen}: full report in ${file}`);
     for (const id of failing) {
       const items =
         (

@@ -9,6 +9,20 @@ import Box from '@mui/material/Box';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
+const RELOADED_AT = 'orvane.reloadedForNewBuild';
+
+/**
+ * A page that started before the app was updated asks for chunks the new build no longer has:
+ * load the new build once (not again within a minute, so a real outage does not loop).
+ */
+function reloadForNewBuild(): void {
+  if (typeof location === 'undefined' || !navigator.onLine) return;
+  const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  location.reload();
+}
+
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
 function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
@@ -17,6 +31,7 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   const preload = () =>
     (pending ??= load().catch((error: unknown) => {
       pending = null;
+      reloadForNewBuild();
       throw error;
     }));
   const Lazy = lazy(async () => ({ default: await preload() }));
