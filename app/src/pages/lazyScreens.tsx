@@ -31,10 +31,17 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   const preload = () =>
     (pending ??= load().catch((error: unknown) => {
       pending = null;
-      reloadForNewBuild();
       throw error;
     }));
-  const Lazy = lazy(async () => ({ default: await preload() }));
+  // Only a screen about to be shown reloads for a new build; a fetch ahead of time just fails.
+  const Lazy = lazy(async () => {
+    try {
+      return { default: await preload() };
+    } catch (error) {
+      reloadForNewBuild();
+      throw error;
+    }
+  });
   function Screen(props: P) {
     return (
       // The screen's own background while its code arrives, so nothing flashes through.
