@@ -13,9 +13,6 @@ import { HomePage } from './HomePage.tsx';
 const CHAT_PRELOAD_DELAY_MS = 2000;
 const preloadChat = () => void ChatPage.preload().catch(() => undefined);
 
-export { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
-export type { ChatRouteContext, SplitLayoutHandle } from './chatRoute.tsx';
-
 interface Selection {
   userId: string;
   userEmail: string;
