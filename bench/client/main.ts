@@ -19,7 +19,6 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import {
   Timestamp,
-  addDoc,
   collection,
   createUserWithEmailAndPassword,
   deleteApp,
@@ -30,10 +29,10 @@ import {
   memoryStorage,
   serverTimestamp,
   setDoc,
-  updateDoc,
   writeBatch,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
+import { ChatServices } from '../../app/src/services/chat/ChatServices.ts';
 import { summary } from '../store/stats.ts';
 import { runLighthouse } from './lighthouse.ts';
 
@@ -100,7 +99,7 @@ export const chromiumArgs = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-type Person = { cloud: CloudApp; store: Store; uid: string; name: string };
+type Person = { cloud: CloudApp; store: Store; uid: string; name: string; chat: ChatServices };
 
 async function person(url: string, name: string): Promise<Person> {
   const cloud = initializeApp({ url, storage: memoryStorage() }, `bench-${name}`);
@@ -115,7 +114,14 @@ async function person(url: string, name: string): Promise<Person> {
     lastLogin: serverTimestamp(),
     unreadCount: 0,
   });
-  return { cloud, store, uid: user.uid, name };
+  // The app's own sending, for a device with no list screen or alerts to tell.
+  const chat = new ChatServices({
+    store,
+    auth: getAuth(cloud),
+    background: { updateLastMessageTimestamp: () => {}, markMessagesAsRead: async () => {} },
+    notifications: { cancelMessageNotifications: async () => {} },
+  });
+  return { cloud, store, uid: user.uid, name, chat };
 }
 
 const roomOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
@@ -130,15 +136,17 @@ function historyText(i: number): string {
 
 /**
  * The conversation's history, oldest first, over about 100 days so that day headers appear.
- * Both partners write their own messages; the partner's are already seen.
+ * Both partners write their own messages; the partner's are already seen. The newest one is
+ * sent the app's way, so both users' conversation lists hold the conversation.
  */
 async function seed(a: Person, b: Person, count: number): Promise<void> {
   const end = Date.now() - 60_000;
   const spacing = Math.floor((100 * 86_400_000) / count);
-  for (let start = 0; start < count; start += 500) {
+  const history = count - 1;
+  for (let start = 0; start < history; start += 500) {
     const batchA = writeBatch(a.store);
     const batchB = writeBatch(b.store);
-    for (let i = start; i < Math.min(count, start + 500); i++) {
+    for (let i = start; i < Math.min(history, start + 500); i++) {
       const fromA = i % 3 === 0;
       const [from, to, batch] = fromA ? [a, b, batchA] : [b, a, batchB];
       batch.set(doc(messagesOf(from, to)), {
@@ -154,10 +162,7 @@ async function seed(a: Person, b: Person, count: number): Promise<void> {
     }
     await Promise.all([batchA.commit(), batchB.commit()]);
   }
-  const last = Timestamp.fromMillis(end);
-  const summaryFields = { lastMessage: historyText(count - 1), lastMessageTimestamp: last };
-  await updateDoc(doc(a.store, 'Users', a.uid), { ...summaryFields, unreadCount: 0 });
-  await updateDoc(doc(b.store, 'Users', b.uid), summaryFields);
+  await b.chat.sendMessage(a.uid, historyText(count - 1));
 }
 
 /** Bytes of a file as the server sends it for the given Accept-Encoding. */
@@ -412,20 +417,10 @@ async function measureConversation(
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   const incoming: number[] = [];
-  const bMessages = messagesOf(b, a);
   for (let i = 0; i < INCOMING; i++) {
     const text = `incoming ${i}`;
     const sent = performance.timeOrigin + performance.now();
-    await addDoc(bMessages, {
-      senderId: b.uid,
-      receiverId: a.uid,
-      message: text,
-      timestamp: Timestamp.now(),
-      status: 'sent',
-      replyToId: null,
-      replyToMessage: null,
-      replyToSenderId: null,
-    });
+    await b.chat.sendMessage(a.uid, text);
     const shownAt = await page.waitForFunction(
       (t) => {
         const v = (window as never as { __incoming: Map<string, number> }).__incoming.get(t);
