@@ -130,10 +130,12 @@ export class ConversationController {
   /** Opens the conversation: marks it seen, loads name, status and messages, starts timers. */
   start(): void {
     setActiveChatId(this.receiverId);
+    // The messages are asked for first: the server answers in order, and the seen marking and
+    // the online status scan the conversation, which in a long one takes a while.
+    void this._loadInitialMessages();
     void this._markMessagesAsRead();
     void this._loadReceiverName();
     void this._loadOnlineStatus();
-    void this._loadInitialMessages();
     if (this._outbox) {
       const outbox = this._outbox;
       const show = () => this._set({ outbox: outboxMessages(outbox.entriesFor(this.receiverId)) });

@@ -17,6 +17,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { ChessGame } from '../games/chess/ChessGame.tsx';
 import type { GameMode } from '../games/chess/ChessRules.ts';
+import { BrickSymbol } from '../games/BrickSymbol.tsx';
 import { raiseBlue } from '../games/gameColors.ts';
 import { CHESS_FONT, EMOJI_FONT } from '../games/gameFonts.ts';
 import { TetrisGame } from '../games/tetris/TetrisGame.tsx';
@@ -281,7 +282,7 @@ export function GamePage() {
           onTap={() => void _showTicTacToeGameModeDialog()}
         />
         <GameCard
-          symbol={<GameSymbol symbol="🧱" />}
+          symbol={<BrickSymbol />}
           heading="Tetris"
           subtitle="Arrange the falling blocks"
           onTap={openTetris}

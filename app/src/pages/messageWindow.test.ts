@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@orvane/cloud';
 import {
   appendOlderPage,
   dropMessages,
@@ -6,6 +7,7 @@ import {
   mergeLiveSnapshot,
   outboxMessages,
   PAGE_SIZE,
+  sameValue,
   withOutbox,
 } from './messageWindow.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
@@ -35,6 +37,32 @@ describe('live merge', () => {
     const window = [doc('b', 2), doc('a', 1)];
     expect(ids(mergeLiveSnapshot(window, [doc('c', 3)], me))).toEqual(['c', 'b', 'a']);
     expect(ids(dropMessages(window, ['a']))).toEqual(['b']);
+  });
+
+  it('keeps unchanged documents as the same objects, and the window itself when nothing changed', () => {
+    const window = [doc('b', 2, { status: 'sent', tags: ['x'] }), doc('a', 1)];
+    const again = [doc('b', 2, { status: 'sent', tags: ['x'] }), doc('a', 1)];
+    expect(mergeLiveSnapshot(window, again, me)).toBe(window);
+    const merged = mergeLiveSnapshot(window, [doc('c', 3), doc('b', 2, { status: 'seen' })], me);
+    expect(merged[2]).toBe(window[1]);
+    expect(merged[1]).not.toBe(window[0]);
+  });
+
+  it.each([
+    [
+      { n: 1, t: { seconds: 1, nanoseconds: 0 } },
+      { n: 1, t: { seconds: 1, nanoseconds: 0 } },
+      true,
+    ],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 3 }] }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: null }, { a: undefined }, false],
+    [{ a: [] }, { a: {} }, false],
+    [{ t: Timestamp.fromMicros(5) }, { t: Timestamp.fromMicros(5) }, true],
+    [{ t: Timestamp.fromMicros(5) }, { t: Timestamp.fromMicros(6) }, false],
+  ])('%j and %j are the same: %s', (a, b, same) => {
+    expect(sameValue(a, b)).toBe(same);
   });
 
   it('orders by microseconds within one second', () => {
