@@ -74,6 +74,12 @@ export const precondition = z.object({
 export const writeOp = z.discriminatedUnion('op', [
   /** Add to a collection under an id the server generates. */
   z.object({ op: z.literal('add'), collection: z.string(), data: z.record(z.string(), writeJson) }),
+  /**
+   * Creates a document under an id the client made. A document already there refuses it with
+   * already-exists, unless it holds exactly this data: then the whole write repeats one that
+   * committed (its answer was lost) and succeeds without writing anything again.
+   */
+  z.object({ op: z.literal('create'), path: z.string(), data: z.record(z.string(), writeJson) }),
   z.object({
     op: z.literal('set'),
     path: z.string(),
@@ -90,7 +96,23 @@ export const writeOp = z.discriminatedUnion('op', [
   }),
   z.object({ op: z.literal('delete'), path: z.string(), precondition: z.optional(precondition) }),
 ]);
-export type WriteOp = z.infer<typeof writeOp>;
+export type WriteOp =
+  | { op: 'add'; collection: string; data: WireWriteMap }
+  | { op: 'create'; path: string; data: WireWriteMap }
+  | {
+      op: 'set';
+      path: string;
+      data: WireWriteMap;
+      merge?: boolean;
+      precondition?: { exists?: boolean; version?: number };
+    }
+  | {
+      op: 'update';
+      path: string;
+      data: WireWriteMap;
+      precondition?: { exists?: boolean; version?: number };
+    }
+  | { op: 'delete'; path: string; precondition?: { exists?: boolean; version?: number } };
 
 export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('doc'), path: z.string() }),

@@ -1,8 +1,5 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -12,6 +9,8 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerCallRoutes } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Counters } from './db/Counters.ts';
@@ -19,6 +18,7 @@ import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
 import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
+import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
@@ -36,6 +36,8 @@ export type BuildOptions = {
   /** The built web app; null serves none. */
   appDir?: string | null;
   registrationOpen?: boolean;
+  /** Serve the web app's source maps; off by default, as they reveal the whole client source. */
+  serveSourceMaps?: boolean;
   /** Browser origins besides the server's own that may open the store socket. */
   allowedOrigins?: string[];
   /** Other origins the app's pages may reach (the content security policy). */
@@ -53,6 +55,8 @@ export type BuildOptions = {
   assistant?: Partial<AssistantSettings>;
   /** Streams per user and per server (tests lower them). */
   streamLimits?: StreamLimits;
+  /** STUN and TURN for calls; none: host candidates only. */
+  ice?: IceSettings;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -122,34 +126,15 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
-  if (appDir && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
+  if (appDir && hasBuiltApp(appDir)) {
+    await registerStaticFiles(app, {
       root: appDir,
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('/sw.js')) {
-          res.header('Service-Worker-Allowed', '/');
-          res.header('Cache-Control', 'no-cache');
-        } else if (filePath.endsWith('/index.html')) {
-          res.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0]!;
-      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-      const isPage =
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !API_PREFIXES.some((p) => path.startsWith(p)) &&
-        !lastSegment.includes('.');
-      if (!isPage) {
-        return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
-      }
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
+      apiPrefixes: API_PREFIXES,
+      serveSourceMaps: opts.serveSourceMaps ?? false,
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
+import { iceSettingsFromEnv } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { startServer } from './server.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
@@ -39,8 +41,10 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 }
 
 let assistant;
+let ice: IceSettings;
 try {
   assistant = assistantSettingsFromEnv(process.env);
+  ice = iceSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -53,6 +57,7 @@ const server = await startServer({
   ...(databaseUrl ? { databaseUrl } : {}),
   appDir: dirSetting(process.env.ORVANE_APP_DIR, DEFAULT_APP_DIR),
   registrationOpen: !/^(false|0|no|off)$/i.test(process.env.ORVANE_REGISTRATION_OPEN ?? 'true'),
+  serveSourceMaps: /^(true|1|yes|on)$/i.test(process.env.ORVANE_SERVE_SOURCEMAPS ?? 'false'),
   allowedOrigins: (process.env.ORVANE_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -67,6 +72,7 @@ const server = await startServer({
   },
   ...(trustProxy !== undefined ? { trustProxy } : {}),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  ice,
   assistant,
 });
 

@@ -12,6 +12,7 @@ export type StartOptions = {
   databaseUrl?: string;
   appDir?: string | null;
   registrationOpen?: boolean;
+  serveSourceMaps?: boolean;
   allowedOrigins?: string[];
   contentSources?: BuildOptions['contentSources'];
   sessionTtlMs?: number;
@@ -21,6 +22,7 @@ export type StartOptions = {
   hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
   assistant?: BuildOptions['assistant'];
+  ice?: BuildOptions['ice'];
 };
 
 export type RunningServer = {

@@ -10,9 +10,9 @@ import {
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
+import type DialogComponent from '@mui/material/Dialog';
+import type DrawerComponent from '@mui/material/Drawer';
+import type SnackbarComponent from '@mui/material/Snackbar';
 import { RouteLayer } from './RouteLayer.tsx';
 
 /** A screen on the navigator stack. */
@@ -110,6 +110,9 @@ class NavigatorController implements NavigatorHandle {
   private readonly listeners = new Set<() => void>();
   private readonly insets = new Map<Entry, number>();
   private readonly insetSetters = new WeakMap<Entry, (px: number) => () => void>();
+  /** Routes that take the browser's Back themselves (the call screen ends its call first). */
+  private readonly backHandlers = new Map<Entry, () => void>();
+  private readonly scopes = new WeakMap<Entry, RouteScopeValue>();
 
   constructor(home: Route) {
     this.entries = [this.makeEntry('route', { route: home }, 0, () => {})];
@@ -147,6 +150,24 @@ class NavigatorController implements NavigatorHandle {
       this.insetSetters.set(entry, setter);
     }
     return setter;
+  }
+
+  /** What a route's own screen may do with its route: close it, take over the browser's Back. */
+  routeScope(entry: Entry): RouteScopeValue {
+    let scope = this.scopes.get(entry);
+    if (!scope) {
+      scope = {
+        close: (result) => this.close(entry, result),
+        setBackHandler: (handler) => {
+          this.backHandlers.set(entry, handler);
+          return () => {
+            if (this.backHandlers.get(entry) === handler) this.backHandlers.delete(entry);
+          };
+        },
+      };
+      this.scopes.set(entry, scope);
+    }
+    return scope;
   }
 
   attach(): () => void {
@@ -229,6 +250,7 @@ class NavigatorController implements NavigatorHandle {
   /** Called by a layer once its exit animation has finished. */
   remove(entry: Entry): void {
     if (!this.entries.includes(entry)) return;
+    this.backHandlers.delete(entry);
     this.entries = this.entries.filter((e) => e !== entry);
     this.emit();
   }
@@ -336,9 +358,13 @@ class NavigatorController implements NavigatorHandle {
     }
     // Back stops at the topmost entry that refuses it: what lies above closes, and the browser
     // returns to that entry's slot.
-    const blocker = this.liveEntries()
+    const live = this.liveEntries();
+    const blocker = [...live]
       .reverse()
-      .find((e) => !e.canPop && e.history > target);
+      .find((e) => (!e.canPop || this.backHandlers.has(e)) && e.history > target);
+    // A route that takes Back itself gets it only when nothing stood above it: else this Back
+    // was for the dialog or sheet on top.
+    const handler = blocker === live.at(-1) ? this.backHandlers.get(blocker!) : undefined;
     const floor = blocker ? blocker.history : target;
     for (const entry of this.liveEntries().reverse()) {
       if (entry.history > floor) this.close(entry, undefined, true);
@@ -346,6 +372,7 @@ class NavigatorController implements NavigatorHandle {
     if (blocker) {
       this.waitingForPop = true;
       history.go(blocker.history - target);
+      if (handler) queueMicrotask(handler);
       return;
     }
     this.historyIndex = target;
@@ -368,6 +395,33 @@ class NavigatorController implements NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+
+interface RouteScopeValue {
+  close(result?: unknown): void;
+  setBackHandler(handler: () => void): () => void;
+}
+const RouteScopeContext = createContext<RouteScopeValue | null>(null);
+
+/**
+ * Closes the calling screen's own route, whatever dialog or sheet stands above it (a plain
+ * `pop` would close that instead). Outside a route it pops the top entry.
+ */
+export function useCloseRoute(): (result?: unknown) => void {
+  const scope = useContext(RouteScopeContext);
+  const navigator = useNavigator();
+  return scope?.close ?? ((result) => navigator.pop(result));
+}
+
+/**
+ * While the calling screen is shown, the browser's Back no longer closes its route but calls
+ * `onBack` (and closes whatever stands above the route); the screen closes itself when ready.
+ */
+export function useBackHandler(onBack: () => void): void {
+  const scope = useContext(RouteScopeContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => scope?.setBackHandler(() => latest.current()), [scope]);
+}
 const MessageInsetContext = createContext<((px: number) => () => void) | null>(null);
 
 /**
@@ -390,6 +444,51 @@ export function useMessageBarClearance(): number {
 }
 
 let mounted: NavigatorController | null = null;
+
+type Overlays = {
+  Dialog: typeof DialogComponent;
+  Drawer: typeof DrawerComponent;
+  Snackbar: typeof SnackbarComponent;
+};
+let overlays: Overlays | null = null;
+let overlaysLoading: Promise<Overlays> | null = null;
+
+/**
+ * Dialogs, sheets and message bars (with their modal, focus trap and transitions) come with the
+ * first one shown: the login screen needs none of them to draw.
+ */
+function loadOverlays(): Promise<Overlays> {
+  overlaysLoading ??= Promise.all([
+    import('@mui/material/Dialog'),
+    import('@mui/material/Drawer'),
+    import('@mui/material/Snackbar'),
+  ]).then(
+    ([dialog, drawer, snackbar]) =>
+      (overlays = { Dialog: dialog.default, Drawer: drawer.default, Snackbar: snackbar.default }),
+    (error: unknown) => {
+      overlaysLoading = null;
+      throw error;
+    },
+  );
+  return overlaysLoading;
+}
+
+/** The overlay components once loaded; asking starts the download. */
+function useOverlays(wanted: boolean): Overlays | null {
+  const [loaded, setLoaded] = useState(overlays);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadOverlays().then(
+      (o) => live && setLoaded(o),
+      (error: unknown) => console.error('Could not load dialogs', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
 
 /**
  * The app's root navigator, reachable from services that show in-app dialogs. Before the root
@@ -424,6 +523,12 @@ export function Navigator({ home }: { home: Route }) {
   const messageInset = useSyncExternalStore(controller.subscribe, controller.messageInsetSnapshot);
   const messageBar = useRef<HTMLDivElement>(null);
   const [messageClearance, setMessageClearance] = useState(0);
+  const loadedOverlays = useOverlays(message !== null || entries.some((e) => e.kind !== 'route'));
+  // A dialog closed before its code arrived has no exit animation to wait for.
+  useEffect(() => {
+    if (loadedOverlays) return;
+    for (const e of entries) if (e.kind !== 'route' && e.exiting) controller.remove(e);
+  }, [entries, loadedOverlays, controller]);
   useLayoutEffect(() => {
     const node = messageBar.current;
     if (!message || !node) {
@@ -433,7 +538,7 @@ export function Navigator({ home }: { home: Route }) {
     // The offset and height, not the on-screen box, which the entrance animation scales.
     const bottom = parseFloat(getComputedStyle(node).bottom) || 0;
     setMessageClearance(bottom - messageInset + node.offsetHeight);
-  }, [message, messageInset]);
+  }, [message, messageInset, loadedOverlays]);
 
   useEffect(() => {
     mounted = controller;
@@ -462,17 +567,21 @@ export function Navigator({ home }: { home: Route }) {
             if (entry.kind === 'route') {
               return (
                 <MessageInsetContext.Provider key={entry.id} value={controller.insetSetter(entry)}>
-                  <RouteLayer
-                    route={entry.route!}
-                    exiting={entry.exiting}
-                    first={index === 0}
-                    zIndex={z}
-                    inert={index < topIndex}
-                    onExited={() => controller.remove(entry)}
-                  />
+                  <RouteScopeContext.Provider value={controller.routeScope(entry)}>
+                    <RouteLayer
+                      route={entry.route!}
+                      exiting={entry.exiting}
+                      first={index === 0}
+                      zIndex={z}
+                      inert={index < topIndex}
+                      onExited={() => controller.remove(entry)}
+                    />
+                  </RouteScopeContext.Provider>
                 </MessageInsetContext.Provider>
               );
             }
+            if (!loadedOverlays) return null;
+            const { Dialog, Drawer } = loadedOverlays;
             if (entry.kind === 'dialog') {
               return (
                 <Dialog
@@ -510,46 +619,48 @@ export function Navigator({ home }: { home: Route }) {
               </Drawer>
             );
           })}
-          <Snackbar
-            ref={messageBar}
-            key={message?.key}
-            open={message !== null}
-            autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
-            message={message?.text}
-            slotProps={{
-              content: {
-                'data-severity': message?.severity,
-                sx:
-                  message?.severity === 'error'
-                    ? { bgcolor: '#F44336', color: '#FFFFFF' }
-                    : undefined,
-              } as object,
-            }}
-            sx={{
-              zIndex: 20 + entries.length,
-              // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.
-              ...(messageInset > 0 && {
-                bottom: { xs: 8 + messageInset, sm: 24 + messageInset },
-              }),
-            }}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
-            }}
-            action={
-              message?.action ? (
-                <Button
-                  color="primary"
-                  size="small"
-                  onClick={() => {
-                    message.action!.onClick();
-                    controller.hideMessage(message.key);
-                  }}
-                >
-                  {message.action.label}
-                </Button>
-              ) : undefined
-            }
-          />
+          {loadedOverlays && (
+            <loadedOverlays.Snackbar
+              ref={messageBar}
+              key={message?.key}
+              open={message !== null}
+              autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+              message={message?.text}
+              slotProps={{
+                content: {
+                  'data-severity': message?.severity,
+                  sx:
+                    message?.severity === 'error'
+                      ? { bgcolor: '#F44336', color: '#FFFFFF' }
+                      : undefined,
+                } as object,
+              }}
+              sx={{
+                zIndex: 20 + entries.length,
+                // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.
+                ...(messageInset > 0 && {
+                  bottom: { xs: 8 + messageInset, sm: 24 + messageInset },
+                }),
+              }}
+              onClose={(_event, reason) => {
+                if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
+              }}
+              action={
+                message?.action ? (
+                  <Button
+                    color="primary"
+                    size="small"
+                    onClick={() => {
+                      message.action!.onClick();
+                      controller.hideMessage(message.key);
+                    }}
+                  >
+                    {message.action.label}
+                  </Button>
+                ) : undefined
+              }
+            />
+          )}
         </Box>
       </MessageBarClearanceContext.Provider>
     </NavigatorContext.Provider>
