@@ -1,14 +1,17 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
+import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
 import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
 import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
-import { ChatPage } from './pages/ChatPage.tsx';
-import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
+import { AuthGate } from './pages/AuthGate.tsx';
+import { navigateToChat } from './pages/chatRoute.tsx';
+import { ChatPage } from './pages/lazyScreens.tsx';
+import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { AuthGate } from './services/auth/AuthGate.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
+import { Outbox } from './services/chat/Outbox.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
@@ -56,6 +59,14 @@ function onOpenCall(): void {
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
+    NotificationService.instance.setDialogHost({
+      get isMounted() {
+        return rootNavigator.isMounted;
+      },
+      showDialog: (render, opts) => rootNavigator.showDialog(render, opts),
+      renderCallDialog: renderIncomingCallDialog,
+    });
+    setRootScreen(() => <AuthGate />);
     return true;
   });
   const requesting = useRef(false);
@@ -117,6 +128,8 @@ async function main(): Promise<void> {
       </ThemeScope>
     </StrictMode>,
   );
+  // Unsent texts of the signed-in user go out whenever the server is reachable.
+  Outbox.instance.start();
   void _initializeServices();
 }
 

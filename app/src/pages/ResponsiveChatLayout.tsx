@@ -1,50 +1,17 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { useNavigator } from '../components/Navigator.tsx';
-import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { debugLog } from '../utils/debugLog.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage, preloadWhenIdle } from './lazyScreens.tsx';
+import { SPLIT_MIN_WIDTH, SplitLayoutContext } from './chatRoute.tsx';
+import type { SplitLayoutHandle } from './chatRoute.tsx';
 import { HomePage } from './HomePage.tsx';
 
-/** Wider than this, the chat list and the open conversation stand side by side. */
-export const SPLIT_MIN_WIDTH = 900;
-
-interface SplitLayoutHandle {
-  selectUser(userId: string, userEmail: string): void;
-}
-
-const SplitLayoutContext = createContext<SplitLayoutHandle | null>(null);
-
-/** The split layout and navigator around the calling screen, for `navigateToChat`. */
-export interface ChatRouteContext {
-  splitLayout: SplitLayoutHandle | null;
-  navigator: NavigatorHandle;
-}
-
-export function useChatRouteContext(): ChatRouteContext {
-  return { splitLayout: useContext(SplitLayoutContext), navigator: useNavigator() };
-}
-
-/**
- * Opens a conversation: in the enclosing split layout when there is one, else as a pushed
- * full-screen route.
- */
-export function navigateToChat(context: ChatRouteContext, userId: string, userEmail: string): void {
-  if (context.splitLayout) {
-    debugLog('Found ResponsiveChatLayout, updating selected user');
-    context.splitLayout.selectUser(userId, userEmail);
-    return;
-  }
-  debugLog('No ResponsiveChatLayout found, using regular navigation');
-  void context.navigator.push({
-    name: 'ChatPage',
-    render: () => <ChatPage receiverId={userId} receiverEmail={userEmail} embedded={false} />,
-  });
-}
+const CHAT_PRELOAD_DELAY_MS = 2000;
+const preloadChat = () => void ChatPage.preload().catch(() => undefined);
 
 interface Selection {
   userId: string;
@@ -61,7 +28,11 @@ export function ResponsiveChatLayout() {
 
   useEffect(() => {
     shown.current = true;
+    // A tap on a conversation should not wait for the conversation screen's code: it comes
+    // once the list has settled, or at the first touch, whichever is sooner.
+    const timer = setTimeout(() => preloadWhenIdle(ChatPage), CHAT_PRELOAD_DELAY_MS);
     return () => {
+      clearTimeout(timer);
       shown.current = false;
     };
   }, []);
@@ -86,11 +57,26 @@ export function ResponsiveChatLayout() {
 
   const [handle] = useState<SplitLayoutHandle>(() => ({ selectUser }));
 
-  if (!wide) return <HomePage inSplitView={false} />;
+  if (!wide) {
+    return (
+      <Box
+        sx={{ display: 'contents' }}
+        onPointerDownCapture={preloadChat}
+        onKeyDownCapture={preloadChat}
+      >
+        <HomePage inSplitView={false} />
+      </Box>
+    );
+  }
 
   return (
     <SplitLayoutContext.Provider value={handle}>
-      <Box data-testid="split-layout" sx={{ display: 'flex', height: '100%', width: '100%' }}>
+      <Box
+        data-testid="split-layout"
+        onPointerDownCapture={preloadChat}
+        onKeyDownCapture={preloadChat}
+        sx={{ display: 'flex', height: '100%', width: '100%' }}
+      >
         <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
           <HomePage onUserSelected={selectUser} inSplitView />
         </Box>

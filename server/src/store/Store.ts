@@ -1,4 +1,4 @@
-import type { WireDoc, WireMap, WireQuery, WriteOp } from '@orvane/cloud/protocol';
+import type { WireDoc, WireMap, WireQuery, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
 import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
@@ -11,7 +11,7 @@ import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
-import { applyWrite, checkMap, checkUpdate } from './values.ts';
+import { applyWrite, checkMap, checkUpdate, valuesEqual } from './values.ts';
 
 /** Streams one user may hold over all their connections, and the server over all users. */
 export type StreamLimits = { perUser: number; perServer: number };
@@ -41,6 +41,15 @@ function denied(): never {
   throw new StoreError('permission-denied');
 }
 
+function isDocPath(path: string): boolean {
+  try {
+    parseDocPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function requireUser(uid: Reader): string {
   if (uid === null) throw new StoreError('unauthenticated');
   return uid;
@@ -52,6 +61,27 @@ function requireUser(uid: Reader): string {
  */
 function seesAsMissing(rule: Rule, uid: string, params: Record<string, string>): boolean {
   return rule.get!({ uid, params, doc: null });
+}
+
+/**
+ * Whether a create that finds its document already there repeats a batch that committed: the
+ * document holds exactly what it would write (data with sentinels never does). A writer who may
+ * not create that data is refused as on a fresh create.
+ */
+function repeatsCreate(
+  path: string,
+  data: WireWriteMap,
+  stored: WireMap,
+  now: number,
+  rule: Rule,
+  context: Omit<WriteContext, 'mode' | 'before' | 'after' | 'data' | 'write'>,
+): boolean {
+  const after = applyWrite(null, data, 'replace', now);
+  const write = [{ path, before: null, after }];
+  if (!rule.create?.({ ...context, mode: 'create', before: null, after, data, write })) {
+    throw new StoreError('permission-denied', 'Missing or insufficient permissions to create.');
+  }
+  return valuesEqual(after, stored);
 }
 
 type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<string, string> };
@@ -201,21 +231,42 @@ export class Store {
       if (!found) denied();
       return { op, target, rule: found.rule, params: found.params };
     });
+    const extraReads = prepared.flatMap(({ op, rule, params }) =>
+      op.op === 'delete' || !rule.reads
+        ? []
+        : rule
+            .reads({ uid: user, params, data: op.data })
+            .filter((path) => isDocPath(path)),
+    );
     const email = prepared.some((p) => p.rule.needsAccount)
       ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
       : null;
     return this.storage.commit({
       origin: user,
-      paths: [...new Set(prepared.map((p) => p.target.path))],
+      paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
       apply: (current, { seq, now }) => {
         const working = new Map(current);
+        const atStart = (path: string) =>
+          current.has(path) ? (current.get(path)?.data ?? null) : undefined;
+        const atNow = (path: string) =>
+          working.has(path) ? (working.get(path)?.data ?? null) : undefined;
         const steps: { prepared: PreparedOp; mode: WriteContext['mode']; written: WrittenDoc }[] =
           [];
         const ids: string[] = [];
         for (const item of prepared) {
           const { op, target } = item;
           const before = working.get(target.path) ?? null;
-          if (op.op !== 'add' && op.precondition) {
+          if (op.op === 'create' && before) {
+            const { rule, params } = item;
+            const context = { uid: user, params, atStart, atNow, email, now };
+            const data = op.data;
+            if (repeatsCreate(target.path, data, before.data, now, rule, context)) {
+              // The batch committed before and only its answer was lost: nothing again.
+              return { mutations: [], result: [] };
+            }
+            throw new StoreError('already-exists', `${target.path} already exists.`);
+          }
+          if (op.op !== 'add' && op.op !== 'create' && op.precondition) {
             const { exists, version } = op.precondition;
             if (exists !== undefined && exists !== (before !== null)) {
               throw new StoreError(
@@ -238,6 +289,10 @@ export class Store {
               after = applyWrite(null, op.data, 'replace', now);
               mode = 'add';
               ids.push(target.id);
+              break;
+            case 'create':
+              after = applyWrite(null, op.data, 'replace', now);
+              mode = 'create';
               break;
             case 'set':
               after = applyWrite(
@@ -283,6 +338,8 @@ export class Store {
             before: written.before,
             after: written.after,
             data: op.op === 'delete' ? null : op.data,
+            atStart,
+            atNow,
             email,
             now,
             write,
