@@ -234,9 +234,7 @@ export class Store {
     const extraReads = prepared.flatMap(({ op, rule, params }) =>
       op.op === 'delete' || !rule.reads
         ? []
-        : rule
-            .reads({ uid: user, params, data: op.data })
-            .filter((path) => isDocPath(path)),
+        : rule.reads({ uid: user, params, data: op.data }).filter((path) => isDocPath(path)),
     );
     const email = prepared.some((p) => p.rule.needsAccount)
       ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
