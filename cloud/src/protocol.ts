@@ -96,23 +96,7 @@ export const writeOp = z.discriminatedUnion('op', [
   }),
   z.object({ op: z.literal('delete'), path: z.string(), precondition: z.optional(precondition) }),
 ]);
-export type WriteOp =
-  | { op: 'add'; collection: string; data: WireWriteMap }
-  | { op: 'create'; path: string; data: WireWriteMap }
-  | {
-      op: 'set';
-      path: string;
-      data: WireWriteMap;
-      merge?: boolean;
-      precondition?: { exists?: boolean; version?: number };
-    }
-  | {
-      op: 'update';
-      path: string;
-      data: WireWriteMap;
-      precondition?: { exists?: boolean; version?: number };
-    }
-  | { op: 'delete'; path: string; precondition?: { exists?: boolean; version?: number } };
+export type WriteOp = z.infer<typeof writeOp>;
 
 export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('doc'), path: z.string() }),

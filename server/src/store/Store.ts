@@ -257,7 +257,7 @@ export class Store {
           if (op.op === 'create' && before) {
             const { rule, params } = item;
             const context = { uid: user, params, atStart, atNow, email, now };
-            const data = op.data as WireWriteMap;
+            const data = op.data;
             if (repeatsCreate(target.path, data, before.data, now, rule, context)) {
               // The batch committed before and only its answer was lost: nothing again.
               return { mutations: [], result: [] };
@@ -289,7 +289,7 @@ export class Store {
               ids.push(target.id);
               break;
             case 'create':
-              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              after = applyWrite(null, op.data, 'replace', now);
               mode = 'create';
               break;
             case 'set':

@@ -101,6 +101,9 @@ export async function processUsage(
   return { cpuMs: ticks * 10, rssMb: kb('VmRSS') / 1024, peakRssMb: kb('VmHWM') / 1024 };
 }
 
+/** Where sign-up is not what is measured: a cheap password hash keeps thousands of them short. */
+export const CHEAP_HASHES = { memoryCost: 1024, timeCost: 1 } satisfies StartOptions['hashCost'];
+
 /** Benchmarks sign up their many clients from one address, all at once. */
 export const BENCH_SERVER = {
   throttle: { signUpPerAddress: { max: 1_000_000, windowMs: 60_000 } },
