@@ -9,6 +9,8 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerCallRoutes } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
@@ -48,6 +50,8 @@ export type BuildOptions = {
   assistant?: Partial<AssistantSettings>;
   /** Streams per user and per server (tests lower them). */
   streamLimits?: StreamLimits;
+  /** STUN and TURN for calls; none: host candidates only. */
+  ice?: IceSettings;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -105,6 +109,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
