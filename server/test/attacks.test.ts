@@ -135,7 +135,12 @@ describe('sign-in and sign-up throttles', () => {
 describe('the password hash queue', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ hashQueue: { concurrency: 1, maxWaiting: 2 } });
+    // A dearer hash than the default, so that the whole burst arrives while the first three
+    // are still hashing, even on a loaded machine.
+    server = await startServer({
+      hashQueue: { concurrency: 1, maxWaiting: 2 },
+      hashCost: { memoryCost: 19 * 1024, timeCost: 8 },
+    });
   });
   afterAll(() => server.close());
 
