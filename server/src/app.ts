@@ -14,6 +14,8 @@ import type { HashCost } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
+import { fileServer } from './files/FileServer.ts';
+import type { FileServerSettings } from './files/settings.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { Store } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
@@ -29,6 +31,8 @@ export type BuildOptions = {
   /** Tests only: a cheaper password hash. */
   hashCost?: HashCost;
   throttle?: ThrottleOptions;
+  /** The file server's limits; unset ones come from the environment. */
+  files?: Partial<FileServerSettings>;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -83,6 +87,12 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  await app.register(fileServer, {
+    auth,
+    files: storage.files,
+    dataDir: opts.dataDir,
+    ...opts.files,
+  });
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

@@ -15,6 +15,7 @@ export type StartOptions = {
   logger?: FastifyServerOptions['logger'];
   hashCost?: BuildOptions['hashCost'];
   throttle?: BuildOptions['throttle'];
+  files?: BuildOptions['files'];
 };
 
 export type RunningServer = {
@@ -38,6 +39,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...(opts.logger !== undefined ? { logger: opts.logger } : {}),
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
     ...(opts.throttle ? { throttle: opts.throttle } : {}),
+    ...(opts.files ? { files: opts.files } : {}),
   });
   await built.app.listen({ port: opts.port ?? 0, host });
   const address = built.app.server.address();

@@ -8,6 +8,8 @@ import type {
   Account,
   AccountStorage,
   CommitBatch,
+  FileRecord,
+  FileStorage,
   DocChange,
   Storage,
   StoredDoc,
@@ -54,6 +56,7 @@ function toDoc(row: Row): StoredDoc {
  */
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
+  readonly files: FileStorage;
   private readonly db: Db;
   private readonly stmts: Record<string, Statement>;
   private queue: Pending[] = [];
@@ -88,6 +91,9 @@ export class SqliteStorage implements Storage {
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS files (
+        id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
+        name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
     `);
     const s = (sql: string) => this.db.prepare(sql);
     this.stmts = {
@@ -116,10 +122,51 @@ export class SqliteStorage implements Storage {
       sesInsert: s('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
       sesGet: s('SELECT uid FROM sessions WHERE token_hash = ?'),
       sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
+      fileInsert: s(
+        `INSERT INTO files (id, owner, type, size, name, content_type, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      fileGet: s('SELECT * FROM files WHERE id = ?'),
+      fileAll: s('SELECT * FROM files ORDER BY created_at, id'),
     };
     const row = this.stmts.seqGet!.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
     this.accounts = this.makeAccounts();
+    this.files = this.makeFiles();
+  }
+
+  private makeFiles(): FileStorage {
+    const st = this.stmts;
+    type FileRow = {
+      id: string;
+      owner: string;
+      type: string;
+      size: number;
+      name: string;
+      content_type: string | null;
+      created_at: number;
+    };
+    const toRecord = (r: FileRow): FileRecord => ({
+      id: r.id,
+      owner: r.owner,
+      type: r.type,
+      size: r.size,
+      name: r.name,
+      contentType: r.content_type,
+      createdAt: r.created_at,
+    });
+    return {
+      insertFile: async (f) => {
+        await this.commitRaw(() =>
+          st.fileInsert!.run(f.id, f.owner, f.type, f.size, f.name, f.contentType, f.createdAt),
+        );
+      },
+      fileById: async (id) => {
+        const row = st.fileGet!.get(id) as FileRow | undefined;
+        return row ? toRecord(row) : null;
+      },
+      allFiles: async () => (st.fileAll!.all() as FileRow[]).map(toRecord),
+    };
   }
 
   private makeAccounts(): AccountStorage {
