@@ -29,6 +29,8 @@ export interface TestUser {
 
 export interface TestCloud {
   url: string;
+  /** The server's data folder (its database and uploaded files). */
+  dataDir: string;
   newUser(username: string): Promise<TestUser>;
   close(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function startCloud(): Promise<TestCloud> {
   const apps: CloudApp[] = [];
   return {
     url: server.url,
+    dataDir,
     async newUser(username) {
       const app = initializeApp({ url: server.url }, `test-${++appCount}`);
       apps.push(app);

@@ -279,3 +279,11 @@ export function createUserWithEmailAndPassword(
 export function signOut(auth: Auth): Promise<void> {
   return auth._signOut();
 }
+
+/**
+ * The signed-in session's token, for the backend's own HTTP endpoints (sent as the bearer);
+ * null when signed out. Never send it to another origin.
+ */
+export function getIdToken(auth: Auth): Promise<string | null> {
+  return auth._token();
+}

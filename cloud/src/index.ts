@@ -14,6 +14,7 @@ export {
   signInWithEmailAndPassword,
   createUserWithEmailAndPassword,
   signOut,
+  getIdToken,
 } from './Auth.ts';
 export type { User, UserCredential } from './Auth.ts';
 export { AuthError } from './AuthError.ts';

@@ -84,25 +84,37 @@ export class ChatServices {
     replyToMessage: string | null = null,
     replyToSenderId: string | null = null,
   ): Promise<void> {
+    const record = new Message({
+      senderId: this._uid(),
+      receiverId,
+      message,
+      timestamp: Timestamp.now(),
+      status: MessageStatus.sent,
+      replyToId,
+      replyToMessage,
+      replyToSenderId,
+    });
+    await this.sendMessageDocument(receiverId, record.toMap());
+  }
+
+  /**
+   * Stores a message document from the signed-in user, text or media, and updates both users'
+   * summaries with its "message" text and "timestamp". Every kind of message goes through here.
+   */
+  async sendMessageDocument(receiverId: string, data: Record<string, unknown>): Promise<void> {
     const senderId = this._uid();
     const receiver = await getDoc(doc(this._store, 'Users', receiverId));
     const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
     if (Array.isArray(blocked) && blocked.includes(senderId)) {
       throw new AppException('You cannot send messages to this user');
     }
-    const timestamp = Timestamp.now();
-    const record = new Message({
+    await addDoc(this._messages(receiverId), data);
+    await this._updateLastMessage(
       senderId,
       receiverId,
-      message,
-      timestamp,
-      status: MessageStatus.sent,
-      replyToId,
-      replyToMessage,
-      replyToSenderId,
-    });
-    await addDoc(this._messages(receiverId), record.toMap());
-    await this._updateLastMessage(senderId, receiverId, message, timestamp);
+      String(data.message),
+      data.timestamp as Timestamp,
+    );
   }
 
   private async _updateLastMessage(
