@@ -31,6 +31,15 @@ function denied(): never {
   throw new StoreError('permission-denied');
 }
 
+function isDocPath(path: string): boolean {
+  try {
+    parseDocPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function requireUser(uid: Reader): string {
   if (uid === null) throw new StoreError('unauthenticated');
   return uid;
@@ -143,10 +152,21 @@ export class Store {
       if (!found) denied();
       return { op, target, rule: found.rule, params: found.params };
     });
+    const extraReads = prepared.flatMap(({ op, rule, params }) =>
+      op.op === 'delete' || !rule.reads
+        ? []
+        : rule
+            .reads({ uid: user, params, data: op.data as WireWriteMap })
+            .filter((path) => isDocPath(path)),
+    );
     return this.storage.commit({
-      paths: [...new Set(prepared.map((p) => p.target.path))],
+      paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
       apply: (current, { seq, now }) => {
         const working = new Map(current);
+        const atStart = (path: string) =>
+          current.has(path) ? (current.get(path)?.data ?? null) : undefined;
+        const atNow = (path: string) =>
+          working.has(path) ? (working.get(path)?.data ?? null) : undefined;
         const mutations = new Map<string, Mutation>();
         const ids: string[] = [];
         for (const { op, target, rule, params } of prepared) {
@@ -206,6 +226,8 @@ export class Store {
             before: before?.data ?? null,
             after,
             data: op.op === 'delete' ? null : (op.data as WireWriteMap),
+            atStart,
+            atNow,
           };
           const check = mode === 'delete' ? rule.delete : before ? rule.update : rule.create;
           if (!check?.(context)) {

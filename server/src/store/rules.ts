@@ -21,6 +21,13 @@ export type WriteContext = {
   after: WireMap | null;
   /** The written fields with their sentinels, before resolution (null for a delete). */
   data: WireWriteMap | null;
+  /**
+   * Other documents as they stood before the whole batch, and as they stand after the batch's
+   * writes so far. Only the batch's own targets and the paths the rule's `reads` named are
+   * known; any other path gives undefined, which a rule must take as a refusal.
+   */
+  atStart(path: string): WireMap | null | undefined;
+  atNow(path: string): WireMap | null | undefined;
 };
 
 export type Rule = {
@@ -31,6 +38,8 @@ export type Rule = {
   create?(c: WriteContext): boolean;
   update?(c: WriteContext): boolean;
   delete?(c: WriteContext): boolean;
+  /** Documents a write's check needs besides the batch's own targets (read in its transaction). */
+  reads?(c: { uid: string; params: Params; data: WireWriteMap }): string[];
   /** A signed-out client may run this kind of query (sign-up's name check). */
   signedOutList?(query: Query): boolean;
   /**
@@ -97,6 +106,14 @@ function addsOwnIdToDeletedFor(c: WriteContext): boolean {
   return Array.isArray(after) && valuesEqual(after, expected);
 }
 
+/** The receiver of a new message has not blocked its sender; an unread receiver counts as blocking. */
+function notBlockedByReceiver(c: WriteContext): boolean {
+  const receiver = c.atStart(`Users/${String(c.after?.receiverId)}`);
+  if (receiver === undefined) return false;
+  const blocked = receiver?.blockedUsers;
+  return !(Array.isArray(blocked) && blocked.includes(c.uid));
+}
+
 const anyone = () => true;
 const owner = (c: { uid: string; params: Params }) => c.uid === c.params.uid;
 const filtersOn = (q: Query, field: string, value: string) =>
@@ -129,10 +146,15 @@ export const RULES: Rule[] = [
     pattern: 'ChatRooms/{roomId}/Messages/{messageId}',
     get: (c) => isParticipant(c.uid, c.params.roomId!),
     list: (c) => isParticipant(c.uid, c.params.roomId!),
+    reads: (c) => {
+      const other = otherParticipant(c.uid, c.params.roomId!);
+      return other ? [`Users/${other}`] : [];
+    },
     create: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       c.after?.senderId === c.uid &&
-      c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!),
+      c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!) &&
+      notBlockedByReceiver(c),
     update: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||
