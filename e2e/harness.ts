@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
+import type { RunningServer } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -49,6 +50,8 @@ export interface AppHarness {
   /** The server's address, e.g. http://127.0.0.1:41234. */
   readonly url: string;
   readonly browser: Browser;
+  /** The server inside, for checks past the wire (what it stored). */
+  readonly server: RunningServer;
   /** A fresh browser profile (cookies, storage) opened on the app's origin. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context with one page showing the app. */
@@ -95,6 +98,10 @@ export function useApp(): AppHarness {
     get browser() {
       if (!browser) throw new Error('the browser is not started yet');
       return browser;
+    },
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
     },
     async newContext(options) {
       const context = await harness.browser.newContext({

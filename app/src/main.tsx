@@ -7,6 +7,7 @@ import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { AuthGate } from './services/auth/AuthGate.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
+import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
@@ -86,6 +87,7 @@ function MyApp() {
 async function _initializeServices(): Promise<void> {
   try {
     await Promise.all([
+      ChatFileService.instance.initializeCache(),
       NotificationService.instance.initializeNotifications(),
       BackgroundServiceInitializer.instance.initialize(),
     ]);

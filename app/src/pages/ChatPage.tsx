@@ -34,6 +34,7 @@ import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
+import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
 
 const noSubscription = () => () => {};
@@ -43,6 +44,8 @@ export interface ChatPageProps {
   receiverEmail: string;
   /** The right pane of the split layout: no back control. */
   embedded?: boolean;
+  /** Closes the right pane of the split layout. */
+  onClose?: () => void;
 }
 
 interface ReplyTarget {
@@ -52,7 +55,7 @@ interface ReplyTarget {
 }
 
 /** One conversation between the signed-in user and `receiverId`. */
-export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPageProps) {
+export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose }: ChatPageProps) {
   const theme = useTheme();
   const navigator = useNavigator();
   const isShown = useIsMounted();
@@ -121,11 +124,17 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     }
   };
 
-  const actionContext = () => ({
+  const actionContext = (): ChatActionContext => ({
     navigator,
     receiverId,
     receiverEmail,
     receiverName: state.receiverName,
+    reply,
+    cancelReply,
+    setBusy: setSending,
+    isShown,
+    removeMessages: (ids) => controller?.removeMessages(ids),
+    close: () => (embedded ? onClose?.() : navigator.pop()),
   });
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -102,6 +102,10 @@ export function ResponsiveChatLayout() {
               receiverId={selected.userId}
               receiverEmail={selected.userEmail}
               embedded
+              onClose={() => {
+                selectedRef.current = null;
+                setSelected(null);
+              }}
             />
           ) : (
             <Box

@@ -1,4 +1,5 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { openAttachments, openCamera, openOptions } from './ConversationMenus.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
 export interface ChatActionContext {
@@ -6,6 +7,16 @@ export interface ChatActionContext {
   receiverId: string;
   receiverEmail: string;
   receiverName: string;
+  /** The reply target that a send started here answers. */
+  reply: { replyToId: string; replyToMessage: string; replyToSenderId: string } | null;
+  cancelReply(): void;
+  /** The screen's sending flag: no text send starts while a media send or a clear runs. */
+  setBusy(busy: boolean): void;
+  isShown(): boolean;
+  /** Drops messages from the screen's window. */
+  removeMessages(ids: readonly string[]): void;
+  /** Leaves the conversation (after a block). */
+  close(): void;
 }
 
 type ChatAction = (ctx: ChatActionContext) => void;
@@ -27,8 +38,9 @@ export const chatActions: {
   startRecording: ChatAction;
 } = {
   startVideoCall: comingSoon('Video calls'),
-  openOptions: comingSoon('Conversation options'),
-  openAttachments: comingSoon('Attachments'),
-  openCamera: comingSoon('Camera photos'),
+  openOptions: (ctx) => void openOptions(ctx),
+  // "Voice" starts whatever recording is installed as `startRecording`.
+  openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
+  openCamera: (ctx) => void openCamera(ctx),
   startRecording: comingSoon('Voice messages'),
 };

@@ -50,6 +50,7 @@ export class ChatFileService {
   /** File id → path of the local file holding its bytes, in insertion order. */
   private readonly _fileCache = new Map<string, string>();
   private _cacheLoaded = false;
+  private readonly _cacheListeners = new Set<() => void>();
   private _loading: Promise<void> | null = null;
 
   constructor(options: ChatFileServiceOptions = {}) {
@@ -87,8 +88,19 @@ export class ChatFileService {
       } catch (error) {
         debugLog(`Error initializing file cache: ${errorText(error)}`);
       }
+      this._cacheChanged();
     })();
     return this._loading;
+  }
+
+  /** Called after every change of the cache, so previews can show a file once it is there. */
+  subscribeCache = (listener: () => void): (() => void) => {
+    this._cacheListeners.add(listener);
+    return () => this._cacheListeners.delete(listener);
+  };
+
+  private _cacheChanged(): void {
+    for (const listener of this._cacheListeners) listener();
   }
 
   private _saveCacheToPrefs(): void {
@@ -112,6 +124,7 @@ export class ChatFileService {
     if (this._files().existsSync(path)) return { path };
     this._fileCache.delete(fileId);
     this._saveCacheToPrefs();
+    queueMicrotask(() => this._cacheChanged());
     return null;
   }
 
@@ -120,6 +133,7 @@ export class ChatFileService {
     this._fileCache.delete(fileId);
     this._fileCache.set(fileId, file.path);
     this._saveCacheToPrefs();
+    this._cacheChanged();
   }
 
   /**
