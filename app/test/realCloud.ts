@@ -17,6 +17,7 @@ import {
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../server/src/server.ts';
+import type { RunningServer } from '../../server/src/server.ts';
 
 export interface TestUser {
   app: CloudApp;
@@ -31,6 +32,8 @@ export interface TestCloud {
   url: string;
   /** The server's data folder (its database and uploaded files). */
   dataDir: string;
+  /** The server's storage, for checks past the access rules. */
+  storage: RunningServer['built']['storage'];
   newUser(username: string): Promise<TestUser>;
   close(): Promise<void>;
 }
@@ -44,6 +47,7 @@ export async function startCloud(): Promise<TestCloud> {
   return {
     url: server.url,
     dataDir,
+    storage: server.built.storage,
     async newUser(username) {
       const app = initializeApp({ url: server.url }, `test-${++appCount}`);
       apps.push(app);

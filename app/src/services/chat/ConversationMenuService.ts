@@ -23,7 +23,7 @@ export const REPORT_REASONS = [
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** Updates per write batch when a conversation is cleared. */
-export const CLEAR_BATCH_SIZE = 400;
+export const CLEAR_BATCH_SIZE = 500;
 
 /**
  * The conversation's options: clearing it for the signed-in user, blocking and reporting the
