@@ -39,8 +39,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  const args = [...chromiumFlags];
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...chromiumFlags, ...extraArgs];
   // Chromium refuses its sandbox when run as root (containers, CI).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), args });
@@ -61,8 +61,9 @@ export interface AppHarness {
 /**
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
+ * `browserArgs` adds Chromium flags, read when the browser starts.
  */
-export function useApp(): AppHarness {
+export function useApp(options: { browserArgs?: () => string[] } = {}): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -74,7 +75,7 @@ export function useApp(): AppHarness {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
       startServer({ port: 0, dataDir, appDir }),
-      launchBrowser(),
+      launchBrowser(options.browserArgs?.() ?? []),
     ]);
   });
 

@@ -3,7 +3,7 @@
  * contract as the private file system the browser has, rooted in a temporary folder.
  */
 import { existsSync, mkdirSync, mkdtempSync, openAsBlob, rmSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,9 @@ export function nodeFileStore(): NodeFileStore {
     },
     async read(path) {
       return openAsBlob(real(path));
+    },
+    async delete(path) {
+      await rm(real(path), { force: true });
     },
     async ready() {},
     remove() {

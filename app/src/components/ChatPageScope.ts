@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
 import type { ChatServices } from '../services/chat/ChatServices.ts';
 
 /** What the bubbles of one conversation reach from the screen around them. */
@@ -13,6 +14,8 @@ export interface ChatPageScopeValue {
   removeMessage(messageId: string): void;
   /** Whether the conversation screen is still shown. */
   isShown(): boolean;
+  /** The screen's recorder and voice-note players. */
+  voice: VoiceMessageController | null;
 }
 
 export const ChatPageScope = createContext<ChatPageScopeValue | null>(null);

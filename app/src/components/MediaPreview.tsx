@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,7 +9,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DownloadIcon from '@mui/icons-material/Download';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import MicIcon from '@mui/icons-material/Mic';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SlideshowIcon from '@mui/icons-material/Slideshow';
 import TableChartIcon from '@mui/icons-material/TableChart';
@@ -20,8 +19,9 @@ import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { AppException, errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { ImageViewer } from './ImageViewer.tsx';
-import { useFileUrl } from './useFileUrl.ts';
-import { fileIconKind, formatAudioDuration, formatFileSize } from './mediaFormat.ts';
+import { VoiceMessageBubble } from './VoiceMessageBubble.tsx';
+import { useCachedPath, useFileUrl } from './useFileUrl.ts';
+import { fileIconKind, formatFileSize } from './mediaFormat.ts';
 import type { FileIconKind } from './mediaFormat.ts';
 import type { BubbleData } from './messageRows.ts';
 import { useNavigator } from './Navigator.tsx';
@@ -43,14 +43,6 @@ const PREVIEW_WIDTH = 'min(65vw, 520px)';
 /** A press that moved or lasted this long was a drag or a long-press, not a tap. */
 const TAP_SLOP_PX = 8;
 const TAP_MAX_MS = 450;
-
-/** The path of the cached file for an id, kept current as the cache changes. */
-function useCachedPath(fileId: string | null): string | null {
-  const files = ChatFileService.instance;
-  return useSyncExternalStore(files.subscribeCache, () =>
-    fileId ? (files.getCachedFile(fileId)?.path ?? null) : null,
-  );
-}
 
 /** Runs `onTap` for a click that was neither a drag nor a long-press. */
 function useTap(onTap: () => void) {
@@ -359,26 +351,6 @@ function FilePreview({ bubble }: { bubble: BubbleData }) {
   );
 }
 
-/** Until voice notes play here, the bubble says what it holds and how long it is. */
-function VoiceNoteTile({ bubble }: { bubble: BubbleData }) {
-  const own = bubble.isCurrentUser;
-  const duration =
-    typeof bubble.fileMetadata?.duration === 'number' ? bubble.fileMetadata.duration : 0;
-  const colour = own ? '#FFFFFF' : '#0D47A1';
-  return (
-    <Box
-      data-testid="voice-preview"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '4px' }}
-    >
-      <MicIcon sx={{ fontSize: 20, color: colour }} />
-      <Typography sx={{ fontSize: 13, color: colour }}>Voice note</Typography>
-      <Typography sx={{ fontSize: 11, color: own ? 'rgba(255,255,255,0.7)' : '#1E88E5' }}>
-        {formatAudioDuration(duration)}
-      </Typography>
-    </Box>
-  );
-}
-
 /** The preview a media bubble shows in place of its text, or null for other messages. */
 export function mediaPreview(bubble: BubbleData): ReactNode {
   if (!bubble.isMediaMessage) return null;
@@ -388,7 +360,7 @@ export function mediaPreview(bubble: BubbleData): ReactNode {
     case 'document':
       return <FilePreview bubble={bubble} />;
     case 'voice':
-      return <VoiceNoteTile bubble={bubble} />;
+      return <VoiceMessageBubble bubble={bubble} />;
     default:
       return null;
   }

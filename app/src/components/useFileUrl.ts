@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { fileStore } from '../platform/fileStorage.ts';
+import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 
@@ -31,4 +32,12 @@ export function useFileUrl(path: string | null): { url: string | null; failed: b
     };
   }, [path]);
   return state.path === path ? state : { url: null, failed: false };
+}
+
+/** The path of the cached file for an id, kept current as the cache changes. */
+export function useCachedPath(fileId: string | null): string | null {
+  const files = ChatFileService.instance;
+  return useSyncExternalStore(files.subscribeCache, () =>
+    fileId ? (files.getCachedFile(fileId)?.path ?? null) : null,
+  );
 }

@@ -25,17 +25,20 @@ import { ChatPageScope } from '../components/ChatPageScope.ts';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
 import { EmojiPicker } from '../components/EmojiPicker.tsx';
 import { MessageList } from '../components/MessageList.tsx';
+import { VoiceRecordingBar } from '../components/VoiceRecordingBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
+import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
 import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
+import { VoiceMessageController } from './VoiceMessageController.ts';
 
 const noSubscription = () => () => {};
 
@@ -80,6 +83,30 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
     return () => next.dispose();
   }, [chat, uid, receiverId]);
 
+  // The voice notes read the screen's latest reply target and message bar when they need them.
+  const latest = useRef({ reply, navigator });
+  useEffect(() => {
+    latest.current = { reply, navigator };
+  });
+  const voice = useMemo(
+    () =>
+      new VoiceMessageController(
+        {
+          receiverId,
+          showMessage: (message, opts) => latest.current.navigator.showMessage(message, opts),
+          isShown,
+          reply: () => latest.current.reply,
+          cancelReply: () => setReply(null),
+          setSending,
+        },
+        { files: ChatFileService.instance },
+      ),
+    [receiverId, isShown],
+  );
+  // Closing the screen drops a running recording and lets go of the microphone and players.
+  useEffect(() => () => voice.dispose(), [voice]);
+  const recording = useSyncExternalStore(voice.subscribeRecording, voice.getRecording);
+
   const handleReply = useCallback((messageId: string, message: string, senderId: string) => {
     setReply({ replyToId: messageId, replyToMessage: message, replyToSenderId: senderId });
     input.current?.focus();
@@ -94,8 +121,9 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
       newChatServices: () => new ChatServices(chatServicesDeps()),
       removeMessage: (id) => controller?.removeMessage(id),
       isShown,
+      voice,
     }),
-    [receiverId, uid, controller, isShown],
+    [receiverId, uid, controller, isShown, voice],
   );
 
   const send = async () => {
@@ -135,6 +163,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
     isShown,
     removeMessages: (ids) => controller?.removeMessages(ids),
     close: () => (embedded ? onClose?.() : navigator.pop()),
+    startRecording: () => {
+      setEmojiOpen(false);
+      void voice.startRecording();
+    },
   });
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -162,6 +194,9 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
       input.current.setSelectionRange(next.caret, next.caret);
     });
   };
+
+  const cancelRecording = useCallback(() => void voice.stopRecording({ cancel: true }), [voice]);
+  const sendRecording = useCallback(() => void voice.stopRecording(), [voice]);
 
   const empty = text.trim() === '';
   const dark = theme.palette.mode === 'dark';
@@ -284,7 +319,24 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
               </IconButton>
             </Box>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
+          {recording.recording && (
+            <Box sx={{ p: 1 }}>
+              <VoiceRecordingBar
+                elapsed={recording.elapsed}
+                onCancel={cancelRecording}
+                onSend={sendRecording}
+              />
+            </Box>
+          )}
+          {/* Hidden, not unmounted, while recording: the typed text and the caret stay. */}
+          <Box
+            sx={{
+              display: recording.recording ? 'none' : 'flex',
+              alignItems: 'flex-end',
+              gap: 1,
+              p: 1,
+            }}
+          >
             <Box
               sx={{
                 flex: 1,

@@ -17,6 +17,8 @@ export interface ChatActionContext {
   removeMessages(ids: readonly string[]): void;
   /** Leaves the conversation (after a block). */
   close(): void;
+  /** Starts recording a voice note in the screen's recording bar. */
+  startRecording(): void;
 }
 
 type ChatAction = (ctx: ChatActionContext) => void;
@@ -42,5 +44,5 @@ export const chatActions: {
   // "Voice" starts whatever recording is installed as `startRecording`.
   openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
   openCamera: (ctx) => void openCamera(ctx),
-  startRecording: comingSoon('Voice messages'),
+  startRecording: (ctx) => ctx.startRecording(),
 };

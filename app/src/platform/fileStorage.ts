@@ -23,6 +23,8 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** The file's bytes as a blob that reads from storage on demand. */
   read(path: string): Promise<Blob>;
+  /** Removes a file; one that is not there counts as removed. */
+  delete(path: string): Promise<void>;
   /** Reads the listing that `existsSync` answers from. */
   ready(): Promise<void>;
 }
@@ -109,6 +111,17 @@ class OpfsFileStore implements FileStore {
 
   async read(path: string): Promise<Blob> {
     return (await this.fileHandle(path)).getFile();
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = pathSegments(path);
+    try {
+      const dir = await this.dir(parts.slice(0, -1), false);
+      await dir.removeEntry(parts[parts.length - 1]!);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+    this.known.delete(normalise(path));
   }
 
   ready(): Promise<void> {

@@ -215,12 +215,18 @@ export class ChatFileService {
     replyToId: string | null = null,
     replyToMessage: string | null = null,
     replyToSenderId: string | null = null,
+    /** The container the recorder wrote ("audio/webm"); by default the one the name says. */
+    mimeType: string | null = null,
   ): Promise<FileMetadata> {
-    return this._sendMedia('voice', receiverId, file, durationSeconds, {
-      replyToId,
-      replyToMessage,
-      replyToSenderId,
-    });
+    return this._sendMedia(
+      'voice',
+      receiverId,
+      file,
+      durationSeconds,
+      { replyToId, replyToMessage, replyToSenderId },
+      undefined,
+      mimeType,
+    );
   }
 
   private async _sendMedia(
@@ -236,6 +242,7 @@ export class ChatFileService {
     uploadFailure = mediaType === 'voice'
       ? 'Failed to upload voice message'
       : 'Failed to upload image',
+    mimeType: string | null = null,
   ): Promise<FileMetadata> {
     const files = this._files();
     if (!(await files.exists(file.path))) throw new AppException('File not found');
@@ -253,7 +260,7 @@ export class ChatFileService {
       }
       const uploaded =
         mediaType === 'voice'
-          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0)
+          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType)
           : await this.sharing.sendFile(receiverId, file, mediaType === 'image');
       if (!uploaded) throw new AppException(uploadFailure);
       const fileId = uploaded.fileId as string;

@@ -5,6 +5,7 @@ import { baseName, fileStore } from '../../platform/fileStorage.ts';
 import { IMAGE_ACCEPT, pickOneFile } from '../../platform/pickers.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
+import { typeForExtension } from '../../utils/voiceRules.ts';
 import { extensionOf, isImagePath, safeLocalName } from './fileRules.ts';
 import type { FileTypeWord, WebFileService } from './WebFileService.ts';
 
@@ -104,9 +105,13 @@ export class FileSharingService {
     receiverId: string,
     file: LocalFile,
     durationSeconds: number,
+    mimeType: string | null = null,
   ): Promise<FileMetadata | null> {
     try {
-      return { ...(await this._upload(receiverId, file, 'voice')), duration: durationSeconds };
+      const metadata = await this._upload(receiverId, file, 'voice');
+      // Players pick the decoder by it: a recording is not always the MP4 its role suggests.
+      const type = mimeType ?? typeForExtension(extensionOf(file.path));
+      return { ...metadata, duration: durationSeconds, ...(type ? { mimeType: type } : {}) };
     } catch (error) {
       debugLog(`Error in sendVoiceMessage: ${errorText(error)}`);
       return null;
