@@ -39,7 +39,8 @@ let callerEmail: string;
  * looked up by name; later steps reach them as window.caller.
  */
 async function signInCallerDevice(page: Page) {
-  await page.addScriptTag({ content: sdkBundle });
+  // Run through the test driver: the page's content security policy refuses inline scripts.
+  await page.evaluate(`${sdkBundle};\nwindow.orvaneCloud = orvaneCloud;`);
   await page.evaluate(
     async ({ email, password, calleeName }) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

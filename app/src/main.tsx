@@ -2,6 +2,8 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
+import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
 import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
@@ -48,7 +50,10 @@ function onOpenCall(): void {
   rootNavigator.showMessage('Video calls are coming soon');
 }
 
-/** The root: installs the notification hooks and shows the navigator over the sign-in gate. */
+/**
+ * The root: installs the notification hooks and shows the navigator over the sign-in gate, with
+ * the theme switch's capture provider around both and its overlay layer above every screen.
+ */
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
@@ -80,7 +85,12 @@ function MyApp() {
     }
   };
 
-  return <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />;
+  return (
+    <ScreenCaptureProvider>
+      <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />
+      <ThemeAnimationOverlay />
+    </ScreenCaptureProvider>
+  );
 }
 
 /** Starts the process-wide services together; the first frame does not wait for them. */

@@ -5,7 +5,14 @@
 import { startServer } from '@orvane/server/src/server.ts';
 
 const dataDir = process.argv[2];
-const running = await startServer({ port: 0, dataDir, logger: false });
+// Every benchmark client signs up from this one address.
+const running = await startServer({
+  port: 0,
+  dataDir,
+  logger: false,
+  throttle: { signUpPerAddress: { max: 1_000_000, windowMs: 60_000 } },
+  hashQueue: { concurrency: 4, maxWaiting: 100_000 },
+});
 process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
 
 const stop = () => {

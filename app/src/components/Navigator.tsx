@@ -35,6 +35,8 @@ export interface Route {
 export interface MessageOptions {
   durationMs?: number;
   action?: { label: string; onClick(): void };
+  /** 'error' shows the bar in red. */
+  severity?: 'error';
 }
 
 export interface DialogOptions {
@@ -87,6 +89,7 @@ interface Message {
   text: string;
   durationMs: number;
   action?: MessageOptions['action'];
+  severity?: MessageOptions['severity'];
 }
 
 const STATE_KEY = 'orvaneNav';
@@ -212,6 +215,7 @@ class NavigatorController implements NavigatorHandle {
       text,
       durationMs: opts?.durationMs ?? DEFAULT_MESSAGE_MS,
       action: opts?.action,
+      severity: opts?.severity,
     };
     this.emit();
   }
@@ -511,6 +515,15 @@ export function Navigator({ home }: { home: Route }) {
             open={message !== null}
             autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
             message={message?.text}
+            slotProps={{
+              content: {
+                'data-severity': message?.severity,
+                sx:
+                  message?.severity === 'error'
+                    ? { bgcolor: '#F44336', color: '#FFFFFF' }
+                    : undefined,
+              } as object,
+            }}
             sx={{
               zIndex: 20 + entries.length,
               // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.

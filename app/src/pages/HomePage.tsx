@@ -7,16 +7,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
+import { AnimatedThemeSwitch } from '../components/AnimatedThemeSwitch.tsx';
 import { ListTopBar } from '../components/ListTopBar.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
@@ -24,7 +22,6 @@ import { onAppResumed } from '../platform/appLifecycle.ts';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
 import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
-import { useThemeProvider } from '../themes/index.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
@@ -103,19 +100,6 @@ function UserChip({ refreshKey }: { refreshKey: unknown }) {
         {name}
       </Typography>
     </Box>
-  );
-}
-
-function ThemeToggle() {
-  const { isDarkMode, toggleTheme } = useThemeProvider();
-  return (
-    <IconButton
-      color="inherit"
-      aria-label={isDarkMode ? 'Switch to light theme' : 'Switch to dark theme'}
-      onClick={toggleTheme}
-    >
-      {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
-    </IconButton>
   );
 }
 
@@ -456,7 +440,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
       <ListTopBar
         title="Chats"
         leading={<UserChip refreshKey={entries} />}
-        trailing={<ThemeToggle />}
+        trailing={<AnimatedThemeSwitch />}
       />
       <Box
         sx={{

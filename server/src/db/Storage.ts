@@ -52,8 +52,12 @@ export interface AccountStorage {
   accountByUid(uid: string): Promise<Account | null>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
   createSession(tokenHash: string, uid: string, now: number): Promise<void>;
-  sessionUid(tokenHash: string): Promise<string | null>;
+  /** A session with the time it was last used (ms), or null. */
+  session(tokenHash: string): Promise<{ uid: string; usedAt: number } | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Removes sessions last used before `time` (ms). */
+  deleteSessionsUsedBefore(time: number): Promise<void>;
 }
 
 /** One stored upload. The bytes live on disk; this is what the server knows of them. */

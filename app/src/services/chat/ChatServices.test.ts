@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import {
   addDoc,
   arrayUnion,
@@ -108,6 +109,20 @@ describe('sending', () => {
     expect((b.lastMessageTimestamp as Timestamp).isEqual(sent)).toBe(true);
     expect(b.lastSentMessageTimestamp).toBeUndefined();
     expect(calls).toEqual([`updateLastMessageTimestamp ${bob.uid}`]);
+  });
+
+  it('sends a long message whole and keeps the start of it as both previews', async () => {
+    const { chat } = chatFor(alice);
+    const text = 'a long story, '.repeat(500);
+    await chat.sendMessage(bob.uid, text, null, null, null);
+    const [newest] = await allMessages(alice, bob);
+    expect(newest!.data().message).toBe(text);
+    const preview = lastMessagePreview(text);
+    expect(preview.length).toBeLessThan(text.length);
+    expect([(await userData(alice)).lastMessage, (await userData(bob)).lastMessage]).toEqual([
+      preview,
+      preview,
+    ]);
   });
 
   // The receiver's counter rises unless the sender has the receiver's conversation open.

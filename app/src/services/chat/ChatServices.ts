@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayUnion,
   deleteDoc,
   doc,
@@ -14,11 +13,13 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from '@orvane/cloud';
-import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
+import type { Auth, Store, QuerySnapshot, WriteBatch } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
@@ -108,34 +109,36 @@ export class ChatServices {
     if (Array.isArray(blocked) && blocked.includes(senderId)) {
       throw new AppException('You cannot send messages to this user');
     }
-    await addDoc(this._messages(receiverId), data);
-    await this._updateLastMessage(
-      senderId,
-      receiverId,
-      String(data.message),
-      data.timestamp as Timestamp,
-    );
+    const timestamp = data.timestamp as Timestamp;
+    // One write: the store counts a summary update only beside the message it reports, and
+    // a send then never half lands.
+    const batch = writeBatch(this._store);
+    batch.set(doc(this._messages(receiverId)), data);
+    this._updateLastMessage(batch, senderId, receiverId, String(data.message), timestamp);
+    await batch.commit();
+    this._background.updateLastMessageTimestamp(receiverId, timestamp);
   }
 
-  private async _updateLastMessage(
+  private _updateLastMessage(
+    batch: WriteBatch,
     senderId: string,
     receiverId: string,
     message: string,
     timestamp: Timestamp,
-  ): Promise<void> {
-    await updateDoc(doc(this._store, 'Users', senderId), {
-      lastMessage: message,
+  ): void {
+    const preview = lastMessagePreview(message);
+    batch.update(doc(this._store, 'Users', senderId), {
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
       lastSentMessageTimestamp: timestamp,
     });
     const receiverUpdate: Record<string, unknown> = {
-      lastMessage: message,
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
     };
     // The receiver is reading along when its conversation is the one open here.
     if (getActiveChatId() !== receiverId) receiverUpdate.unreadCount = increment(1);
-    await updateDoc(doc(this._store, 'Users', receiverId), receiverUpdate);
-    this._background.updateLastMessageTimestamp(receiverId, timestamp);
+    batch.update(doc(this._store, 'Users', receiverId), receiverUpdate);
   }
 
   /** Live newest 20 messages, newest first. */
