@@ -1,13 +1,15 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
+import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
 import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
 import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
+import { AuthGate } from './pages/AuthGate.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
-import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
+import { navigateToChat } from './pages/chatRoute.tsx';
+import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { AuthGate } from './services/auth/AuthGate.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
 import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
@@ -57,6 +59,14 @@ function onOpenCall(): void {
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
+    NotificationService.instance.setDialogHost({
+      get isMounted() {
+        return rootNavigator.isMounted;
+      },
+      showDialog: (render, opts) => rootNavigator.showDialog(render, opts),
+      renderCallDialog: renderIncomingCallDialog,
+    });
+    setRootScreen(() => <AuthGate />);
     return true;
   });
   const requesting = useRef(false);

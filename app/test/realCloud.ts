@@ -19,6 +19,9 @@ import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../server/src/server.ts';
 import type { RunningServer, StartOptions } from '../../server/src/server.ts';
 
+/** The server itself, for tests that manage their own (the app's sources never import it). */
+export { startServer };
+
 export interface TestUser {
   app: CloudApp;
   store: Store;
@@ -39,6 +42,9 @@ export interface TestCloud {
 }
 
 let appCount = 0;
+
+/** A much cheaper password hash, for tests that sign up many users. */
+export const CHEAP_HASHES: StartOptions = { hashCost: { memoryCost: 1024, timeCost: 1 } };
 
 /** `options`: more server settings (say, the assistant's provider). */
 export async function startCloud(options: StartOptions = {}): Promise<TestCloud> {

@@ -23,6 +23,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
+import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
@@ -75,6 +76,9 @@ export async function build(opts: BuildOptions): Promise<Built> {
   });
   const storage = new SqliteStorage(opts.dataDir);
   const store = new Store(storage);
+  // Conversations stored before the conversation index existed get their entries, once.
+  const filled = await fillChatIndex(storage);
+  if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
   const auth = new AuthService(storage.accounts, {
     registrationOpen: opts.registrationOpen ?? true,
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),

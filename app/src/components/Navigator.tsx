@@ -445,10 +445,11 @@ export function Navigator({ home }: { home: Route }) {
   }, [controller]);
 
   // Dialogs and sheets live in the same layer as the routes, so a route pushed while one is
-  // open comes above it, as the stack says.
-  let topRouteIndex = 0;
+  // open comes above it, as the stack says. Whatever the top entry covers is out of reach of
+  // the keyboard and of assistive technology, not only of the pointer.
+  let topIndex = 0;
   entries.forEach((e, i) => {
-    if (e.kind === 'route' && !e.exiting) topRouteIndex = i;
+    if (!e.exiting) topIndex = i;
   });
 
   return (
@@ -466,7 +467,7 @@ export function Navigator({ home }: { home: Route }) {
                     exiting={entry.exiting}
                     first={index === 0}
                     zIndex={z}
-                    inert={index < topRouteIndex}
+                    inert={index < topIndex}
                     onExited={() => controller.remove(entry)}
                   />
                 </MessageInsetContext.Provider>
@@ -478,8 +479,8 @@ export function Navigator({ home }: { home: Route }) {
                   key={entry.id}
                   open={!entry.exiting}
                   disablePortal
-                  disableEnforceFocus={index < topRouteIndex}
-                  inert={index < topRouteIndex}
+                  disableEnforceFocus={index < topIndex}
+                  inert={index < topIndex}
                   sx={{ zIndex: z }}
                   onClose={() => {
                     if (entry.barrierDismissible) close(undefined);
@@ -496,8 +497,8 @@ export function Navigator({ home }: { home: Route }) {
                 anchor="bottom"
                 open={!entry.exiting}
                 disablePortal
-                disableEnforceFocus={index < topRouteIndex}
-                inert={index < topRouteIndex}
+                disableEnforceFocus={index < topIndex}
+                inert={index < topIndex}
                 sx={{ zIndex: z }}
                 onClose={() => close(undefined)}
                 slotProps={{

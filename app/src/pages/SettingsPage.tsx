@@ -19,12 +19,12 @@ import PeopleIcon from '@mui/icons-material/People';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
-import { AuthGate } from '../services/auth/AuthGate.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { CreatorsPage } from './CreatorsPage.tsx';
+import { renderRootScreen } from './rootScreen.ts';
 
 const RED = '#F44336';
 
@@ -113,7 +113,7 @@ function LogoutDialog({ close, navigator }: { close: () => void; navigator: Navi
     }
     if (!isMounted()) return;
     navigator.popToFirst();
-    navigator.replace(SmoothPageTransition(() => <AuthGate />, 'AuthGate'));
+    navigator.replace(SmoothPageTransition(renderRootScreen, 'AuthGate'));
   };
   return (
     <>

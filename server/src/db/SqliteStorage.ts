@@ -107,6 +107,7 @@ export class SqliteStorage implements Storage {
     this.stmts = {
       get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
       list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
+      parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
       put: s(
         `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -250,6 +251,20 @@ export class SqliteStorage implements Storage {
       this.evict();
     }
     return { docs, seq: this.committedSeq };
+  }
+
+  async listParents(prefix: string, suffix: string): Promise<string[]> {
+    const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const rows = this.stmts.parents!.all(`${escape(prefix)}%${escape(suffix)}`) as {
+      parent: string;
+    }[];
+    // LIKE ignores case for ASCII letters; the paths must match exactly.
+    return rows
+      .map((r) => r.parent)
+      .filter(
+        (p) =>
+          p.startsWith(prefix) && p.endsWith(suffix) && p.length >= prefix.length + suffix.length,
+      );
   }
 
   private evict(): void {

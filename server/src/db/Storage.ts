@@ -88,6 +88,8 @@ export interface Storage {
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /** Every document of one collection, with the sequence number of the state it reflects. */
   listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** The collection paths that hold documents, starting with `prefix` and ending with `suffix`. */
+  listParents(prefix: string, suffix: string): Promise<string[]>;
   /** Resolves only after the request's transaction is durably committed. */
   commit<T>(request: WriteRequest<T>): Promise<T>;
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void;

@@ -251,11 +251,11 @@ export class Store {
             before: written.before,
             after: written.after,
             data: op.op === 'delete' ? null : (op.data as WireWriteMap),
+            atStart,
+            atNow,
             email,
             now,
             write,
-            atStart,
-            atNow,
           };
           const check =
             mode === 'delete' ? rule.delete : written.before ? rule.update : rule.create;

@@ -30,8 +30,7 @@ export type WriteContext = {
   /** Every document of the same atomic write, this one included, in op order. */
   write: readonly WrittenDoc[];
   /**
-   * Other documents as they stood before the whole batch, and as they stand after the batch's
-   * writes. Only the batch's own targets and the paths the rule's `reads` named are
+   * Other documents as they stood before the whole write, and as they stand after it. Only the batch's own targets and the paths the rule's `reads` named are
    * known; any other path gives undefined, which a rule must take as a refusal.
    */
   atStart(path: string): WireMap | null | undefined;
@@ -201,12 +200,128 @@ function addsOwnIdToDeletedFor(c: WriteContext): boolean {
   return Array.isArray(after) && valuesEqual(after, expected);
 }
 
-/** The receiver of a new message has not blocked its sender (a receiver not read refuses it). */
-function notBlockedByReceiver(c: WriteContext): boolean {
-  const receiver = c.atStart(`Users/${String(c.after?.receiverId)}`);
-  if (receiver === undefined) return false;
-  const blocked = receiver?.blockedUsers;
-  return !(Array.isArray(blocked) && blocked.includes(c.uid));
+/**
+ * The conversation index: `Users/{uid}/chats/{otherId}` mirrors the newest message of the
+ * conversation with `otherId`, with the owner's unread count for it. The owner writes it freely;
+ * the other participant only in step with a message of theirs in the same batch (a send, the
+ * deletion of their newest message) or when marking the owner's newest message seen.
+ */
+const INDEX_PARTNER_FIELDS = [
+  'uid',
+  'username',
+  'email',
+  'lastMessage',
+  'lastMessageId',
+  'lastMessageSenderId',
+  'lastMessageType',
+  'lastMessageTimestamp',
+  'lastMessageStatus',
+  'hidden',
+  'unreadCount',
+  'lastSentMessageTimestamp',
+];
+const roomOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
+const messagePath = (owner: string, other: string, id: string) =>
+  `ChatRooms/${roomOf(owner, other)}/Messages/${id}`;
+const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
+  a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+const countOf = (v: WireValue | undefined) => (typeof v === 'number' ? v : 0);
+
+/** The start of a message's text, as long as a summary keeps it (a split character aside). */
+function isPreviewOf(preview: WireValue | undefined, text: WireValue | undefined): boolean {
+  if (typeof text !== 'string') return preview === null || preview === undefined;
+  return (
+    isPreview(preview) &&
+    text.startsWith(preview) &&
+    preview.length >= Math.min(text.length, LAST_MESSAGE_MAX_LENGTH - 1)
+  );
+}
+
+/** The entry's newest-message fields say what `message` says, as `owner` sees it. */
+function mirrorsMessage(entry: WireMap, id: string, message: WireMap, owner: string): boolean {
+  const deletedFor = message.deletedFor;
+  const hidden = Array.isArray(deletedFor) && deletedFor.includes(owner);
+  return (
+    entry.lastMessageId === id &&
+    isPreviewOf(entry.lastMessage, message.message) &&
+    sameValue(entry.lastMessageTimestamp, message.timestamp) &&
+    entry.lastMessageSenderId === message.senderId &&
+    entry.lastMessageStatus === (message.status ?? 'sent') &&
+    entry.lastMessageType === (message.mediaType ?? 'text') &&
+    (entry.hidden ?? false) === hidden
+  );
+}
+
+function isPartnerIndexWrite(c: WriteContext): boolean {
+  const owner = c.params.uid!;
+  const writer = c.uid;
+  const after = c.after;
+  if (writer !== c.params.otherId || writer === owner || after === null) return false;
+  if (!changesOnly(c, INDEX_PARTNER_FIELDS)) return false;
+  const entryAtStart = c.atStart(`Users/${owner}/chats/${writer}`);
+  if (entryAtStart === undefined) return false;
+  const newId = after.lastMessageId;
+  const oldId = c.before?.lastMessageId;
+  const messageNow = (id: WireValue | undefined) =>
+    typeof id === 'string' ? c.atNow(messagePath(owner, writer, id)) : undefined;
+
+  if (newId === oldId) {
+    // Seen: the writer has read the owner's newest message.
+    const message = messageNow(newId);
+    return (
+      changesOnly(c, ['lastMessageStatus']) &&
+      after.lastMessageStatus === 'seen' &&
+      after.lastMessageSenderId === owner &&
+      message?.status === 'seen'
+    );
+  }
+  // The partner's name shown to the owner is the one on the writer's own user document.
+  if (c.before === null || !changesOnly(c, INDEX_PARTNER_FIELDS.slice(3))) {
+    const profile = c.atStart(`Users/${writer}`);
+    if (
+      !profile ||
+      after.uid !== writer ||
+      !sameValue(after.username, profile.username) ||
+      !sameValue(after.email, profile.email)
+    ) {
+      return false;
+    }
+  }
+  if (typeof newId === 'string') {
+    const message = messageNow(newId);
+    if (!message || !mirrorsMessage(after, newId, message, owner)) return false;
+    if (c.atStart(messagePath(owner, writer, newId)) === null) {
+      // A send: the message is new in this batch, and the count rises by one, whatever the
+      // batch holds besides (the count is compared with its value before the whole batch).
+      return (
+        message.senderId === writer &&
+        message.receiverId === owner &&
+        countOf(after.unreadCount) === countOf(entryAtStart?.unreadCount) + 1 &&
+        sameValue(after.lastSentMessageTimestamp, message.timestamp)
+      );
+    }
+  } else if (newId !== null || after.lastMessage !== null) {
+    return false;
+  }
+  // The newest message gave way to an older one (or to none): it was the writer's, and this
+  // batch deletes it. The count and the writer's last send time stay.
+  const old = typeof oldId === 'string' ? c.atStart(messagePath(owner, writer, oldId)) : undefined;
+  return (
+    !!old &&
+    old.senderId === writer &&
+    messageNow(oldId) === null &&
+    sameValue(after.unreadCount, c.before?.unreadCount) &&
+    sameValue(after.lastSentMessageTimestamp, c.before?.lastSentMessageTimestamp)
+  );
+}
+
+/** Whether `receiver` has blocked the writer (their user document, before the batch). */
+function blockedBy(c: WriteContext, receiver: string): boolean {
+  const user = c.atStart(`Users/${receiver}`);
+  // Not read: refuse rather than let a blocked sender through.
+  if (user === undefined) return true;
+  const blocked = user?.blockedUsers;
+  return Array.isArray(blocked) && blocked.includes(c.uid);
 }
 
 const anyone = () => true;
@@ -239,18 +354,36 @@ export const RULES: Rule[] = [
           : omit(doc, 'lastMessage'),
   },
   {
+    pattern: 'Users/{uid}/chats/{otherId}',
+    get: owner,
+    list: owner,
+    create: (c) => owner(c) || isPartnerIndexWrite(c),
+    update: (c) => owner(c) || isPartnerIndexWrite(c),
+    delete: owner,
+    reads: (c) => {
+      const paths = [`Users/${c.uid}`];
+      const id = c.data.lastMessageId;
+      if (c.uid === c.params.otherId && typeof id === 'string' && id !== '' && !id.includes('/')) {
+        paths.push(messagePath(c.params.uid!, c.uid, id));
+      }
+      return paths;
+    },
+  },
+  {
     pattern: 'ChatRooms/{roomId}/Messages/{messageId}',
     get: (c) => isParticipant(c.uid, c.params.roomId!),
     list: (c) => isParticipant(c.uid, c.params.roomId!),
-    reads: (c) => {
-      const other = otherParticipant(c.uid, c.params.roomId!);
-      return other ? [`Users/${other}`] : [];
-    },
     create: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       c.after?.senderId === c.uid &&
       c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!) &&
-      notBlockedByReceiver(c),
+      !blockedBy(c, otherParticipant(c.uid, c.params.roomId!)!),
+    // The receiver's block list, so that a blocked sender is refused here and not only by the
+    // sender's own app.
+    reads: (c) => {
+      const other = otherParticipant(c.uid, c.params.roomId!);
+      return other ? [`Users/${other}`] : [];
+    },
     update: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||

@@ -138,8 +138,14 @@ describe('sending', () => {
     expect((await userData(bob)).unreadCount).toBe(before + rise);
   });
 
-  it('refuses a blocked sender and writes nothing', async () => {
+  it.each([
+    { name: 'a new screen', sentBefore: false },
+    // The screen read Bob's block list before he blocked Alice: the store refuses the send.
+    { name: 'a screen that sent before the block', sentBefore: true },
+  ])('refuses a blocked sender and writes nothing, from $name', async ({ sentBefore }) => {
     const { chat, calls } = chatFor(alice);
+    if (sentBefore) await chat.sendMessage(bob.uid, 'before the block', null, null, null);
+    calls.length = 0;
     await updateDoc(doc(bob.store, 'Users', bob.uid), { blockedUsers: arrayUnion(alice.uid) });
     const before = await allMessages(alice, bob);
     const aliceBefore = await userData(alice);
