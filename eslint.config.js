@@ -1,6 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+const layerZones = [
+  { target: './cloud', from: ['./app', './server'] },
+  {
+    target: './app/src/services',
+    from: ['./app/src/pages', './app/src/components'],
+    message: 'A service never imports a screen or a component.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -32,14 +42,55 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/app/**', '**/server/**', '@orvane/app*', '@orvane/server*'] },
+        {
+          patterns: [
+            '**/app/**',
+            '**/server/**',
+            '**/e2e/**',
+            '**/bench/**',
+            '@orvane/app*',
+            '@orvane/server*',
+          ],
+        },
       ],
     },
   },
   {
-    files: ['app/**', 'server/**', 'cloud/**'],
+    files: ['app/**', 'server/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/e2e/**', '**/bench/**'] }],
+    },
+  },
+  // The same directions on resolved paths, and no import cycles. The app and the server meet
+  // only through the SDK's protocol (tests may start a real server); a service never imports a
+  // screen (it hands UI work to a host the app injects).
+  {
+    files: ['app/**', 'server/**', 'cloud/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**', 'server/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            { target: './app/src', from: './server' },
+            { target: './server/src', from: './app' },
+          ],
+        },
+      ],
     },
   },
 );

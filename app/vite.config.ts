@@ -67,14 +67,7 @@ function serviceWorker(): Plugin {
   };
 }
 
-const proxied = [
-  '/auth',
-  '/health',
-  '/upload_file.php',
-  '/download_file.php',
-  '/uploads',
-  '/assistant',
-];
+const proxied = ['/auth', '/health', '/upload_file.php', '/download_file.php', '/uploads', '/v1'];
 
 export default defineConfig({
   root,

@@ -55,6 +55,31 @@ async function readOwnUserDocument(username: string, password: string) {
   }
 }
 
+describe('the page under its content security policy', () => {
+  it('loads and signs up with nothing refused, while an injected inline script is refused', async () => {
+    const context = await app.newContext();
+    const page = await context.newPage();
+    const response = await page.goto('/');
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+    await newUser(page);
+    await tabButton(page, 'Game').click();
+    await page.getByText('Chess').first().waitFor();
+    expect(app.takePageFaults()).toEqual([]);
+
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true';
+      document.head.append(script);
+      return (window as { injectedRan?: boolean }).injectedRan === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => app.takePageFaults().join('\n')).toMatch(/CSP violation: script-src/);
+  });
+});
+
 describe('accounts in the browser', () => {
   it('registers, signs out, and signs in again with the name in upper case', async () => {
     const page = await app.newPage({ colorScheme: 'light' });

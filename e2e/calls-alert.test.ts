@@ -6,10 +6,13 @@ import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();
-const sdkEntry = fileURLToPath(new URL('../cloud/src/index.ts', import.meta.url));
+const sdkEntry = fileURLToPath(new URL('./fixtures/callerDevice/index.ts', import.meta.url));
 let sdkBundle: string;
 
-/** The cloud SDK as one browser script, so a page can act as another device of the caller. */
+/**
+ * The cloud SDK and the app's chat service as one browser script, so a page can act as another
+ * device of the caller.
+ */
 async function bundleSdk(): Promise<string> {
   const result = await build({
     configFile: false,
@@ -39,18 +42,28 @@ let callerEmail: string;
  * looked up by name; later steps reach them as window.caller.
  */
 async function signInCallerDevice(page: Page) {
-  await page.addScriptTag({ content: sdkBundle });
+  // Run through the test driver: the page's content security policy refuses inline scripts.
+  await page.evaluate(`${sdkBundle};\nwindow.orvaneCloud = orvaneCloud;`);
   await page.evaluate(
     async ({ email, password, calleeName }) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const c = (window as any).orvaneCloud;
       const cloud = c.initializeApp({ url: location.origin, storage: c.memoryStorage() }, 'caller');
       const store = c.getStore(cloud);
-      const { user } = await c.signInWithEmailAndPassword(c.getAuth(cloud), email, password);
+      const auth = c.getAuth(cloud);
+      const { user } = await c.signInWithEmailAndPassword(auth, email, password);
       const found = await c.getDocs(
         c.query(c.collection(store, 'Users'), c.where('username', '==', calleeName)),
       );
-      Object.assign(window, { caller: { c, store, uid: user.uid, calleeId: found.docs[0].id } });
+      const chat = new c.ChatServices({
+        store,
+        auth,
+        background: { updateLastMessageTimestamp() {}, markMessagesAsRead: async () => {} },
+        notifications: { cancelMessageNotifications: async () => {} },
+      });
+      Object.assign(window, {
+        caller: { c, store, chat, uid: user.uid, calleeId: found.docs[0].id },
+      });
     },
     { email: callerEmail, password: DEFAULT_PASSWORD, calleeName: callee.username },
   );
@@ -82,18 +95,8 @@ function placeCall(): Promise<string> {
 function sendMessage(text: string): Promise<void> {
   return callerPage.evaluate(async (message) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const { c, store, uid, calleeId } = (window as any).caller;
-    const roomId = [uid, calleeId].sort().join('_');
-    await c.addDoc(c.collection(store, 'ChatRooms', roomId, 'Messages'), {
-      senderId: uid,
-      receiverId: calleeId,
-      message,
-      timestamp: c.Timestamp.now(),
-      status: 'sent',
-      replyToId: null,
-      replyToMessage: null,
-      replyToSenderId: null,
-    });
+    const { chat, calleeId } = (window as any).caller;
+    await chat.sendMessage(calleeId, message);
   }, text);
 }
 
@@ -226,7 +229,6 @@ async function coverWithAnotherTab(page: Page): Promise<Page> {
 }
 
 const callDialog = () => calleePage.getByRole('dialog').filter({ hasText: 'Incoming Call' });
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   sdkBundle = await bundleSdk();
@@ -246,8 +248,7 @@ describe('alerts on the callee’s device', () => {
   it('shows one system notification per sender, holding the newest message', async () => {
     await sendMessage('first');
     await expect.poll(() => lastShown(calleePage, callerName), { timeout: 15_000 }).toBeDefined();
-    // Events of one conversation less than a second apart are dropped.
-    await wait(1100);
+    // Less than a second later: it shows too, only without a sound of its own.
     await sendMessage('second');
     await expect
       .poll(async () => (await lastShown(calleePage, callerName))?.body, { timeout: 15_000 })
@@ -349,7 +350,6 @@ describe('alerts on the callee’s device', () => {
   });
 
   it('opens the conversation when a message notification is tapped', async () => {
-    await wait(1100);
     await sendMessage('open me');
     await expect
       .poll(async () => (await lastShown(calleePage, callerName))?.body, { timeout: 15_000 })

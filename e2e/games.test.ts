@@ -76,6 +76,37 @@ describe('the games tab', () => {
     await back();
   });
 
+  it('keeps the keyboard on the game: Tab never walks into the covered screens', async () => {
+    await chooseMode('Tic Tac Toe', 'Play Locally');
+    await page.locator('[data-route="TicTacToeGame"]').waitFor();
+    const places: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      places.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (!active || active === document.body) return 'body';
+          return active.closest('[data-route]')?.getAttribute('data-route') ?? 'outside';
+        }),
+      );
+    }
+    expect(new Set(places.filter((p) => p !== 'body'))).toEqual(new Set(['TicTacToeGame']));
+    // The mode dialog over the hub: the hub behind it is out of reach as well.
+    await back();
+    await page.getByTestId('game-card-Chess').click();
+    const dialog = page.getByTestId('game-mode-dialog');
+    await dialog.getByText('Select Game Mode').waitFor();
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[data-route]')].every(
+          (route) => route.closest('[inert]') !== null,
+        ),
+      ),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('lets the computer answer a tic-tac-toe move after its pause', async () => {
     await chooseMode('Tic Tac Toe', 'Play vs AI');
     // Keyboard play: the arrows move the cursor from the corner to the centre, Enter marks it.

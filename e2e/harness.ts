@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
-import type { RunningServer } from '../server/src/server.ts';
+import type { RunningServer, StartOptions } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -56,14 +56,28 @@ export interface AppHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context with one page showing the app. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
+  /**
+   * The faults collected since the last test (uncaught exceptions, refusals by the content
+   * security policy), taken so that the test's end does not count them.
+   */
+  takePageFaults(): string[];
 }
+
+/** Reports each refusal by the page's content security policy on the console, where we read it. */
+const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('CSP violation: ' + e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline'));
+});`;
 
 /**
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
- * `browserArgs` adds Chromium flags, read when the browser starts.
+ * `serverOptions` is read when the server starts, after the file's own earlier hooks;
+ * `browserOptions.args` adds Chromium flags, read when the browser starts.
  */
-export function useApp(options: { browserArgs?: () => string[] } = {}): AppHarness {
+export function useApp(
+  serverOptions: () => StartOptions = () => ({}),
+  browserOptions: { args?: () => string[] } = {},
+): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -74,14 +88,21 @@ export function useApp(options: { browserArgs?: () => string[] } = {}): AppHarne
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
-      startServer({ port: 0, dataDir, appDir }),
-      launchBrowser(options.browserArgs?.() ?? []),
+      // Every test user signs up from this one address.
+      startServer({
+        throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+        ...serverOptions(),
+        port: 0,
+        dataDir,
+        appDir,
+      }),
+      launchBrowser(browserOptions.args?.() ?? []),
     ]);
   });
 
   afterEach(() => {
     const errors = pageErrors.splice(0);
-    if (errors.length > 0) throw new Error(`uncaught in the page:\n${errors.join('\n')}`);
+    if (errors.length > 0) throw new Error(`faults in the page:\n${errors.join('\n')}`);
   });
 
   afterAll(async () => {
@@ -113,15 +134,27 @@ export function useApp(options: { browserArgs?: () => string[] } = {}): AppHarne
         ...options,
       });
       contexts.push(context);
-      const watch = (page: Page) =>
+      await context.addInitScript(REPORT_CSP_VIOLATIONS);
+      const watch = (page: Page) => {
         page.on('pageerror', (error) => {
           // The browser's notice that a resize callback resized again is no fault of the page.
           if (/ResizeObserver loop/.test(error.message)) return;
           pageErrors.push(error.stack ?? String(error));
         });
+        // Chromium's own console line and the event's report above both count.
+        page.on('console', (message) => {
+          if (message.type() !== 'error') return;
+          if (/Content Security Policy|CSP violation/i.test(message.text())) {
+            pageErrors.push(`${message.text()} (${page.url()})`);
+          }
+        });
+      };
       context.pages().forEach(watch);
       context.on('page', watch);
       return context;
+    },
+    takePageFaults() {
+      return pageErrors.splice(0);
     },
     async newPage(options) {
       const context = await harness.newContext(options);

@@ -5,6 +5,7 @@ import {
   addDoc,
   deleteApp,
   getAuth,
+  getIdToken,
   getStore,
   initializeApp,
   signInWithEmailAndPassword,
@@ -189,6 +190,56 @@ describe('images and documents between two people', () => {
   });
 });
 
+describe('files that cannot be shown', () => {
+  it('B sees the error state of a picture that is no picture, and a missing file fails', async () => {
+    sdk = initializeApp({ url: app.url }, 'sdk-sender');
+    const auth = getAuth(sdk);
+    const { user } = await signInWithEmailAndPassword(auth, generateEmail(nameA), DEFAULT_PASSWORD);
+    const bUid = (await app.server.built.storage.listCollection('Users')).docs.find(
+      (d) => d.data.username === nameB,
+    )!.id;
+    // An SVG uploaded as an image: the server hands it out as an attachment, never as a picture.
+    const body = new FormData();
+    body.append('type', 'image');
+    body.append('file', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>']), 'fake.png');
+    const res = await fetch(`${app.url}/upload_file.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await getIdToken(auth)}` },
+      body,
+    });
+    const { data } = (await res.json()) as { data: { fileId: string } };
+    const send = (mediaType: string, fileId: string, fileName: string) =>
+      addDoc(chatMessages(getStore(sdk!), user.uid, bUid), {
+        senderId: user.uid,
+        receiverId: bUid,
+        message: mediaType === 'image' ? '📷 Image' : `📎 File: ${fileName}`,
+        timestamp: Timestamp.now(),
+        status: 'sent',
+        isMediaMessage: true,
+        mediaType,
+        fileMetadata: { fileId, fileType: mediaType, fileName, fileExtension: '.png', fileSize: 9 },
+        replyToId: null,
+        replyToMessage: null,
+        replyToSenderId: null,
+      });
+    await send('image', data.fileId, 'fake.png');
+    const fresh = bubbles(pageB).filter({
+      has: pageB.locator('[data-testid="image-preview"][data-state="placeholder"]'),
+    });
+    await fresh.waitFor();
+    const id = await fresh.getAttribute('data-message-id');
+    const preview = openChat(pageB)
+      .locator(`[data-message-id="${id}"]`)
+      .getByTestId('image-preview');
+    await preview.getByRole('button', { name: 'Download image' }).click();
+    await expect.poll(() => preview.getAttribute('data-state')).toBe('error');
+
+    await send('document', 'AAAAAAAAAAAAAAAAAAAAAA', 'gone.pdf');
+    await bubbles(pageB).getByTestId('file-preview').filter({ hasText: 'gone.pdf' }).click();
+    await messageBar(pageB).filter({ hasText: 'Failed to download file' }).waitFor();
+  });
+});
+
 describe('block and report', () => {
   it('B reports A with a reason, stored for review', async () => {
     await options(pageB, 'Report user');
@@ -230,14 +281,12 @@ describe('block and report', () => {
       .waitFor();
 
     // A client that skips the app's own check is refused by the server.
-    sdk = initializeApp({ url: app.url }, 'sdk-blocked');
-    const auth = getAuth(sdk);
-    const { user } = await signInWithEmailAndPassword(auth, generateEmail(nameA), DEFAULT_PASSWORD);
+    const user = getAuth(sdk!).currentUser!;
     const bUid = (await app.server.built.storage.listCollection('Users')).docs.find(
       (d) => d.data.username === nameB,
     )!.id;
     await expect(
-      addDoc(chatMessages(getStore(sdk), user.uid, bUid), {
+      addDoc(chatMessages(getStore(sdk!), user.uid, bUid), {
         senderId: user.uid,
         receiverId: bUid,
         message: 'sneaking in',

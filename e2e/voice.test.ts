@@ -38,7 +38,9 @@ function toneFile(): string {
   return path;
 }
 
-const app = useApp({ browserArgs: () => [`--use-file-for-fake-audio-capture=${toneFile()}`] });
+const app = useApp(undefined, {
+  args: () => [`--use-file-for-fake-audio-capture=${toneFile()}`],
+});
 const PHONE = { width: 400, height: 820 };
 const DESKTOP = { width: 1280, height: 800 };
 

@@ -1,11 +1,15 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
+import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
+import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
+import { AuthGate } from './pages/AuthGate.tsx';
 import { ChatPage } from './pages/ChatPage.tsx';
-import { navigateToChat } from './pages/ResponsiveChatLayout.tsx';
+import { navigateToChat } from './pages/chatRoute.tsx';
+import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { AuthGate } from './services/auth/AuthGate.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
 import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
@@ -48,10 +52,21 @@ function onOpenCall(): void {
   rootNavigator.showMessage('Video calls are coming soon');
 }
 
-/** The root: installs the notification hooks and shows the navigator over the sign-in gate. */
+/**
+ * The root: installs the notification hooks and shows the navigator over the sign-in gate, with
+ * the theme switch's capture provider around both and its overlay layer above every screen.
+ */
 function MyApp() {
   useState(() => {
     NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
+    NotificationService.instance.setDialogHost({
+      get isMounted() {
+        return rootNavigator.isMounted;
+      },
+      showDialog: (render, opts) => rootNavigator.showDialog(render, opts),
+      renderCallDialog: renderIncomingCallDialog,
+    });
+    setRootScreen(() => <AuthGate />);
     return true;
   });
   const requesting = useRef(false);
@@ -80,7 +95,12 @@ function MyApp() {
     }
   };
 
-  return <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />;
+  return (
+    <ScreenCaptureProvider>
+      <Navigator home={{ render: () => <AuthGate />, name: 'AuthGate' }} />
+      <ThemeAnimationOverlay />
+    </ScreenCaptureProvider>
+  );
 }
 
 /** Starts the process-wide services together; the first frame does not wait for them. */

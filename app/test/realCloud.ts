@@ -17,7 +17,10 @@ import {
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
 import { startServer } from '../../server/src/server.ts';
-import type { RunningServer } from '../../server/src/server.ts';
+import type { RunningServer, StartOptions } from '../../server/src/server.ts';
+
+/** The server itself, for tests that manage their own (the app's sources never import it). */
+export { startServer };
 
 export interface TestUser {
   app: CloudApp;
@@ -40,9 +43,19 @@ export interface TestCloud {
 
 let appCount = 0;
 
-export async function startCloud(): Promise<TestCloud> {
+/** A much cheaper password hash, for tests that sign up many users. */
+export const CHEAP_HASHES: StartOptions = { hashCost: { memoryCost: 1024, timeCost: 1 } };
+
+/** `options`: more server settings (say, the assistant's provider). */
+export async function startCloud(options: StartOptions = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
-  const server = await startServer({ port: 0, dataDir });
+  // Every test user signs up from this one address.
+  const server = await startServer({
+    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+    ...options,
+    port: 0,
+    dataDir,
+  });
   const apps: CloudApp[] = [];
   return {
     url: server.url,

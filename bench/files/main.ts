@@ -110,7 +110,10 @@ async function client(url: string, token: string, file: Blob, until: number, t: 
       );
       let got = 0;
       // Counted as it arrives, never held whole.
-      for await (const chunk of down.body!) got += (chunk as Uint8Array).length;
+      const reader = down.body!.getReader();
+      for (let part = await reader.read(); !part.done; part = await reader.read()) {
+        got += part.value.length;
+      }
       if (down.status !== 200 || got !== SIZE) {
         t.errors++;
         continue;

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   Timestamp,
-  addDoc,
+  writeBatch,
   collection,
   createUserWithEmailAndPassword,
   deleteApp,
@@ -23,7 +23,6 @@ import {
   query,
   serverTimestamp,
   setDoc,
-  updateDoc,
   where,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
@@ -77,12 +76,13 @@ const now = () => performance.timeOrigin + performance.now();
 
 async function signUp(i: number): Promise<Bench> {
   const app = initializeApp({ url: setup.url, storage: memoryStorage() }, `bench-${i}`);
-  const email = `bench${i}x${setup.runId}@bench.orvane`;
+  const username = `bench${i}x${setup.runId}`;
+  const email = `${username}@bench.orvane`;
   const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'bench-password');
   const store = getStore(app);
   await setDoc(doc(store, 'Users', user.uid), {
     uid: user.uid,
-    username: `bench${i}`,
+    username,
     email,
     createdAt: serverTimestamp(),
     lastLogin: serverTimestamp(),
@@ -208,7 +208,9 @@ async function main(): Promise<void> {
     const text = `bench message #${seq}`;
     const timestamp = Timestamp.now();
     const p = (async () => {
-      await addDoc(collection(from.store, 'ChatRooms', roomOf(from.uid, to.uid), 'Messages'), {
+      // As the app sends: the message and both summaries in one write.
+      const batch = writeBatch(from.store);
+      batch.set(doc(collection(from.store, 'ChatRooms', roomOf(from.uid, to.uid), 'Messages')), {
         senderId: from.uid,
         receiverId: to.uid,
         message: text,
@@ -218,23 +220,22 @@ async function main(): Promise<void> {
         replyToMessage: null,
         replyToSenderId: null,
       });
+      batch.update(doc(from.store, 'Users', from.uid), {
+        lastMessage: text,
+        lastMessageTimestamp: timestamp,
+        lastSentMessageTimestamp: timestamp,
+      });
+      batch.update(doc(from.store, 'Users', to.uid), {
+        lastMessage: text,
+        lastMessageTimestamp: timestamp,
+        unreadCount: increment(1),
+      });
+      await batch.commit();
       const at = now();
       acked.set(seq, at);
       result.ackLatencies.push(at - sentAt);
       result.sent++;
       record(seq);
-      await Promise.all([
-        updateDoc(doc(from.store, 'Users', from.uid), {
-          lastMessage: text,
-          lastMessageTimestamp: timestamp,
-          lastSentMessageTimestamp: timestamp,
-        }),
-        updateDoc(doc(from.store, 'Users', to.uid), {
-          lastMessage: text,
-          lastMessageTimestamp: timestamp,
-          unreadCount: increment(1),
-        }),
-      ]);
     })()
       .catch(() => void result.sendErrors++)
       .finally(() => inFlight.delete(p));

@@ -10,13 +10,20 @@ import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, STORE_PATH } from '@orvane/cloud/protocol';
 import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
-import type { HashCost } from './auth/passwords.ts';
+import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerAssistantGateway } from './assistant/gateway.ts';
+import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
+import { originAllowed, originOf } from './http/origin.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import type { ContentSources } from './http/securityHeaders.ts';
+import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
+import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
@@ -27,10 +34,19 @@ export type BuildOptions = {
   registrationOpen?: boolean;
   /** Browser origins besides the server's own that may open the store socket. */
   allowedOrigins?: string[];
+  /** Other origins the app's pages may reach (the content security policy). */
+  contentSources?: ContentSources;
+  /** How long a session lasts after its last use. */
+  sessionTtlMs?: number;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client (for the throttles). */
+  trustProxy?: FastifyServerOptions['trustProxy'];
   logger?: FastifyServerOptions['logger'];
   /** Tests only: a cheaper password hash. */
   hashCost?: HashCost;
-  throttle?: ThrottleOptions;
+  hashQueue?: HashQueue;
+  throttle?: Partial<ThrottleOptions>;
+  /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
+  assistant?: Partial<AssistantSettings>;
   /** The file server's limits; unset ones come from the environment. */
   files?: Partial<FileServerSettings>;
 };
@@ -40,34 +56,37 @@ export type Built = { app: FastifyInstance; auth: AuthService; store: Store; sto
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/'];
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
+const PURGE_INTERVAL_MS = 60 * 60_000;
+/** A socket whose session ended and that does not finish the closing handshake is cut. */
+const CLOSE_GRACE_MS = 500;
 
-function originAllowed(req: IncomingMessage, allowed: string[]): boolean {
-  const origin = req.headers.origin;
-  // Browsers always send Origin on a WebSocket upgrade; other clients need no check.
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
+function endSocket(ws: WebSocket): void {
+  ws.close(4003, 'The session has ended');
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
 /** The Orvane backend, not yet listening. */
 export async function build(opts: BuildOptions): Promise<Built> {
-  const allowedOrigins = opts.allowedOrigins ?? [];
+  const allowedOrigins = (opts.allowedOrigins ?? []).map((o) => originOf(o) ?? o);
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withRedaction(opts.logger),
     bodyLimit: MAX_FRAME_BYTES,
+    ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
   const storage = new SqliteStorage(opts.dataDir);
   const store = new Store(storage);
+  // Conversations stored before the conversation index existed get their entries, once.
+  const filled = await fillChatIndex(storage);
+  if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
   const auth = new AuthService(storage.accounts, {
     registrationOpen: opts.registrationOpen ?? true,
     ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
+    ...(opts.hashQueue ? { hashQueue: opts.hashQueue } : {}),
     ...(opts.throttle ? { throttle: opts.throttle } : {}),
+    ...(opts.sessionTtlMs !== undefined ? { sessionTtlMs: opts.sessionTtlMs } : {}),
   });
+  await registerSecurityHeaders(app, opts.contentSources ?? {});
 
   // A development server of the web app on another origin may call the account endpoints.
   app.addHook('onRequest', async (request, reply) => {
@@ -87,6 +106,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerAssistantGateway(app, auth, opts.assistant);
   await app.register(fileServer, {
     auth,
     files: storage.files,
@@ -133,10 +153,19 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const alive = new WeakMap<WebSocket, boolean>();
-  const authenticate = async (token: string | null) => (await auth.session(token))?.uid ?? null;
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
+    let session = { used: () => {}, detach: () => {} };
+    const authenticate = async (token: string | null) => {
+      const attached = await auth.attachSocket(token, () => endSocket(ws));
+      if (ws.readyState !== ws.OPEN) attached.detach();
+      else session = attached;
+      return attached.uid;
+    };
+    // Frames keep the session alive; the first listener, so a refresh comes before the frame.
+    ws.on('message', () => session.used());
+    ws.on('close', () => session.detach());
     new StoreConnection(ws, store, authenticate, app.log);
   });
   const ping = setInterval(() => {
@@ -150,6 +179,9 @@ export async function build(opts: BuildOptions): Promise<Built> {
     }
   }, PING_INTERVAL_MS);
   ping.unref();
+  void auth.purgeExpired().catch(() => {});
+  const purge = setInterval(() => void auth.purgeExpired().catch(() => {}), PURGE_INTERVAL_MS);
+  purge.unref();
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
@@ -170,6 +202,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
   });
   app.addHook('onClose', async () => {
     clearInterval(ping);
+    clearInterval(purge);
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((r) => wss.close(() => r()));
     await storage.close();

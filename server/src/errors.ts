@@ -52,3 +52,21 @@ export class AuthError extends Error {
     this.status = AUTH_ERRORS[code].status;
   }
 }
+
+/**
+ * The code an error body carries for a failure that is not one of ours (a body too large, a
+ * path the static files refuse), by its HTTP status. Account routes answer in account codes.
+ */
+export function httpErrorCode(status: number, accountRoute: boolean): string {
+  if (status >= 500) return 'internal';
+  if (accountRoute) return status === 429 ? 'too-many-requests' : 'invalid-argument';
+  const byStatus: Record<number, StoreErrorCode> = {
+    401: 'unauthenticated',
+    403: 'permission-denied',
+    404: 'not-found',
+    409: 'already-exists',
+    413: 'resource-exhausted',
+    429: 'resource-exhausted',
+  };
+  return byStatus[status] ?? 'invalid-argument';
+}

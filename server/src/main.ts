@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { startServer } from './server.ts';
 
@@ -13,6 +14,31 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const ttlSeconds = Number(process.env.ORVANE_SESSION_TTL_S ?? 30 * 24 * 60 * 60);
+if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
+  console.error(
+    `ORVANE_SESSION_TTL_S must be a number of seconds, not "${process.env.ORVANE_SESSION_TTL_S}"`,
+  );
+  process.exit(1);
+}
+
+// Fastify's trustProxy: true, or the addresses of the proxies in front of the server.
+function trustProxySetting(value: string | undefined): boolean | string | undefined {
+  if (!value) return undefined;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^(false|no|off)$/i.test(value)) return false;
+  return value;
+}
+const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
+
+let assistant;
+try {
+  assistant = assistantSettingsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: process.env.HOST ?? '0.0.0.0',
@@ -23,7 +49,17 @@ const server = await startServer({
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean),
+  sessionTtlMs: ttlSeconds * 1000,
+  contentSources: {
+    ...(process.env.ORVANE_CLOUD_URL ? { cloudUrl: process.env.ORVANE_CLOUD_URL } : {}),
+    ...(process.env.ORVANE_FILES_URL ? { filesUrl: process.env.ORVANE_FILES_URL } : {}),
+    ...(process.env.ORVANE_ASSISTANT_GATEWAY_URL
+      ? { assistantUrl: process.env.ORVANE_ASSISTANT_GATEWAY_URL }
+      : {}),
+  },
+  ...(trustProxy !== undefined ? { trustProxy } : {}),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  assistant,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

@@ -12,10 +12,15 @@ export type StartOptions = {
   appDir?: string | null;
   registrationOpen?: boolean;
   allowedOrigins?: string[];
+  contentSources?: BuildOptions['contentSources'];
+  sessionTtlMs?: number;
+  trustProxy?: BuildOptions['trustProxy'];
   logger?: FastifyServerOptions['logger'];
   hashCost?: BuildOptions['hashCost'];
+  hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
   files?: BuildOptions['files'];
+  assistant?: BuildOptions['assistant'];
 };
 
 export type RunningServer = {
@@ -31,16 +36,8 @@ export type RunningServer = {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-'));
   const host = opts.host ?? '127.0.0.1';
-  const built = await build({
-    dataDir,
-    ...(opts.appDir !== undefined ? { appDir: opts.appDir } : {}),
-    ...(opts.registrationOpen !== undefined ? { registrationOpen: opts.registrationOpen } : {}),
-    ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
-    ...(opts.logger !== undefined ? { logger: opts.logger } : {}),
-    ...(opts.hashCost ? { hashCost: opts.hashCost } : {}),
-    ...(opts.throttle ? { throttle: opts.throttle } : {}),
-    ...(opts.files ? { files: opts.files } : {}),
-  });
+  const { port: _port, host: _host, ...rest } = opts;
+  const built = await build({ ...rest, dataDir });
   await built.app.listen({ port: opts.port ?? 0, host });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
@@ -14,7 +15,7 @@ const disabled = { email: 'disabled@orvane.test', password: 'right-pass' };
 const throttled = { email: 'throttled@orvane.test', password: 'right-pass' };
 
 beforeAll(async () => {
-  server = await startServer({ throttle: { maxFailures: 3, windowMs: 60_000 } });
+  server = await startServer({ throttle: { signInPerAddress: { max: 3, windowMs: 60_000 } } });
   closed = await startServer({ registrationOpen: false });
   for (const account of [known, disabled, throttled]) {
     expect((await authCall(server.url, 'signUp', account)).status).toBe(200);
@@ -147,6 +148,30 @@ describe('accounts and sessions', () => {
         password: 'secret1',
       });
       expect(again.body.uid).toBe(body.uid);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps the sessions of a database from before sessions expired', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-auth-'));
+    const first = await startServer({ dataDir });
+    const { body } = await authCall(first.url, 'signUp', {
+      email: 'older@orvane.test',
+      password: 'secret1',
+    });
+    await first.close();
+    // The sessions table as it stood before it knew when a session was last used.
+    const db = new Database(join(dataDir, 'orvane.sqlite'));
+    db.exec(`CREATE TABLE old_sessions AS SELECT token_hash, uid, created_at FROM sessions;
+      DROP TABLE sessions; ALTER TABLE old_sessions RENAME TO sessions;
+      UPDATE sessions SET created_at = ${Date.now()};`);
+    db.close();
+    const second = await startServer({ dataDir });
+    try {
+      expect((await authCall(second.url, 'session', undefined, body.token)).body.uid).toBe(
+        body.uid,
+      );
     } finally {
       await second.close();
     }

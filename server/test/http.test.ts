@@ -37,6 +37,7 @@ describe('web app and health', () => {
     ['/manifest.webmanifest', 200, 'application/manifest+json', '{}'],
     ['/assets/missing.js', 404, 'application/json', 'not-found'],
     ['/auth/unknown', 404, 'application/json', 'not-found'],
+    ['/assets/%00', 403, 'application/json', '"code":"permission-denied"'],
   ];
   it.each(CASES)('GET %s', async (path, status, type, body, header) => {
     const res = await fetch(withApp.url + path);
@@ -44,6 +45,63 @@ describe('web app and health', () => {
     expect(res.headers.get('content-type') ?? '').toContain(type);
     expect(await res.text()).toContain(body);
     if (header) expect(res.headers.get(header[0])).toBe(header[1]);
+  });
+
+  it.each(['/', '/health', '/assets/missing.js', '/auth/session'])(
+    'sends the security headers with %s',
+    async (path) => {
+      const res = await fetch(withApp.url + path);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const policy = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values.join(' ')]),
+      );
+      expect(policy).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+      });
+    },
+  );
+
+  it('lets the pages reach the configured services and nothing else', async () => {
+    const configured = await startServer({
+      appDir: null,
+      contentSources: {
+        cloudUrl: 'https://cloud.example.test/',
+        filesUrl: 'https://files.example.test:8443/chat/',
+        assistantUrl: 'not a url',
+      },
+    });
+    try {
+      const policy = (await fetch(configured.url + '/')).headers.get('content-security-policy');
+      const directive = (name: string) =>
+        policy
+          ?.split(';')
+          .find((d) => d.startsWith(`${name} `))
+          ?.split(' ')
+          .slice(1);
+      expect(directive('connect-src')).toEqual([
+        "'self'",
+        'blob:',
+        'https://cloud.example.test',
+        'wss://cloud.example.test',
+        'https://files.example.test:8443',
+      ]);
+      expect(directive('img-src')).toEqual([
+        "'self'",
+        'blob:',
+        'data:',
+        'https://files.example.test:8443',
+      ]);
+      expect(directive('media-src')).toEqual(directive('img-src'));
+    } finally {
+      await configured.close();
+    }
   });
 
   it('says the app is not built when there is none', async () => {
@@ -66,10 +124,11 @@ describe('web app and health', () => {
 });
 
 describe('store socket origin', () => {
-  const connect = (server: RunningServer, origin?: string) =>
+  const connect = (server: RunningServer, origin?: string, host?: string) =>
     new Promise<string>((resolve) => {
       const url = server.url.replace('http', 'ws') + STORE_PATH;
-      const ws = new WebSocket(url, origin ? { headers: { origin } } : {});
+      const headers = { ...(origin ? { origin } : {}), ...(host ? { host } : {}) };
+      const ws = new WebSocket(url, { headers });
       ws.once('open', () => {
         ws.close();
         resolve('open');
@@ -77,14 +136,21 @@ describe('store socket origin', () => {
       ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
       ws.once('error', () => resolve('error'));
     });
+  // [what, Origin, Host (default: the server's address), outcome]; PORT is the server's port.
   it.each([
-    ['no Origin (a non-browser client)', undefined, 'open'],
-    ['the same origin', 'same', 'open'],
-    ['a listed development origin', DEV_ORIGIN, 'open'],
-    ['a foreign origin', 'http://evil.test', '403'],
-    ['a malformed origin', 'not a url', '403'],
-  ])('%s', async (_what, origin, expected) => {
-    const o = origin === 'same' ? withApp.url : origin;
-    expect(await connect(withApp, o)).toBe(expected);
+    ['no Origin (a non-browser client)', undefined, undefined, 'open'],
+    ['the same origin', 'http://127.0.0.1:PORT', undefined, 'open'],
+    ['localhost, as its Host says', 'http://localhost:PORT', 'localhost:PORT', 'open'],
+    ['an IPv6 address, as its Host says', 'http://[::1]:PORT', '[::1]:PORT', 'open'],
+    ['a listed development origin', DEV_ORIGIN, undefined, 'open'],
+    ['a foreign origin', 'http://evil.test', undefined, '403'],
+    ['a malformed origin', 'not a url', undefined, '403'],
+    ['a foreign name with a matching Host (DNS rebinding)', 'http://evil', 'evil', '403'],
+    ['the same, on the port', 'http://evil.test:PORT', 'evil.test:PORT', '403'],
+    ['the own host over another scheme', 'https://127.0.0.1:PORT', undefined, '403'],
+    ['the own host on another port', 'http://127.0.0.1:1', undefined, '403'],
+  ])('%s', async (_what, origin, host, expected) => {
+    const port = (text?: string) => text?.replace('PORT', String(withApp.port));
+    expect(await connect(withApp, port(origin), port(host))).toBe(expected);
   });
 });

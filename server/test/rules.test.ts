@@ -8,6 +8,9 @@ type Who = 'alice' | 'bob' | 'carol' | 'anon';
 type Ctx = {
   c: Record<Who, TestClient>;
   uid: Record<'alice' | 'bob' | 'carol', string>;
+  /** Each account's e-mail, and the user name it stands for. */
+  email: Record<'alice' | 'bob' | 'carol', string>;
+  name: Record<'alice' | 'bob' | 'carol', string>;
   room: string;
   /** A fresh message from alice to bob. */
   message(): Promise<string>;
@@ -34,6 +37,12 @@ beforeAll(async () => {
     await signedInClient(server.url),
   ];
   const uid = { alice: a.session.uid, bob: b.session.uid, carol: c.session.uid };
+  const email = { alice: a.session.email, bob: b.session.email, carol: c.session.email };
+  const name = {
+    alice: localPart(email.alice),
+    bob: localPart(email.bob),
+    carol: localPart(email.carol),
+  };
   const clients = {
     alice: a.client,
     bob: b.client,
@@ -47,8 +56,8 @@ beforeAll(async () => {
       path: `Users/${uid[who]}`,
       data: {
         uid: uid[who],
-        username: who,
-        email: `${who}@x.test`,
+        username: name[who],
+        email: email[who],
         unreadCount: 0,
         lastMessage: 'secret',
       },
@@ -57,6 +66,8 @@ beforeAll(async () => {
   ctx = {
     c: clients,
     uid,
+    email,
+    name,
     room,
     message: async () => {
       const [id] = await clients.alice.write({
@@ -93,7 +104,43 @@ afterAll(async () => {
   await server.close();
 });
 
-const users = (x: Ctx, who: 'alice' | 'bob') => `Users/${x.uid[who]}`;
+const localPart = (email: string) => email.slice(0, email.indexOf('@'));
+const users = (x: Ctx, who: 'alice' | 'bob' | 'carol') => `Users/${x.uid[who]}`;
+const nowTs = (offsetMs = 0) => ({ $ts: (Date.now() + offsetMs) * 1000 });
+/** What sending `text` from bob to alice writes, with the summary fields overridden. */
+const sendToAlice = (
+  x: Ctx,
+  text: string,
+  summary: Record<string, unknown> = {},
+  message: Record<string, unknown> = {},
+): WriteOp[] => {
+  const timestamp = nowTs();
+  return [
+    {
+      op: 'add',
+      collection: `ChatRooms/${x.room}/Messages`,
+      data: {
+        senderId: x.uid.bob,
+        receiverId: x.uid.alice,
+        message: text,
+        status: 'sent',
+        timestamp,
+        ...message,
+      } as never,
+    },
+    upd(users(x, 'alice'), {
+      lastMessage: text,
+      lastMessageTimestamp: timestamp,
+      unreadCount: { $inc: 1 },
+      ...summary,
+    }),
+  ];
+};
+const ownDoc = (x: Ctx, who: 'carol', fields: Record<string, unknown>): WriteOp => ({
+  op: 'set',
+  path: users(x, who),
+  data: { uid: x.uid[who], username: x.name[who], email: x.email[who], ...fields } as never,
+});
 const messages = (x: Ctx) => `ChatRooms/${x.room}/Messages`;
 const upd = (
   path: string,
@@ -218,14 +265,176 @@ const CASES: Case[] = [
   {
     name: "update the receiver's summary as a send does",
     as: 'bob',
+    act: (c, x) => c.write(...sendToAlice(x, 'hey')),
+    expect: 'ok',
+  },
+  {
+    name: 'send a long message with its preview cut',
+    as: 'bob',
+    act: (c, x) =>
+      c.write(...sendToAlice(x, 'long '.repeat(100), { lastMessage: 'long '.repeat(40) })),
+    expect: 'ok',
+  },
+  {
+    name: "update another user's summary with no message sent",
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x, p) =>
+      c.write(upd(p, { lastMessage: 'fake', lastMessageTimestamp: nowTs(), unreadCount: inc1 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'raise the count 500 times in one batch',
+    as: 'carol',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(...Array.from({ length: 500 }, () => upd(p, { unreadCount: inc1 }))),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'count one message twice',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => {
+      const ops = sendToAlice(x, 'once');
+      return c.write(...ops, ops[1]!);
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: 'preview a text the message does not hold',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => c.write(...sendToAlice(x, 'real', { lastMessage: 'Your bank: call me' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'preview longer than the bound',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => c.write(...sendToAlice(x, 'x'.repeat(300), { lastMessage: 'x'.repeat(201) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'summary time other than the message time',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => c.write(...sendToAlice(x, 'hi', { lastMessageTimestamp: nowTs(1000) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a 900 KB summary time',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => c.write(...sendToAlice(x, 'hi', { lastMessageTimestamp: 'x'.repeat(900_000) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a message dated an hour ahead',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => {
+      const ahead = nowTs(60 * 60_000);
+      return c.write(
+        ...sendToAlice(x, 'hi', { lastMessageTimestamp: ahead }, { timestamp: ahead }),
+      );
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: "pad another user's document",
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { lastMessageTimestamp: 'x'.repeat(1_040_000) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'own summary time of 900 KB',
+    as: 'alice',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { lastMessageTimestamp: 'x'.repeat(900_000) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'own sent time long past',
+    as: 'alice',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { lastSentMessageTimestamp: { $ts: 1 } })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'own preview longer than the bound',
+    as: 'alice',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { lastMessage: 'x'.repeat(201) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'own summary as a send writes it',
+    as: 'alice',
     act: (c, x) =>
       c.write(
         upd(users(x, 'alice'), {
-          lastMessage: 'hey',
-          lastMessageTimestamp: { $ts: 5 },
-          unreadCount: inc1,
+          lastMessage: 'x'.repeat(200),
+          lastMessageTimestamp: nowTs(),
+          lastSentMessageTimestamp: nowTs(),
         }),
       ),
+    expect: 'ok',
+  },
+  {
+    name: 'pad own document past its bound',
+    as: 'alice',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { pad: 'x'.repeat(70_000) })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "claim another user's id in own document",
+    as: 'carol',
+    act: (c, x) => c.write(ownDoc(x, 'carol', { uid: x.uid.alice })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "claim another user's name and e-mail in own document",
+    as: 'carol',
+    act: (c, x) => c.write(ownDoc(x, 'carol', { username: x.name.alice, email: x.email.alice })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "take another user's name in other letter case",
+    as: 'carol',
+    act: (c, x) => c.write(ownDoc(x, 'carol', { username: x.name.alice.toUpperCase() })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'create own user document',
+    as: 'carol',
+    act: (c, x) =>
+      c.write(ownDoc(x, 'carol', { createdAt: { $serverTime: true }, unreadCount: 0 })),
+    expect: 'ok',
+  },
+  {
+    name: 'rename self',
+    as: 'alice',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, _x, p) => c.write(upd(p, { username: 'someone_else' })),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'sign in again with the name in capitals',
+    as: 'alice',
+    act: (c, x) =>
+      c.write({
+        op: 'set',
+        path: users(x, 'alice'),
+        data: {
+          uid: x.uid.alice,
+          username: x.name.alice.toUpperCase(),
+          email: x.email.alice,
+          lastLogin: { $serverTime: true },
+        },
+        merge: true,
+      }),
     expect: 'ok',
   },
   {
@@ -527,11 +736,13 @@ const CASES: Case[] = [
     expect: 'ok',
   },
   {
-    name: 'outsider reads a notice',
+    name: 'outsider reads a notice, and finds it missing',
     as: 'carol',
     setup: (x) => x.notice(),
-    act: (c, _x, p) => c.get(p),
-    expect: 'permission-denied',
+    act: async (c, _x, p) => {
+      if ((await c.get(p)) !== null) throw Object.assign(new Error(), { code: 'visible' });
+    },
+    expect: 'ok',
   },
   {
     name: 'callee marks a notice read',
@@ -666,7 +877,7 @@ describe('access rules', () => {
       query: { collection: 'Users', where: others },
     });
     await stream.waitFor(1);
-    await ctx.c.bob.write(upd(alicePath, { lastMessage: 'private', unreadCount: inc1 }));
+    await ctx.c.bob.write(...sendToAlice(ctx, 'private'));
     const frames = await stream.waitFor(2);
     expect(JSON.stringify(frames)).not.toContain('"lastMessage"');
     stream.stop();
@@ -679,7 +890,7 @@ describe('access rules', () => {
   it('shows a signed-out look-up only the name fields', async () => {
     const found = await ctx.c.anon.query({
       collection: 'Users',
-      where: [{ field: 'username', op: '==', value: 'alice' }],
+      where: [{ field: 'username', op: '==', value: ctx.name.bob }],
     });
     expect(found.map((d) => Object.keys(d.data).sort())).toEqual([['email', 'uid', 'username']]);
   });
@@ -712,5 +923,39 @@ describe('blocking', () => {
     // The one who blocked can still write, and other senders are not affected.
     expect(await send('bob', 'carol')).toBe('ok');
     expect(await send('alice', 'bob')).toBe('ok');
+  });
+});
+
+describe('what a refused reader learns', () => {
+  it("answers another user's notice as it answers a missing one, in streams too", async () => {
+    const theirs = await ctx.notice();
+    const missing = 'Notifications/no-such-notice';
+    const answers = [];
+    for (const path of [theirs, missing]) {
+      const stream = ctx.c.carol.listen({ kind: 'doc', path });
+      const [snap] = await stream.waitFor(1);
+      stream.stop();
+      answers.push({
+        get: await TestClient.outcome(ctx.c.carol.get(path).then((d) => d ?? 'missing')),
+        got: await ctx.c.carol.get(path),
+        stream: snap ? JSON.stringify(snap).replace(/"id":\d+/, '') : stream.errors[0]?.code,
+      });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]!.got).toBeNull();
+  });
+
+  it("answers a padding of another user's document the same whatever the hidden text", async () => {
+    const codes = [];
+    for (const hidden of ['', 'x'.repeat(200)]) {
+      await ctx.c.alice.write(upd(users(ctx, 'alice'), { lastMessage: hidden }));
+      const room = 1024 * 1024 - 300 - hidden.length;
+      codes.push(
+        await TestClient.outcome(
+          ctx.c.bob.write(upd(users(ctx, 'alice'), { lastMessageTimestamp: 'x'.repeat(room) })),
+        ),
+      );
+    }
+    expect(codes).toEqual(['permission-denied', 'permission-denied']);
   });
 });

@@ -35,6 +35,8 @@ export interface Route {
 export interface MessageOptions {
   durationMs?: number;
   action?: { label: string; onClick(): void };
+  /** 'error' shows the bar in red. */
+  severity?: 'error';
 }
 
 export interface DialogOptions {
@@ -87,6 +89,7 @@ interface Message {
   text: string;
   durationMs: number;
   action?: MessageOptions['action'];
+  severity?: MessageOptions['severity'];
 }
 
 const STATE_KEY = 'orvaneNav';
@@ -212,6 +215,7 @@ class NavigatorController implements NavigatorHandle {
       text,
       durationMs: opts?.durationMs ?? DEFAULT_MESSAGE_MS,
       action: opts?.action,
+      severity: opts?.severity,
     };
     this.emit();
   }
@@ -441,10 +445,11 @@ export function Navigator({ home }: { home: Route }) {
   }, [controller]);
 
   // Dialogs and sheets live in the same layer as the routes, so a route pushed while one is
-  // open comes above it, as the stack says.
-  let topRouteIndex = 0;
+  // open comes above it, as the stack says. Whatever the top entry covers is out of reach of
+  // the keyboard and of assistive technology, not only of the pointer.
+  let topIndex = 0;
   entries.forEach((e, i) => {
-    if (e.kind === 'route' && !e.exiting) topRouteIndex = i;
+    if (!e.exiting) topIndex = i;
   });
 
   return (
@@ -462,7 +467,7 @@ export function Navigator({ home }: { home: Route }) {
                     exiting={entry.exiting}
                     first={index === 0}
                     zIndex={z}
-                    inert={index < topRouteIndex}
+                    inert={index < topIndex}
                     onExited={() => controller.remove(entry)}
                   />
                 </MessageInsetContext.Provider>
@@ -474,8 +479,8 @@ export function Navigator({ home }: { home: Route }) {
                   key={entry.id}
                   open={!entry.exiting}
                   disablePortal
-                  disableEnforceFocus={index < topRouteIndex}
-                  inert={index < topRouteIndex}
+                  disableEnforceFocus={index < topIndex}
+                  inert={index < topIndex}
                   sx={{ zIndex: z }}
                   onClose={() => {
                     if (entry.barrierDismissible) close(undefined);
@@ -492,8 +497,8 @@ export function Navigator({ home }: { home: Route }) {
                 anchor="bottom"
                 open={!entry.exiting}
                 disablePortal
-                disableEnforceFocus={index < topRouteIndex}
-                inert={index < topRouteIndex}
+                disableEnforceFocus={index < topIndex}
+                inert={index < topIndex}
                 sx={{ zIndex: z }}
                 onClose={() => close(undefined)}
                 slotProps={{
@@ -511,6 +516,15 @@ export function Navigator({ home }: { home: Route }) {
             open={message !== null}
             autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
             message={message?.text}
+            slotProps={{
+              content: {
+                'data-severity': message?.severity,
+                sx:
+                  message?.severity === 'error'
+                    ? { bgcolor: '#F44336', color: '#FFFFFF' }
+                    : undefined,
+              } as object,
+            }}
             sx={{
               zIndex: 20 + entries.length,
               // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.

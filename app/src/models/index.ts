@@ -9,3 +9,4 @@ export {
   isUnseenStatus,
 } from './MessageStatus.ts';
 export { chatMessages, chatRoomId } from './chatRoomId.ts';
+export { LAST_MESSAGE_MAX_LENGTH, lastMessagePreview } from './lastMessagePreview.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@orvane/cloud';
 import { chatRoomId } from './chatRoomId.ts';
+import { LAST_MESSAGE_MAX_LENGTH, lastMessagePreview } from './lastMessagePreview.ts';
 import { Message } from './Message.ts';
 import {
   isUnseenStatus,
@@ -64,5 +65,19 @@ describe('message status', () => {
   ])('stored %j reads as %s; waits for the receiver: %s', (stored, status, unseen) => {
     expect(messageStatusFromName(stored)).toBe(status);
     expect(isUnseenStatus(stored)).toBe(unseen);
+  });
+});
+
+describe('last message preview', () => {
+  const max = LAST_MESSAGE_MAX_LENGTH;
+  it.each([
+    ['a short text', 'hello', 'hello'],
+    ['a text of exactly the bound', 'x'.repeat(max), 'x'.repeat(max)],
+    ['a longer text', 'x'.repeat(max + 50), 'x'.repeat(max)],
+    ['an emoji across the cut', `${'x'.repeat(max - 1)}😀tail`, 'x'.repeat(max - 1)],
+    ['an emoji ending at the cut', `${'x'.repeat(max - 2)}😀tail`, `${'x'.repeat(max - 2)}😀`],
+  ])('keeps %s as the start of the text within the bound', (_what, text, preview) => {
+    expect(lastMessagePreview(text)).toBe(preview);
+    expect(text.startsWith(preview)).toBe(true);
   });
 });

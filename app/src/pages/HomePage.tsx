@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { doc, runTransaction, serverTimestamp, getDoc } from '@orvane/cloud';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -7,42 +6,38 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import DarkModeIcon from '@mui/icons-material/DarkMode';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
+import { AnimatedThemeSwitch } from '../components/AnimatedThemeSwitch.tsx';
 import { ListTopBar } from '../components/ListTopBar.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
-import { onAppResumed } from '../platform/appLifecycle.ts';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
 import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
-import { useThemeProvider } from '../themes/index.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
-import { useIsMounted } from '../utils/useMounted.ts';
+import { ChatListController, chatListInitialState } from './ChatListController.ts';
+import type { ChatListState } from './ChatListController.ts';
 import {
   avatarLetter,
   filterEntries,
   isRecentlyActive,
   rankEntries,
-  silentRefreshDue,
   timeLabel,
 } from './chatListRules.ts';
 import { ChatPage } from './ChatPage.tsx';
-import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './ResponsiveChatLayout.tsx';
+import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
 import { SearchFriendsPage } from './UserSearchPage.tsx';
 
-const REBUILD_MS = 120_000;
-const START_TIMEOUT_MS = 8_000;
+/** Scrolled this close to the list's end, the next window of conversations loads. */
+const LOAD_MORE_PX = 200;
 
 export interface HomePageProps {
   onUserSelected?: (userId: string, userEmail: string) => void;
@@ -51,46 +46,7 @@ export interface HomePageProps {
 
 const FAB_BOTTOM = 16;
 
-function emailName(email: string | null | undefined): string {
-  return email ? email.split('@')[0]! : 'User';
-}
-
-/** Makes sure the signed-in account has its `Users` document (older accounts may lack it). */
-async function createUserDocumentIfNeeded(): Promise<void> {
-  const user = auth.currentUser;
-  if (!user) return;
-  try {
-    const ref = doc(store, 'Users', user.uid);
-    await runTransaction(store, async (tx) => {
-      const snap = await tx.get(ref);
-      if (snap.exists()) return;
-      debugLog(`Creating new user document for ${user.email}`);
-      tx.set(ref, {
-        uid: user.uid,
-        email: user.email,
-        username: user.email ? emailName(user.email) : 'User',
-        lastMessageTimestamp: serverTimestamp(),
-      });
-    });
-  } catch (error) {
-    debugLog(`Error in user document transaction: ${errorText(error)}`);
-  }
-}
-
-function UserChip({ refreshKey }: { refreshKey: unknown }) {
-  const fallback = emailName(auth.currentUser?.email);
-  const [name, setName] = useState(fallback);
-  const isShown = useIsMounted();
-  useEffect(() => {
-    const uid = auth.currentUser?.uid;
-    if (!uid) return;
-    getDoc(doc(store, 'Users', uid))
-      .then((snap) => {
-        const username = snap.data()?.username;
-        if (isShown() && typeof username === 'string' && username) setName(username);
-      })
-      .catch((error) => debugLog(`Error getting username from cache: ${errorText(error)}`));
-  }, [refreshKey, isShown]);
+function UserChip({ name }: { name: string }) {
   return (
     <Box
       data-testid="user-chip"
@@ -103,19 +59,6 @@ function UserChip({ refreshKey }: { refreshKey: unknown }) {
         {name}
       </Typography>
     </Box>
-  );
-}
-
-function ThemeToggle() {
-  const { isDarkMode, toggleTheme } = useThemeProvider();
-  return (
-    <IconButton
-      color="inherit"
-      aria-label={isDarkMode ? 'Switch to light theme' : 'Switch to dark theme'}
-      onClick={toggleTheme}
-    >
-      {isDarkMode ? <LightModeIcon /> : <DarkModeIcon />}
-    </IconButton>
   );
 }
 
@@ -198,6 +141,17 @@ function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
   );
 }
 
+function newController(): ChatListController {
+  return new ChatListController({
+    store,
+    auth,
+    service: BackgroundMessageService.instance,
+    initializer: BackgroundServiceInitializer.instance,
+  });
+}
+
+const noSubscription = () => () => {};
+
 /** The signed-in user's conversations, ranked, filtered by the search text. */
 export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps) {
   const navigator = useNavigator();
@@ -206,141 +160,42 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   const fabLift = clearance > 0 ? Math.max(0, clearance + 8 - FAB_BOTTOM) : 0;
   const routeContext = useChatRouteContext();
   const wide = useMediaQuery(`(min-width: ${SPLIT_MIN_WIDTH + 1}px)`, { noSsr: true });
-  const isShown = useIsMounted();
-  const [user] = useState(() => auth.currentUser);
+  const [signedIn] = useState(() => auth.currentUser !== null);
+  // Made in the effect, so that a remount (development double-mount included) starts afresh.
+  const [controller, setController] = useState<ChatListController | null>(null);
+  const [initial] = useState(() =>
+    chatListInitialState(BackgroundMessageService.instance, auth.currentUser?.email),
+  );
+  const state: ChatListState = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? (() => initial),
+  );
+  const { entries, initialized, error, streamError, hasMore, userName } = state;
   const [search, setSearch] = useState('');
-  const [initialized, setInitialized] = useState(false);
-  const [, setLoading] = useState(false);
-  const [error, setError] = useState(false);
-  const [entries, setEntries] = useState<UserEntry[] | null>(
-    () => BackgroundMessageService.instance.latestUsers ?? null,
-  );
-  const [streamError, setStreamError] = useState<string | null>(null);
-  const [, setTick] = useState(0);
-  // Mutable twins of the flags, for timers and continuations.
-  const flags = useRef({ initialized: false, loading: false, error: false, refreshing: false });
-  const lastSilentRefresh = useRef<number | null>(null);
-  const timeout = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [serviceGeneration, setServiceGeneration] = useState(0);
-
-  const setFlag = useCallback(
-    (key: 'initialized' | 'loading' | 'error', value: boolean) => {
-      flags.current[key] = value;
-      if (!isShown()) return;
-      if (key === 'initialized') setInitialized(value);
-      else if (key === 'loading') setLoading(value);
-      else setError(value);
-    },
-    [isShown],
-  );
-
-  // The service may be restarted with a new stream: subscribe afresh at each generation.
-  useEffect(() => {
-    const service = BackgroundMessageService.instance;
-    if (service.latestUsers) setEntries(service.latestUsers);
-    return service.subscribeUsers(
-      (list) => {
-        setStreamError(null);
-        setEntries(list);
-      },
-      (err) => {
-        debugLog(`Error in snapshot: ${errorText(err)}`);
-        setStreamError(errorText(err));
-      },
-    );
-  }, [serviceGeneration]);
-
-  const initializeBackgroundService = useCallback(async () => {
-    if (flags.current.loading) return;
-    setFlag('loading', true);
-    setFlag('error', false);
-    setFlag('initialized', false);
-    if (timeout.current) clearTimeout(timeout.current);
-    timeout.current = setTimeout(() => {
-      if (isShown() && flags.current.loading) {
-        setFlag('loading', false);
-        setFlag('error', true);
-        debugLog('Background service initialization timed out');
-      }
-    }, START_TIMEOUT_MS);
-    try {
-      BackgroundServiceInitializer.instance.reset();
-      void BackgroundMessageService.instance.dispose();
-      await BackgroundServiceInitializer.instance.initialize();
-      if (isShown()) {
-        setFlag('loading', false);
-        setServiceGeneration((g) => g + 1);
-      }
-      await BackgroundMessageService.instance.refreshUsersStream();
-      if (isShown()) setFlag('initialized', true);
-    } catch (err) {
-      debugLog(`Error initializing background service: ${errorText(err)}`);
-      if (isShown()) {
-        setFlag('loading', false);
-        setFlag('error', true);
-      }
-    } finally {
-      if (timeout.current) clearTimeout(timeout.current);
-      timeout.current = null;
-    }
-  }, [isShown, setFlag]);
-
-  const initializeAll = useCallback(async () => {
-    if (!isShown()) return;
-    try {
-      await createUserDocumentIfNeeded();
-      await initializeBackgroundService();
-      if (isShown()) {
-        await BackgroundMessageService.instance.refreshUsersStream();
-        setFlag('initialized', true);
-      }
-    } catch (err) {
-      debugLog(`Error in initialization: ${errorText(err)}`);
-      if (isShown()) setFlag('error', true);
-    }
-  }, [initializeBackgroundService, isShown, setFlag]);
-
-  const silentRefresh = useCallback(async () => {
-    if (!isShown() || flags.current.loading || flags.current.refreshing) return;
-    const now = performance.timeOrigin + performance.now();
-    if (!silentRefreshDue(lastSilentRefresh.current, now)) {
-      debugLog('Skipping refresh - last refresh was within 1 minute');
-      return;
-    }
-    flags.current.refreshing = true;
-    lastSilentRefresh.current = now;
-    debugLog('Performing silent refresh of users stream');
-    try {
-      if (!BackgroundMessageService.instance.isInitialized) {
-        debugLog('Background service not initialized, initializing now');
-        await initializeBackgroundService();
-      } else if (flags.current.initialized) {
-        debugLog('Refreshing users stream');
-        await BackgroundMessageService.instance.refreshUsersStream();
-      }
-      if (isShown()) setTick((t) => t + 1);
-    } catch (err) {
-      debugLog(`Error in silent refresh: ${errorText(err)}`);
-    } finally {
-      flags.current.refreshing = false;
-    }
-  }, [initializeBackgroundService, isShown]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    if (!user) return;
-    void initializeAll();
-    const rebuild = setInterval(() => {
-      if (flags.current.initialized) setTick((t) => t + 1);
-    }, REBUILD_MS);
-    const stopResume = onAppResumed(() => {
-      if (flags.current.initialized) void silentRefresh();
-    });
-    return () => {
-      clearInterval(rebuild);
-      stopResume();
-      if (timeout.current) clearTimeout(timeout.current);
-    };
-  }, [user, initializeAll, silentRefresh]);
+    const next = newController();
+    next.start();
+    setController(next);
+    return () => next.dispose();
+  }, []);
+
+  // A list too short to scroll cannot ask for more by scrolling: ask at once.
+  useEffect(() => {
+    const box = scroller.current;
+    if (controller && hasMore && box && box.scrollHeight <= box.clientHeight + LOAD_MORE_PX) {
+      void controller.loadMore();
+    }
+  }, [controller, entries, hasMore, search]);
+
+  const onScroll = () => {
+    const box = scroller.current;
+    if (!box || !controller) return;
+    if (box.scrollTop + box.clientHeight >= box.scrollHeight - LOAD_MORE_PX) {
+      void controller.loadMore();
+    }
+  };
 
   const openSearch = () => {
     void navigator.push(SmoothPageTransition(() => <SearchFriendsPage />, 'SearchFriendsPage'));
@@ -368,13 +223,10 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         'ChatPage',
       ),
     );
-    if (!isShown()) return;
-    debugLog(`Returned from chat with ${email}, refreshing user list`);
-    await BackgroundMessageService.instance.refreshUsersStream();
-    if (isShown()) setTick((t) => t + 1);
+    await controller?.returnedFromChat(email);
   };
 
-  if (!user) {
+  if (!signedIn) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <ListTopBar title="Not Logged In" />
@@ -393,7 +245,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         <Typography color="error" sx={{ mb: 2 }}>
           Failed to load users
         </Typography>
-        <Button variant="contained" onClick={() => void initializeAll()}>
+        <Button variant="contained" onClick={() => void controller?.initializeAll()}>
           Retry
         </Button>
       </Box>
@@ -408,12 +260,12 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     body = (
       <Box sx={{ textAlign: 'center', mt: 6 }}>
         <Typography sx={{ mb: 2 }}>{`Error loading chat list: ${streamError}`}</Typography>
-        <Button variant="contained" onClick={() => void silentRefresh()}>
+        <Button variant="contained" onClick={() => void controller?.silentRefresh()}>
           Retry
         </Button>
       </Box>
     );
-  } else if (!entries || entries.length === 0) {
+  } else if (!entries) {
     body = null;
   } else {
     const shown = rankEntries(filterEntries(entries, query));
@@ -455,8 +307,8 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     >
       <ListTopBar
         title="Chats"
-        leading={<UserChip refreshKey={entries} />}
-        trailing={<ThemeToggle />}
+        leading={<UserChip name={userName} />}
+        trailing={<AnimatedThemeSwitch />}
       />
       <Box
         sx={{
@@ -470,7 +322,19 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         }}
       >
         <SearchField value={search} onChange={setSearch} />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}>{body}</Box>
+        <Box
+          ref={scroller}
+          onScroll={onScroll}
+          data-testid="chat-list-scroller"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
+        >
+          {body}
+          {hasMore && entries && entries.length > 0 && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+              <CircularProgress size={24} aria-label="Loading more conversations" />
+            </Box>
+          )}
+        </Box>
       </Box>
       <Fab
         color="primary"

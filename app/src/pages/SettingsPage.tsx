@@ -6,21 +6,25 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PeopleIcon from '@mui/icons-material/People';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
-import { AuthGate } from '../services/auth/AuthGate.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { useIsMounted } from '../utils/useMounted.ts';
+import { CreatorsPage } from './CreatorsPage.tsx';
+import { renderRootScreen } from './rootScreen.ts';
 
 const RED = '#F44336';
 
@@ -60,12 +64,8 @@ function SettingsTile({
   onClick?: () => void;
 }) {
   const { isDarkMode } = useThemeProvider();
-  return (
-    <ListItemButton
-      onClick={onClick}
-      disableRipple={!onClick}
-      sx={{ gap: 2, py: 1.5, cursor: onClick ? 'pointer' : 'default' }}
-    >
+  const content = (
+    <>
       <Box
         sx={(theme) => {
           const color = iconColor ?? theme.scheme.primary;
@@ -84,7 +84,15 @@ function SettingsTile({
         {label}
       </Typography>
       {trailing}
+    </>
+  );
+  // A tile without an action of its own is no button: only its trailing control reacts.
+  return onClick ? (
+    <ListItemButton onClick={onClick} sx={{ gap: 2, py: 1.5 }}>
+      {content}
     </ListItemButton>
+  ) : (
+    <ListItem sx={{ gap: 2, py: 1.5 }}>{content}</ListItem>
   );
 }
 
@@ -105,7 +113,7 @@ function LogoutDialog({ close, navigator }: { close: () => void; navigator: Navi
     }
     if (!isMounted()) return;
     navigator.popToFirst();
-    navigator.replace(SmoothPageTransition(() => <AuthGate />, 'AuthGate'));
+    navigator.replace(SmoothPageTransition(renderRootScreen, 'AuthGate'));
   };
   return (
     <>
@@ -123,7 +131,10 @@ function LogoutDialog({ close, navigator }: { close: () => void; navigator: Navi
   );
 }
 
-/** The settings tab: the dark-mode switch and sign-out. */
+/**
+ * The settings tab: the dark-mode switch (a direct switch, without the reveal of the chat list's
+ * button), the creators page and sign-out.
+ */
 export function SettingsPage() {
   const navigator = useNavigator();
   const { isDarkMode, toggleTheme } = useThemeProvider();
@@ -150,7 +161,22 @@ export function SettingsPage() {
                   checked={isDarkMode}
                   onChange={toggleTheme}
                   slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
+                  sx={(theme) => ({
+                    '& .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
+                    '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                      backgroundColor: theme.scheme.primary,
+                      opacity: 1,
+                    },
+                  })}
                 />
+              }
+            />
+            <SettingsTile
+              icon={<PeopleIcon />}
+              label="Creators"
+              trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+              onClick={() =>
+                void navigator.push(SmoothPageTransition(() => <CreatorsPage />, 'CreatorsPage'))
               }
             />
           </SettingsCard>

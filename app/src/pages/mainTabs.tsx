@@ -4,7 +4,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { ComingSoonPage } from './ComingSoonPage.tsx';
+import { AIChatPage } from './AIChatPage.tsx';
 import { GamePage } from './GamesHubPage.tsx';
 import { ResponsiveChatLayout } from './ResponsiveChatLayout.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
@@ -23,7 +23,7 @@ export interface MainTab {
 // prettier-ignore
 export const mainTabs: readonly MainTab[] = [
   { key: 'HomePage', label: 'Home', Icon: HomeIcon, render: () => <ResponsiveChatLayout />, keepAlive: true },
-  { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <ComingSoonPage title="AI Chat" /> },
+  { key: 'AIChatPage', label: 'AI Chat', Icon: SmartToyIcon, render: () => <AIChatPage /> },
   { key: 'GamePage', label: 'Game', Icon: SportsEsportsIcon, render: () => <GamePage /> },
   { key: 'SettingsPage', label: 'Settings', Icon: SettingsIcon, render: () => <SettingsPage /> },
 ];

@@ -3,22 +3,49 @@ import type { AuthSession } from '@orvane/cloud/protocol';
 import { AuthError } from '../errors.ts';
 import type { AccountStorage } from '../db/Storage.ts';
 import { randomId } from '../store/paths.ts';
+import { AttemptCounter } from './AttemptCounter.ts';
+import type { Limit } from './AttemptCounter.ts';
+import { LiveSessions } from './LiveSessions.ts';
 import { PasswordHasher } from './passwords.ts';
-import type { HashCost } from './passwords.ts';
+import type { HashCost, HashQueue } from './passwords.ts';
 
 const MIN_PASSWORD_LENGTH = 6;
 // Long enough for any passphrase, short enough to keep one hash cheap to start.
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export type ThrottleOptions = { maxFailures: number; windowMs: number };
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 5, windowMs: 5 * 60_000 };
+/**
+ * Sign-in failures count per account and client address, so that guesses from one address
+ * cannot lock the owner out from another; a looser count per account alone slows guessing
+ * spread over many addresses. Sign-ups count per address.
+ */
+export type ThrottleOptions = {
+  signInPerAddress: Limit;
+  signInPerAccount: Limit;
+  signUpPerAddress: Limit;
+};
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  signInPerAddress: { max: 5, windowMs: 5 * 60_000 },
+  signInPerAccount: { max: 50, windowMs: 5 * 60_000 },
+  signUpPerAddress: { max: 20, windowMs: 60 * 60_000 },
+};
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
 
 export type AuthOptions = {
   registrationOpen: boolean;
-  throttle?: ThrottleOptions;
+  throttle?: Partial<ThrottleOptions>;
   hashCost?: HashCost;
+  hashQueue?: HashQueue;
+  /** How long a session lasts after its last use. */
+  sessionTtlMs?: number;
+  /** Tests only: the time in ms. */
+  clock?: () => number;
 };
+
+/** A signed-in store socket: who it is, and what to call on its frames and its close. */
+export type SocketSession = { uid: string | null; used: () => void; detach: () => void };
+
+type ValidSession = { uid: string; email: string; disabled: boolean; expiresAt: number };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -43,33 +70,62 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
-/** E-mail-and-password accounts with server-side sessions. */
+/** E-mail-and-password accounts with server-side sessions that expire when left unused. */
 export class AuthService {
   private readonly hasher: PasswordHasher;
-  private readonly throttle: ThrottleOptions;
-  private failures = new Map<string, { count: number; since: number }>();
+  private readonly signInsByAddress: AttemptCounter;
+  private readonly signInsByAccount: AttemptCounter;
+  private readonly signUpsByAddress: AttemptCounter;
+  private readonly clock: () => number;
+  readonly sessionTtlMs: number;
+  /** A session in use is written back at most this often. */
+  private readonly refreshMs: number;
+  readonly live: LiveSessions;
 
   constructor(
     private readonly accounts: AccountStorage,
     private readonly options: AuthOptions,
   ) {
-    this.hasher = new PasswordHasher(options.hashCost);
-    this.throttle = options.throttle ?? DEFAULT_THROTTLE;
+    this.hasher = new PasswordHasher(options.hashCost, options.hashQueue);
+    const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    this.signInsByAddress = new AttemptCounter(throttle.signInPerAddress);
+    this.signInsByAccount = new AttemptCounter(throttle.signInPerAccount);
+    this.signUpsByAddress = new AttemptCounter(throttle.signUpPerAddress);
+    this.clock = options.clock ?? Date.now;
+    this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.refreshMs = Math.min(this.sessionTtlMs / 10, 60 * 60_000);
+    this.live = new LiveSessions(this.clock);
   }
 
   private async newSession(uid: string, email: string): Promise<AuthSession> {
     const token = randomBytes(32).toString('base64url');
-    await this.accounts.createSession(hashToken(token), uid, Date.now());
+    await this.accounts.createSession(hashToken(token), uid, this.clock());
     return { uid, email, token };
   }
 
-  async signUp(emailIn: unknown, passwordIn: unknown): Promise<AuthSession> {
+  async signUp(emailIn: unknown, passwordIn: unknown, address = ''): Promise<AuthSession> {
     if (!this.options.registrationOpen) throw new AuthError('operation-not-allowed');
     const email = normaliseEmail(emailIn);
     const password = checkPassword(passwordIn);
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
     if (await this.accounts.accountByEmail(email)) throw new AuthError('email-already-in-use');
-    const passwordHash = await this.hasher.hash(password);
+    const now = this.clock();
+    if (!this.signUpsByAddress.allows(address, now)) {
+      throw new AuthError(
+        'too-many-requests',
+        'Too many accounts were created from this address; try again later.',
+      );
+    }
+    // Counted before the hash, so sign-ups sent side by side are counted as they start.
+    this.signUpsByAddress.count(address, now);
+    let passwordHash: string;
+    try {
+      passwordHash = await this.hasher.hash(password);
+    } catch (e) {
+      // Refused for a full queue: no account was made, so none is counted.
+      this.signUpsByAddress.uncount(address, now);
+      throw e;
+    }
     const uid = randomId(28);
     const created = await this.accounts.createAccount({
       uid,
@@ -83,68 +139,123 @@ export class AuthService {
     return this.newSession(uid, email);
   }
 
-  private isThrottled(email: string, now: number): boolean {
-    const f = this.failures.get(email);
-    if (!f) return false;
-    if (now - f.since > this.throttle.windowMs) {
-      this.failures.delete(email);
-      return false;
-    }
-    return f.count >= this.throttle.maxFailures;
-  }
-
-  private recordFailure(email: string, now: number): void {
-    const f = this.failures.get(email);
-    if (!f || now - f.since > this.throttle.windowMs)
-      this.failures.set(email, { count: 1, since: now });
-    else f.count++;
-    if (this.failures.size > 100_000) {
-      for (const [key, value] of this.failures) {
-        if (now - value.since > this.throttle.windowMs) this.failures.delete(key);
-      }
-    }
-  }
-
-  async signIn(emailIn: unknown, passwordIn: unknown): Promise<AuthSession> {
+  async signIn(emailIn: unknown, passwordIn: unknown, address = ''): Promise<AuthSession> {
     const email = normaliseEmail(emailIn);
     const password = checkPassword(passwordIn);
-    const now = Date.now();
-    if (this.isThrottled(email, now)) throw new AuthError('too-many-requests');
+    const now = this.clock();
+    const pair = `${email}\n${address}`;
+    if (!this.signInsByAddress.allows(pair, now) || !this.signInsByAccount.allows(email, now)) {
+      throw new AuthError('too-many-requests');
+    }
+    // WARNING: counted before any await, so guesses sent side by side are counted as they
+    // start; a sign-in that succeeds takes its count back.
+    this.signInsByAddress.count(pair, now);
+    this.signInsByAccount.count(email, now);
     const account = await this.accounts.accountByEmail(email);
     if (!account) throw new AuthError('user-not-found');
     if (account.disabled) throw new AuthError('user-disabled');
-    if (!(await this.hasher.verify(account.passwordHash, password))) {
-      this.recordFailure(email, now);
-      throw new AuthError('wrong-password');
+    let matches: boolean;
+    try {
+      matches = await this.hasher.verify(account.passwordHash, password);
+    } catch (e) {
+      this.signInsByAddress.uncount(pair, now);
+      this.signInsByAccount.uncount(email, now);
+      throw e;
     }
-    this.failures.delete(email);
+    if (!matches) throw new AuthError('wrong-password');
+    this.signInsByAddress.forget(pair);
+    this.signInsByAccount.uncount(email, now);
     return this.newSession(account.uid, account.email);
   }
 
   async signOut(token: string): Promise<void> {
-    await this.accounts.deleteSession(hashToken(token));
+    const tokenHash = hashToken(token);
+    await this.accounts.deleteSession(tokenHash);
+    this.live.end(tokenHash);
   }
 
-  /** The account behind a session token, or null when the token is unknown or revoked. */
+  /** The account behind a live session, refreshing the session's lifetime; null when none. */
+  private async lookup(tokenHash: string): Promise<ValidSession | null> {
+    const session = await this.accounts.session(tokenHash);
+    if (!session) return null;
+    const now = this.clock();
+    if (now - session.usedAt >= this.sessionTtlMs) {
+      await this.accounts.deleteSession(tokenHash);
+      this.live.end(tokenHash);
+      return null;
+    }
+    const account = await this.accounts.accountByUid(session.uid);
+    if (!account) return null;
+    let usedAt = session.usedAt;
+    if (now - usedAt >= this.refreshMs) {
+      // Awaited, so that a use right after this one finds the session refreshed.
+      await this.accounts.touchSession(tokenHash, now);
+      usedAt = now;
+    }
+    return {
+      uid: account.uid,
+      email: account.email,
+      disabled: account.disabled,
+      expiresAt: usedAt + this.sessionTtlMs,
+    };
+  }
+
+  private persistUse(tokenHash: string, now: number): void {
+    this.accounts.touchSession(tokenHash, now).catch(() => {
+      // The next use tries again; until then the session keeps its older time.
+    });
+  }
+
+  /** The account behind a session token, or null when the token is unknown, expired or revoked. */
   async session(token: string | null): Promise<{ uid: string; email: string } | null> {
     if (!token) return null;
-    const uid = await this.accounts.sessionUid(hashToken(token));
-    if (!uid) return null;
-    const account = await this.accounts.accountByUid(uid);
-    if (!account || account.disabled) return null;
-    return { uid: account.uid, email: account.email };
+    const found = await this.lookup(hashToken(token));
+    if (!found || found.disabled) return null;
+    return { uid: found.uid, email: found.email };
   }
 
   /** Like `session`, but says why a token does not stand for a usable account. */
   async currentUser(token: string | null): Promise<{ uid: string; email: string }> {
-    const uid = token ? await this.accounts.sessionUid(hashToken(token)) : null;
-    const account = uid ? await this.accounts.accountByUid(uid) : null;
-    if (!account) throw new AuthError('invalid-user-token');
-    if (account.disabled) throw new AuthError('user-disabled');
-    return { uid: account.uid, email: account.email };
+    const found = token ? await this.lookup(hashToken(token)) : null;
+    if (!found) throw new AuthError('invalid-user-token');
+    if (found.disabled) throw new AuthError('user-disabled');
+    return { uid: found.uid, email: found.email };
+  }
+
+  /**
+   * Signs a store socket in with its hello's token. `close` is called when the session ends
+   * (sign-out, expiry, a disabled account) while the socket is open.
+   */
+  async attachSocket(token: string | null, close: () => void): Promise<SocketSession> {
+    const none: SocketSession = { uid: null, used: () => {}, detach: () => {} };
+    if (!token) return none;
+    const tokenHash = hashToken(token);
+    // Attached before the look-up: a sign-out during it then closes this socket as well.
+    const detach = this.live.attach(tokenHash, close);
+    const found = await this.lookup(tokenHash);
+    if (!found || found.disabled) {
+      detach();
+      return none;
+    }
+    this.live.identify(tokenHash, found.uid, found.expiresAt);
+    let expiresAt = found.expiresAt;
+    const used = () => {
+      const now = this.clock();
+      if (now - (expiresAt - this.sessionTtlMs) < this.refreshMs) return;
+      expiresAt = now + this.sessionTtlMs;
+      this.persistUse(tokenHash, now);
+      this.live.extend(tokenHash, expiresAt);
+    };
+    return { uid: found.uid, used, detach };
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
     await this.accounts.setDisabled(uid, disabled);
+    if (disabled) this.live.endUser(uid);
+  }
+
+  /** Drops sessions that have expired unused. */
+  async purgeExpired(): Promise<void> {
+    await this.accounts.deleteSessionsUsedBefore(this.clock() - this.sessionTtlMs);
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import type { AuthErrorBody } from '@orvane/cloud/protocol';
-import { AUTH_ERRORS, AuthError } from '../errors.ts';
+import { AUTH_ERRORS, AuthError, httpErrorCode } from '../errors.ts';
 import type { AuthService } from './AuthService.ts';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -31,23 +31,19 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
         ? (error as { statusCode: number }).statusCode
         : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    if (isAuthRoute) {
-      const code = status < 500 ? 'invalid-argument' : 'internal';
-      const message = status < 500 ? (error as Error).message : AUTH_ERRORS.internal.message;
-      return reply.status(status).send({ error: { code, message } } satisfies AuthErrorBody);
-    }
-    return reply
-      .status(status)
-      .send({ error: { code: 'internal', message: (error as Error).message } });
+    // A server fault's own text may say more than a client should learn.
+    const message = status < 500 ? (error as Error).message : AUTH_ERRORS.internal.message;
+    const code = httpErrorCode(status, isAuthRoute);
+    return reply.status(status).send({ error: { code, message } } satisfies AuthErrorBody);
   });
 
   app.post(AUTH_ROUTES.signUp, opts, async (request) => {
     const { email, password } = credentials(request.body);
-    return auth.signUp(email, password);
+    return auth.signUp(email, password, request.ip);
   });
   app.post(AUTH_ROUTES.signIn, opts, async (request) => {
     const { email, password } = credentials(request.body);
-    return auth.signIn(email, password);
+    return auth.signIn(email, password, request.ip);
   });
   app.post(AUTH_ROUTES.signOut, opts, async (request) => {
     const token = bearerToken(request);

@@ -95,10 +95,19 @@ export class SqliteStorage implements Storage {
         id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
         name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
     `);
+    // Sessions expire a while after their last use; databases from before that learn when.
+    const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
+      name: string;
+    }[];
+    if (!sessionColumns.some((c) => c.name === 'used_at')) {
+      this.db.exec(`ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET used_at = created_at;`);
+    }
     const s = (sql: string) => this.db.prepare(sql);
     this.stmts = {
       get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
       list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
+      parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
       put: s(
         `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -119,8 +128,11 @@ export class SqliteStorage implements Storage {
       accByEmail: s('SELECT * FROM accounts WHERE email = ?'),
       accByUid: s('SELECT * FROM accounts WHERE uid = ?'),
       accDisable: s('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      sesInsert: s('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      sesGet: s('SELECT uid FROM sessions WHERE token_hash = ?'),
+      sesInsert: s(
+        'INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)',
+      ),
+      sesGet: s('SELECT uid, used_at FROM sessions WHERE token_hash = ?'),
+      sesTouch: s('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?'),
       sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
       fileInsert: s(
         `INSERT INTO files (id, owner, type, size, name, content_type, created_at)
@@ -128,6 +140,7 @@ export class SqliteStorage implements Storage {
       ),
       fileGet: s('SELECT * FROM files WHERE id = ?'),
       fileAll: s('SELECT * FROM files ORDER BY created_at, id'),
+      sesPurge: s('DELETE FROM sessions WHERE used_at < ?'),
     };
     const row = this.stmts.seqGet!.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
@@ -201,12 +214,20 @@ export class SqliteStorage implements Storage {
         await this.commitRaw(() => st.accDisable!.run(disabled ? 1 : 0, uid));
       },
       createSession: async (hash, uid, now) => {
-        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now));
+        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now, now));
       },
-      sessionUid: async (hash) =>
-        (st.sesGet!.get(hash) as { uid: string } | undefined)?.uid ?? null,
+      session: async (hash) => {
+        const row = st.sesGet!.get(hash) as { uid: string; used_at: number } | undefined;
+        return row ? { uid: row.uid, usedAt: row.used_at } : null;
+      },
+      touchSession: async (hash, now) => {
+        await this.commitRaw(() => st.sesTouch!.run(now, hash, now));
+      },
       deleteSession: async (hash) => {
         await this.commitRaw(() => st.sesDel!.run(hash));
+      },
+      deleteSessionsUsedBefore: async (time) => {
+        await this.commitRaw(() => st.sesPurge!.run(time));
       },
     };
   }
@@ -230,6 +251,20 @@ export class SqliteStorage implements Storage {
       this.evict();
     }
     return { docs, seq: this.committedSeq };
+  }
+
+  async listParents(prefix: string, suffix: string): Promise<string[]> {
+    const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const rows = this.stmts.parents!.all(`${escape(prefix)}%${escape(suffix)}`) as {
+      parent: string;
+    }[];
+    // LIKE ignores case for ASCII letters; the paths must match exactly.
+    return rows
+      .map((r) => r.parent)
+      .filter(
+        (p) =>
+          p.startsWith(prefix) && p.endsWith(suffix) && p.length >= prefix.length + suffix.length,
+      );
   }
 
   private evict(): void {

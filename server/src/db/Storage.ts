@@ -52,8 +52,12 @@ export interface AccountStorage {
   accountByUid(uid: string): Promise<Account | null>;
   setDisabled(uid: string, disabled: boolean): Promise<void>;
   createSession(tokenHash: string, uid: string, now: number): Promise<void>;
-  sessionUid(tokenHash: string): Promise<string | null>;
+  /** A session with the time it was last used (ms), or null. */
+  session(tokenHash: string): Promise<{ uid: string; usedAt: number } | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Removes sessions last used before `time` (ms). */
+  deleteSessionsUsedBefore(time: number): Promise<void>;
 }
 
 /** One stored upload. The bytes live on disk; this is what the server knows of them. */
@@ -84,6 +88,8 @@ export interface Storage {
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /** Every document of one collection, with the sequence number of the state it reflects. */
   listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** The collection paths that hold documents, starting with `prefix` and ending with `suffix`. */
+  listParents(prefix: string, suffix: string): Promise<string[]>;
   /** Resolves only after the request's transaction is durably committed. */
   commit<T>(request: WriteRequest<T>): Promise<T>;
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void;

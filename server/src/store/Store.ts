@@ -14,7 +14,7 @@ import type { DocPath } from './paths.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
 import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
-import type { Rule, WriteContext } from './rules.ts';
+import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
 import { applyWrite, checkMap } from './values.ts';
 
@@ -43,6 +43,14 @@ function isDocPath(path: string): boolean {
 function requireUser(uid: Reader): string {
   if (uid === null) throw new StoreError('unauthenticated');
   return uid;
+}
+
+/**
+ * A reader refused a document that they could ask for were it missing: they get it as
+ * missing, so that the answer does not tell them it exists.
+ */
+function seesAsMissing(rule: Rule, uid: string, params: Record<string, string>): boolean {
+  return rule.get!({ uid, params, doc: null });
 }
 
 type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<string, string> };
@@ -129,7 +137,10 @@ export class Store {
   async get(uid: Reader, path: string): Promise<WireDoc | null> {
     const { target, rule, params, user } = this.readRule(uid, path);
     const { doc } = await this.storage.getDoc(target.path);
-    if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) denied();
+    if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+      if (seesAsMissing(rule, user, params)) return null;
+      denied();
+    }
     return doc ? this.toWire(uid, doc) : null;
   }
 
@@ -159,6 +170,9 @@ export class Store {
             .reads({ uid: user, params, data: op.data as WireWriteMap })
             .filter((path) => isDocPath(path)),
     );
+    const email = prepared.some((p) => p.rule.needsAccount)
+      ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
+      : null;
     return this.storage.commit({
       paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
       apply: (current, { seq, now }) => {
@@ -167,9 +181,11 @@ export class Store {
           current.has(path) ? (current.get(path)?.data ?? null) : undefined;
         const atNow = (path: string) =>
           working.has(path) ? (working.get(path)?.data ?? null) : undefined;
-        const mutations = new Map<string, Mutation>();
+        const steps: { prepared: PreparedOp; mode: WriteContext['mode']; written: WrittenDoc }[] =
+          [];
         const ids: string[] = [];
-        for (const { op, target, rule, params } of prepared) {
+        for (const item of prepared) {
+          const { op, target } = item;
           const before = working.get(target.path) ?? null;
           if (op.op !== 'add' && op.precondition) {
             const { exists, version } = op.precondition;
@@ -216,29 +232,49 @@ export class Store {
               mode = 'delete';
               break;
           }
-          if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_FRAME_BYTES) {
-            throw new StoreError('invalid-argument', `${target.path} would exceed 1 MiB.`);
-          }
+          const { path, parent, id } = target;
+          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
+          steps.push({
+            prepared: item,
+            mode,
+            written: { path, before: before?.data ?? null, after },
+          });
+        }
+        // Rules see the whole write, since some ops are allowed only beside others.
+        const write = steps.map((s) => s.written);
+        for (const { prepared: item, mode, written } of steps) {
+          const { op, rule, params, target } = item;
           const context: WriteContext = {
             uid: user,
             params,
             mode,
-            before: before?.data ?? null,
-            after,
+            before: written.before,
+            after: written.after,
             data: op.op === 'delete' ? null : (op.data as WireWriteMap),
             atStart,
             atNow,
+            email,
+            now,
+            write,
           };
-          const check = mode === 'delete' ? rule.delete : before ? rule.update : rule.create;
+          const check =
+            mode === 'delete' ? rule.delete : written.before ? rule.update : rule.create;
           if (!check?.(context)) {
             throw new StoreError(
               'permission-denied',
               `Missing or insufficient permissions to ${mode} ${target.path}.`,
             );
           }
-          const { path, parent, id } = target;
-          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
-          mutations.set(path, { path, parent, id, data: after });
+        }
+        // WARNING: only after the rules. A size refusal of a write the writer may not make
+        // would tell them the size of fields they may not see.
+        const mutations = new Map<string, Mutation>();
+        for (const { prepared: item, written } of steps) {
+          const { path, parent, id } = item.target;
+          if (written.after && Buffer.byteLength(JSON.stringify(written.after)) > MAX_FRAME_BYTES) {
+            throw new StoreError('invalid-argument', `${path} would exceed 1 MiB.`);
+          }
+          mutations.set(path, { path, parent, id, data: working.get(path)?.data ?? null });
         }
         return { mutations: [...mutations.values()], result: ids };
       },
@@ -285,6 +321,10 @@ export class Store {
       target.path,
       (doc) => {
         if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+          if (seesAsMissing(rule, user, params)) {
+            emit(null);
+            return;
+          }
           stop();
           onError(new StoreError('permission-denied'));
           return;

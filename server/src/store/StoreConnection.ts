@@ -223,6 +223,8 @@ export class StoreConnection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    // A socket being closed (its session ended) may still deliver frames sent after that.
+    if (this.ws.readyState !== this.ws.OPEN) return;
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;

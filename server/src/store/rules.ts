@@ -1,4 +1,4 @@
-import type { WireMap, WireValue, WireWriteMap } from '@orvane/cloud/protocol';
+import type { WireMap, WireTimestamp, WireValue, WireWriteMap } from '@orvane/cloud/protocol';
 import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
 import { valuesEqual } from './values.ts';
@@ -10,6 +10,8 @@ import { valuesEqual } from './values.ts';
  */
 
 type Params = Record<string, string>;
+/** One document of a write as it stood before and will stand after it. */
+export type WrittenDoc = { path: string; before: WireMap | null; after: WireMap | null };
 export type ReadContext = { uid: string; params: Params; doc: WireMap | null };
 export type ListContext = { uid: string; params: Params; query: Query };
 export type WriteContext = {
@@ -21,9 +23,14 @@ export type WriteContext = {
   after: WireMap | null;
   /** The written fields with their sentinels, before resolution (null for a delete). */
   data: WireWriteMap | null;
+  /** The writer's account e-mail, looked up for rules with `needsAccount` (else null). */
+  email: string | null;
+  /** The commit's server time in microseconds. */
+  now: number;
+  /** Every document of the same atomic write, this one included, in op order. */
+  write: readonly WrittenDoc[];
   /**
-   * Other documents as they stood before the whole batch, and as they stand after the batch's
-   * writes so far. Only the batch's own targets and the paths the rule's `reads` named are
+   * Other documents as they stood before the whole write, and as they stand after it. Only the batch's own targets and the paths the rule's `reads` named are
    * known; any other path gives undefined, which a rule must take as a refusal.
    */
   atStart(path: string): WireMap | null | undefined;
@@ -38,6 +45,8 @@ export type Rule = {
   create?(c: WriteContext): boolean;
   update?(c: WriteContext): boolean;
   delete?(c: WriteContext): boolean;
+  /** The write rules read the writer's account e-mail. */
+  needsAccount?: boolean;
   /** Documents a write's check needs besides the batch's own targets (read in its transaction). */
   reads?(c: { uid: string; params: Params; data: WireWriteMap }): string[];
   /** A signed-out client may run this kind of query (sign-up's name check). */
@@ -79,20 +88,105 @@ const otherParticipant = (uid: string, roomId: string) => {
   return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;
 };
 
+/** Longest `lastMessage` preview; the sending app cuts a message's text to it. */
+export const LAST_MESSAGE_MAX_LENGTH = 200;
+/** Largest `Users` document its owner may store: every reader of the user list carries it. */
+export const USER_DOC_MAX_BYTES = 64 * 1024;
+/** How far a summary time may lie from the server's clock (devices' clocks drift). */
+export const CLOCK_SKEW_MICROS = 5 * 60 * 1_000_000;
+
+const isTimestamp = (v: WireValue | undefined): v is WireTimestamp =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  Object.keys(v).length === 1 &&
+  Number.isSafeInteger((v as { $ts?: unknown }).$ts);
+const nearNow = (v: WireValue | undefined, now: number) =>
+  isTimestamp(v) && Math.abs(v.$ts - now) <= CLOCK_SKEW_MICROS;
+const isPreview = (v: WireValue | undefined): v is string =>
+  typeof v === 'string' && v.length <= LAST_MESSAGE_MAX_LENGTH;
+const isIncrementByOne = (v: unknown) =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  Object.keys(v).length === 1 &&
+  (v as { $inc?: unknown }).$inc === 1;
+const storedBytes = (doc: WireMap) => Buffer.byteLength(JSON.stringify(doc));
+
+/** The summary fields a write changes keep their types and bounds, whoever writes them. */
+function summaryFieldsValid(c: WriteContext): boolean {
+  const after = c.after ?? {};
+  return changedFields(c.before, c.after).every((field) => {
+    if (!Object.hasOwn(after, field)) return true;
+    const value = after[field];
+    switch (field) {
+      case 'lastMessage':
+        return isPreview(value);
+      case 'lastMessageTimestamp':
+      case 'lastSentMessageTimestamp':
+        return nearNow(value, c.now);
+      case 'unreadCount':
+        return Number.isSafeInteger(value) && (value as number) >= 0;
+      default:
+        return true;
+    }
+  });
+}
+
+/**
+ * The owner's document names its account: `uid` is the document id, `email` the account's
+ * e-mail, and `username` that e-mail's name in any letter case. Account e-mails are unique,
+ * so no two documents can claim one user name, whatever its case.
+ */
+function ownUserDocValid(c: WriteContext): boolean {
+  const after = c.after;
+  const email = c.email;
+  if (after === null || email === null) return false;
+  const name = after.username;
+  return (
+    after.uid === c.params.uid &&
+    after.email === email &&
+    typeof name === 'string' &&
+    name.toLowerCase() === email.slice(0, email.lastIndexOf('@')) &&
+    summaryFieldsValid(c) &&
+    storedBytes(after) <= USER_DOC_MAX_BYTES
+  );
+}
+
 /** Sending a message touches exactly these fields of the receiver's user document. */
 const RECEIVER_SUMMARY_FIELDS = ['lastMessage', 'lastMessageTimestamp', 'unreadCount'];
+
+/**
+ * Another user's write to this user's summary, as a send makes it: in the same write as the
+ * message it reports (a new message from the writer to this user), the only write of this
+ * document there, with the message's time and the start of its text, and the unread count up
+ * by one. So each message counts once, and nobody writes a preview of a message never sent.
+ * Both the preview and the time are replaced, so the outcome never depends on the hidden text.
+ */
 function isReceiverSummaryUpdate(c: WriteContext): boolean {
-  if (c.mode !== 'update' || c.data === null) return false;
+  if (c.mode !== 'update' || c.data === null || c.after === null) return false;
   const keys = Object.keys(c.data);
   if (!keys.every((k) => RECEIVER_SUMMARY_FIELDS.includes(k))) return false;
-  const inc = c.data.unreadCount;
-  return (
-    inc === undefined ||
-    (typeof inc === 'object' &&
-      inc !== null &&
-      !Array.isArray(inc) &&
-      Object.keys(inc).length === 1 &&
-      (inc as { $inc?: unknown }).$inc === 1)
+  if (c.data.unreadCount !== undefined && !isIncrementByOne(c.data.unreadCount)) return false;
+  const preview = c.after.lastMessage;
+  const time = c.after.lastMessageTimestamp;
+  if (!keys.includes('lastMessage') || !isPreview(preview)) return false;
+  if (!keys.includes('lastMessageTimestamp') || !nearNow(time, c.now)) return false;
+  const path = `Users/${c.params.uid}`;
+  if (c.write.filter((w) => w.path === path).length !== 1) return false;
+  const messages = `ChatRooms/${[c.uid, c.params.uid!].sort().join('_')}/Messages/`;
+  return c.write.some(
+    (w) =>
+      w.before === null &&
+      w.after !== null &&
+      w.path.startsWith(messages) &&
+      !w.path.slice(messages.length).includes('/') &&
+      w.after.senderId === c.uid &&
+      w.after.receiverId === c.params.uid &&
+      typeof w.after.message === 'string' &&
+      w.after.message.startsWith(preview) &&
+      w.after.timestamp !== undefined &&
+      valuesEqual(w.after.timestamp, time!),
   );
 }
 
@@ -106,12 +200,128 @@ function addsOwnIdToDeletedFor(c: WriteContext): boolean {
   return Array.isArray(after) && valuesEqual(after, expected);
 }
 
-/** The receiver of a new message has not blocked its sender; an unread receiver counts as blocking. */
-function notBlockedByReceiver(c: WriteContext): boolean {
-  const receiver = c.atStart(`Users/${String(c.after?.receiverId)}`);
-  if (receiver === undefined) return false;
-  const blocked = receiver?.blockedUsers;
-  return !(Array.isArray(blocked) && blocked.includes(c.uid));
+/**
+ * The conversation index: `Users/{uid}/chats/{otherId}` mirrors the newest message of the
+ * conversation with `otherId`, with the owner's unread count for it. The owner writes it freely;
+ * the other participant only in step with a message of theirs in the same batch (a send, the
+ * deletion of their newest message) or when marking the owner's newest message seen.
+ */
+const INDEX_PARTNER_FIELDS = [
+  'uid',
+  'username',
+  'email',
+  'lastMessage',
+  'lastMessageId',
+  'lastMessageSenderId',
+  'lastMessageType',
+  'lastMessageTimestamp',
+  'lastMessageStatus',
+  'hidden',
+  'unreadCount',
+  'lastSentMessageTimestamp',
+];
+const roomOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
+const messagePath = (owner: string, other: string, id: string) =>
+  `ChatRooms/${roomOf(owner, other)}/Messages/${id}`;
+const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
+  a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+const countOf = (v: WireValue | undefined) => (typeof v === 'number' ? v : 0);
+
+/** The start of a message's text, as long as a summary keeps it (a split character aside). */
+function isPreviewOf(preview: WireValue | undefined, text: WireValue | undefined): boolean {
+  if (typeof text !== 'string') return preview === null || preview === undefined;
+  return (
+    isPreview(preview) &&
+    text.startsWith(preview) &&
+    preview.length >= Math.min(text.length, LAST_MESSAGE_MAX_LENGTH - 1)
+  );
+}
+
+/** The entry's newest-message fields say what `message` says, as `owner` sees it. */
+function mirrorsMessage(entry: WireMap, id: string, message: WireMap, owner: string): boolean {
+  const deletedFor = message.deletedFor;
+  const hidden = Array.isArray(deletedFor) && deletedFor.includes(owner);
+  return (
+    entry.lastMessageId === id &&
+    isPreviewOf(entry.lastMessage, message.message) &&
+    sameValue(entry.lastMessageTimestamp, message.timestamp) &&
+    entry.lastMessageSenderId === message.senderId &&
+    entry.lastMessageStatus === (message.status ?? 'sent') &&
+    entry.lastMessageType === (message.mediaType ?? 'text') &&
+    (entry.hidden ?? false) === hidden
+  );
+}
+
+function isPartnerIndexWrite(c: WriteContext): boolean {
+  const owner = c.params.uid!;
+  const writer = c.uid;
+  const after = c.after;
+  if (writer !== c.params.otherId || writer === owner || after === null) return false;
+  if (!changesOnly(c, INDEX_PARTNER_FIELDS)) return false;
+  const entryAtStart = c.atStart(`Users/${owner}/chats/${writer}`);
+  if (entryAtStart === undefined) return false;
+  const newId = after.lastMessageId;
+  const oldId = c.before?.lastMessageId;
+  const messageNow = (id: WireValue | undefined) =>
+    typeof id === 'string' ? c.atNow(messagePath(owner, writer, id)) : undefined;
+
+  if (newId === oldId) {
+    // Seen: the writer has read the owner's newest message.
+    const message = messageNow(newId);
+    return (
+      changesOnly(c, ['lastMessageStatus']) &&
+      after.lastMessageStatus === 'seen' &&
+      after.lastMessageSenderId === owner &&
+      message?.status === 'seen'
+    );
+  }
+  // The partner's name shown to the owner is the one on the writer's own user document.
+  if (c.before === null || !changesOnly(c, INDEX_PARTNER_FIELDS.slice(3))) {
+    const profile = c.atStart(`Users/${writer}`);
+    if (
+      !profile ||
+      after.uid !== writer ||
+      !sameValue(after.username, profile.username) ||
+      !sameValue(after.email, profile.email)
+    ) {
+      return false;
+    }
+  }
+  if (typeof newId === 'string') {
+    const message = messageNow(newId);
+    if (!message || !mirrorsMessage(after, newId, message, owner)) return false;
+    if (c.atStart(messagePath(owner, writer, newId)) === null) {
+      // A send: the message is new in this batch, and the count rises by one, whatever the
+      // batch holds besides (the count is compared with its value before the whole batch).
+      return (
+        message.senderId === writer &&
+        message.receiverId === owner &&
+        countOf(after.unreadCount) === countOf(entryAtStart?.unreadCount) + 1 &&
+        sameValue(after.lastSentMessageTimestamp, message.timestamp)
+      );
+    }
+  } else if (newId !== null || after.lastMessage !== null) {
+    return false;
+  }
+  // The newest message gave way to an older one (or to none): it was the writer's, and this
+  // batch deletes it. The count and the writer's last send time stay.
+  const old = typeof oldId === 'string' ? c.atStart(messagePath(owner, writer, oldId)) : undefined;
+  return (
+    !!old &&
+    old.senderId === writer &&
+    messageNow(oldId) === null &&
+    sameValue(after.unreadCount, c.before?.unreadCount) &&
+    sameValue(after.lastSentMessageTimestamp, c.before?.lastSentMessageTimestamp)
+  );
+}
+
+/** Whether `receiver` has blocked the writer (their user document, before the batch). */
+function blockedBy(c: WriteContext, receiver: string): boolean {
+  const user = c.atStart(`Users/${receiver}`);
+  // Not read: refuse rather than let a blocked sender through.
+  if (user === undefined) return true;
+  const blocked = user?.blockedUsers;
+  return Array.isArray(blocked) && blocked.includes(c.uid);
 }
 
 const anyone = () => true;
@@ -122,11 +332,12 @@ const filtersOn = (q: Query, field: string, value: string) =>
 export const RULES: Rule[] = [
   {
     pattern: 'Users/{uid}',
+    needsAccount: true,
     get: anyone,
     // The newest message text is the owner's alone, so nobody may filter or sort by it.
     list: (c) => !queriedFields(c.query).includes('lastMessage'),
-    create: owner,
-    update: (c) => owner(c) || isReceiverSummaryUpdate(c),
+    create: (c) => owner(c) && ownUserDocValid(c),
+    update: (c) => (owner(c) ? ownUserDocValid(c) : isReceiverSummaryUpdate(c)),
     signedOutList: (q) =>
       q.where.length === 1 &&
       q.where[0]!.op === '==' &&
@@ -143,18 +354,36 @@ export const RULES: Rule[] = [
           : omit(doc, 'lastMessage'),
   },
   {
+    pattern: 'Users/{uid}/chats/{otherId}',
+    get: owner,
+    list: owner,
+    create: (c) => owner(c) || isPartnerIndexWrite(c),
+    update: (c) => owner(c) || isPartnerIndexWrite(c),
+    delete: owner,
+    reads: (c) => {
+      const paths = [`Users/${c.uid}`];
+      const id = c.data.lastMessageId;
+      if (c.uid === c.params.otherId && typeof id === 'string' && id !== '' && !id.includes('/')) {
+        paths.push(messagePath(c.params.uid!, c.uid, id));
+      }
+      return paths;
+    },
+  },
+  {
     pattern: 'ChatRooms/{roomId}/Messages/{messageId}',
     get: (c) => isParticipant(c.uid, c.params.roomId!),
     list: (c) => isParticipant(c.uid, c.params.roomId!),
-    reads: (c) => {
-      const other = otherParticipant(c.uid, c.params.roomId!);
-      return other ? [`Users/${other}`] : [];
-    },
     create: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       c.after?.senderId === c.uid &&
       c.after?.receiverId === otherParticipant(c.uid, c.params.roomId!) &&
-      notBlockedByReceiver(c),
+      !blockedBy(c, otherParticipant(c.uid, c.params.roomId!)!),
+    // The receiver's block list, so that a blocked sender is refused here and not only by the
+    // sender's own app.
+    reads: (c) => {
+      const other = otherParticipant(c.uid, c.params.roomId!);
+      return other ? [`Users/${other}`] : [];
+    },
     update: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||

@@ -75,7 +75,7 @@ describe('auth state', () => {
     const reloaded = open(server, { name: 'device-a', storage: first.storage });
     const { states } = authStates(reloaded.auth);
     await eventually(() => expect(states).toEqual([user.uid]));
-    await setDoc(doc(reloaded.store, 'Users', user.uid), { uid: user.uid });
+    await setDoc(doc(reloaded.store, 'ai_chats', user.uid), { uid: user.uid });
     await signOut(reloaded.auth);
 
     const revoked = open(server, { name: 'device-a-stale', storage: stale.storage });
@@ -124,7 +124,7 @@ describe('the store follows the session', () => {
     });
 
     await signInWithEmailAndPassword(c.auth, bEmail, PASSWORD);
-    const own = doc(c.store, 'Users', b.user.uid);
+    const own = doc(c.store, 'ai_chats', b.user.uid);
     await setDoc(own, { uid: b.user.uid, n: 1 });
     const seen: DocumentSnapshot[] = [];
     const errors: unknown[] = [];
@@ -154,17 +154,17 @@ describe('the store follows the session', () => {
       ),
     );
     await signInWithEmailAndPassword(c.auth, emails[0], PASSWORD);
-    await getDoc(doc(c.store, 'Users', users[0].uid));
+    await getDoc(doc(c.store, 'ai_chats', users[0].uid));
     // Sent on the open connection before the sign-out: answered under the first account.
-    const first = setDoc(doc(c.store, 'Users', users[0].uid), { uid: users[0].uid });
+    const first = setDoc(doc(c.store, 'ai_chats', users[0].uid), { uid: users[0].uid });
     const out = signOut(c.auth);
     await first;
     await out;
     await signInWithEmailAndPassword(c.auth, emails[1], PASSWORD);
-    await setDoc(doc(c.store, 'Users', users[1].uid), { uid: users[1].uid, last: true });
+    await setDoc(doc(c.store, 'ai_chats', users[1].uid), { uid: users[1].uid, last: true });
     // Writing as the first account now is refused: the connection speaks for the second.
     await expect(
-      setDoc(doc(c.store, 'Users', users[0].uid), { uid: users[0].uid }),
+      setDoc(doc(c.store, 'ai_chats', users[0].uid), { uid: users[0].uid }),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -173,7 +173,7 @@ describe('the store follows the session', () => {
   it('terminate ends the connection, the next operation opens a fresh one; persistence clears only when terminated', async () => {
     const c = open(server);
     const { user } = await createUserWithEmailAndPassword(c.auth, freshEmail(), PASSWORD);
-    const ref = doc(c.store, 'Users', user.uid);
+    const ref = doc(c.store, 'ai_chats', user.uid);
     await setDoc(ref, { uid: user.uid });
     const seen: DocumentSnapshot[] = [];
     onSnapshot(ref, (s) => seen.push(s));

@@ -7,7 +7,9 @@ import {
   increment,
   runTransaction,
   setDoc,
+  Timestamp,
   updateDoc,
+  writeBatch,
 } from '@orvane/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from './harness.ts';
@@ -15,7 +17,7 @@ import { TestServer, closeClients, roomId, signedUpClient } from './harness.ts';
 
 let server: TestServer;
 let alice: Client & { user: { uid: string } };
-let bob: Client & { user: { uid: string } };
+let bob: Client & { user: { uid: string; email: string | null } };
 
 beforeAll(async () => {
   server = await TestServer.start();
@@ -30,14 +32,39 @@ afterAll(async () => {
 describe('store-side sentinels lose no concurrent effect', () => {
   it('100 concurrent increments from two clients end at exactly 100', async () => {
     const bobUser = doc(bob.store, 'Users', bob.user.uid);
-    await setDoc(bobUser, { uid: bob.user.uid, unreadCount: 0 });
-    // Bob resets nothing here; Alice raises his count as a sender does, Bob raises his own.
-    const aliceRef = doc(alice.store, 'Users', bob.user.uid);
+    const email = bob.user.email!;
+    await setDoc(bobUser, {
+      uid: bob.user.uid,
+      email,
+      username: email.slice(0, email.indexOf('@')),
+      unreadCount: 0,
+    });
+    // Alice raises his count as a send does, one message each; Bob raises his own.
+    const messages = collection(
+      alice.store,
+      'ChatRooms',
+      roomId(alice.user.uid, bob.user.uid),
+      'Messages',
+    );
+    const send = (i: number) => {
+      const timestamp = Timestamp.now();
+      return writeBatch(alice.store)
+        .set(doc(messages), {
+          senderId: alice.user.uid,
+          receiverId: bob.user.uid,
+          message: `m${i}`,
+          timestamp,
+        })
+        .update(doc(alice.store, 'Users', bob.user.uid), {
+          lastMessage: `m${i}`,
+          lastMessageTimestamp: timestamp,
+          unreadCount: increment(1),
+        })
+        .commit();
+    };
     await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        i % 2 === 0
-          ? updateDoc(aliceRef, { unreadCount: increment(1) })
-          : updateDoc(bobUser, { unreadCount: increment(1) }),
+        i % 2 === 0 ? send(i) : updateDoc(bobUser, { unreadCount: increment(1) }),
       ),
     );
     expect((await getDoc(bobUser)).data()?.unreadCount).toBe(100);

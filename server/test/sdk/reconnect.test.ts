@@ -106,8 +106,8 @@ describe('after the server restarts', () => {
     } finally {
       await server.restart();
     }
-    await setDoc(doc(reloaded.store, 'Users', user.uid), { uid: user.uid });
-    expect((await getDoc(doc(reloaded.store, 'Users', user.uid))).data()).toEqual({
+    await setDoc(doc(reloaded.store, 'ai_chats', user.uid), { uid: user.uid });
+    expect((await getDoc(doc(reloaded.store, 'ai_chats', user.uid))).data()).toEqual({
       uid: user.uid,
     });
     await closeClients(reloaded);

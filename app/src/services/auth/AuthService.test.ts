@@ -15,7 +15,7 @@ import {
   where,
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
-import { startServer } from '../../../../server/src/server.ts';
+import { startServer } from '../../../test/realCloud.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { BackgroundMessageService } from '../chat/BackgroundMessageService.ts';
 import { NotificationService } from '../notification/NotificationService.ts';

@@ -12,7 +12,7 @@ import {
   updateDoc,
   where,
 } from '@orvane/cloud';
-import { startCloud } from '../../../test/realCloud.ts';
+import { CHEAP_HASHES, startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
 import { chatRoomId } from '../../models/chatRoomId.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
@@ -51,12 +51,17 @@ afterAll(async () => {
 
 /** The message notifications a device would show, and its call alerts handed on to `calls`. */
 function recordingAlerts(calls?: NotificationService) {
-  const shown: { message: string; senderEmail: string; senderId: string; senderName: string }[] =
-    [];
+  const shown: {
+    message: string;
+    senderEmail: string;
+    senderId: string;
+    senderName: string;
+    sound?: boolean;
+  }[] = [];
   const callers: string[] = [];
   const alerts: AlertService = {
-    async showMessageNotification(message, senderEmail, senderId, senderName) {
-      shown.push({ message, senderEmail, senderId, senderName });
+    async showMessageNotification(message, senderEmail, senderId, senderName, playSound = true) {
+      shown.push({ message, senderEmail, senderId, senderName, sound: playSound });
     },
     showIncomingCallNotification: (name, payload) => {
       callers.push(name);
@@ -115,28 +120,22 @@ let names = 0;
 const fresh = (prefix: string) => cloud.newUser(`${prefix}${++names}`);
 
 describe('the chat-list build', () => {
-  it('emits nothing while there is nobody else in the store', async () => {
-    const lonely = await startCloud();
-    try {
-      const me = await lonely.newUser('alone');
-      const service = deviceOf(me);
-      const lists: UserEntry[][] = [];
-      service.subscribeUsers((list) => lists.push(list));
-      await service.initialize();
-      await service.refreshUsersStream();
-      await service.settled();
-      expect(lists).toEqual([]);
-      expect(service.latestUsers).toBeNull();
-      await service.dispose();
-    } finally {
-      await lonely.close();
-    }
+  it('gives a user without conversations an empty list, though others are in the store', async () => {
+    const me = await fresh('alone');
+    await fresh('stranger');
+    const service = deviceOf(me);
+    const lists: UserEntry[][] = [];
+    service.subscribeUsers((list) => lists.push(list));
+    await service.initialize();
+    expect(lists).toEqual([[]]);
+    expect(service.hasMore).toBe(false);
   });
 
   it('summarises each conversation from its newest message and counts its unseen ones', async () => {
     const me = await fresh('me');
     const [b, c, d, e] = [await fresh('b'), await fresh('c'), await fresh('d'), await fresh('e')];
     // b's own counter says 7: it counts b's unread messages from everyone, not this conversation.
+    // c never wrote with me: c is not among my conversations.
     await updateDoc(doc(b.store, 'Users', b.uid), { unreadCount: 7 });
     await chatOf(b).sendMessage(me.uid, 'b1');
     await chatOf(b).sendMessage(me.uid, 'b2');
@@ -164,12 +163,12 @@ describe('the chat-list build', () => {
       read: false,
       unreadCount: 2,
     });
-    expect(byId.get(c.uid)).toMatchObject(empty);
+    expect(byId.has(c.uid)).toBe(false);
     // d's newest is hidden for me, so the conversation shows as empty though d1 is visible.
     expect(byId.get(d.uid)).toMatchObject(empty);
     const eEntry = byId.get(e.uid)!;
     expect(eEntry).toMatchObject({ lastMessage: 'mine', read: true, unreadCount: 0 });
-    // My own message leaves e's last send time as e's document has it: the time of e1.
+    // My own message leaves e's last send time in this conversation: the time of e1.
     const eDoc = (await getDoc(doc(me.store, 'Users', e.uid))).data()!;
     expect(
       (eEntry.lastSentMessageTimestamp as Timestamp).isEqual(
@@ -182,13 +181,11 @@ describe('the chat-list build', () => {
 });
 
 describe('newest-message handling', () => {
-  it('notifies and counts a message once per device, however often the listeners restart', async () => {
+  it('notifies and counts a message once per device, however often the stream restarts', async () => {
     const me = await fresh('me');
     const them = await fresh('them');
-    let tick = 0;
     const { alerts, shown } = recordingAlerts();
-    // Every event a second after the last one: nothing is dropped here.
-    const service = deviceOf(me, { notifications: alerts, clock: () => (tick += 1_000_000) });
+    const service = deviceOf(me, { notifications: alerts });
     await service.initialize();
 
     await chatOf(them).sendMessage(me.uid, 'hello');
@@ -198,6 +195,7 @@ describe('newest-message handling', () => {
       senderEmail: them.email,
       senderId: them.uid,
       senderName: them.username,
+      sound: true,
     });
     await service.settled();
     // One from the sender's device, one from this device.
@@ -206,77 +204,162 @@ describe('newest-message handling', () => {
     const restarts: (() => Promise<void>)[] = [
       () => service.refreshUsersStream(),
       () => service.refreshUsersStream(),
-      // What signing in again does; it forgets what was notified, not what was counted.
+      // What signing in again does: the stream delivers the newest message once more.
       async () => {
         await service.dispose();
         await service.initialize();
       },
     ];
     for (const restart of restarts) {
-      const before = handledFrom(them);
       await restart();
-      await vi.waitFor(() => expect(handledFrom(them)).toBeGreaterThan(before));
       await service.settled();
       expect(await storedUnread(me)).toBe(2);
+      expect(service.latestUsers!.find((e) => e.uid === them.uid)).toMatchObject({
+        lastMessage: 'hello',
+        unreadCount: 1,
+      });
     }
-    expect(shown.map((s) => s.message)).toEqual(['hello', 'hello']);
+    expect(handledFrom(them)).toBe(2);
+    expect(shown.map((s) => s.message)).toEqual(['hello']);
 
     // Seeing the conversation changes the newest message's status: no notification for that.
-    const before = handledFrom(them);
     await chatOf(me, service).markChatAsSeen(them.uid);
-    await vi.waitFor(() => expect(handledFrom(them)).toBeGreaterThan(before));
+    await vi.waitFor(() =>
+      expect(service.latestUsers!.find((e) => e.uid === them.uid)).toMatchObject({
+        read: true,
+        unreadCount: 0,
+      }),
+    );
     await service.settled();
-    expect(shown).toHaveLength(2);
+    expect(shown).toHaveLength(1);
     expect(await storedUnread(me)).toBe(0);
-    expect(service.latestUsers!.find((e) => e.uid === them.uid)).toMatchObject({
-      read: true,
-      unreadCount: 0,
-    });
   });
 
-  it('hears a user who signed up after the listeners were set up', async () => {
+  it('hears a user who signed up after the start', async () => {
     const me = await fresh('me');
     const { alerts, shown } = recordingAlerts();
     const service = deviceOf(me, { notifications: alerts });
     await service.initialize();
     const newcomer = await fresh('new');
-    await vi.waitFor(() =>
-      expect(log).toContain(`Setting up listener for chat room with user: ${newcomer.uid}`),
-    );
     await chatOf(newcomer).sendMessage(me.uid, 'first words');
     await vi.waitFor(() => expect(shown.map((s) => s.message)).toEqual(['first words']));
   });
 
-  it('drops a conversation’s events less than a second after the last handled one', async () => {
+  it('shows every message at once; only the sound keeps a second between two', async () => {
     const me = await fresh('me');
     const them = await fresh('them');
     await chatOf(them).sendMessage(me.uid, 'm0');
     let now = 0;
-    let reads = 0;
     const { alerts, shown } = recordingAlerts();
-    const service = deviceOf(me, {
-      notifications: alerts,
-      clock: () => {
-        reads++;
-        return now;
-      },
-    });
+    const service = deviceOf(me, { notifications: alerts, clock: () => now });
     const sendAt = async (text: string, at: number) => {
-      const seen = reads;
       now = at;
       await chatOf(them).sendMessage(me.uid, text);
-      await vi.waitFor(() => expect(reads).toBeGreaterThan(seen));
+      await vi.waitFor(() => expect(shown.map((s) => s.message)).toContain(text));
+      expect(service.latestUsers!.find((e) => e.uid === them.uid)?.lastMessage).toBe(text);
     };
 
     await service.initialize();
     await vi.waitFor(() => expect(shown).toHaveLength(1));
-    await sendAt('m1', 0);
+    await sendAt('m1', 500_000);
     await sendAt('m2', 999_999);
     await sendAt('m3', 1_000_000);
-    await vi.waitFor(() => expect(shown).toHaveLength(2));
     await service.settled();
-    expect(shown.map((s) => s.message)).toEqual(['m0', 'm3']);
-    expect(handledFrom(them)).toBe(2);
+    expect(shown.map((s) => [s.message, s.sound])).toEqual([
+      ['m0', true],
+      ['m1', false],
+      ['m2', false],
+      ['m3', true],
+    ]);
+    expect(service.latestUsers!.find((e) => e.uid === them.uid)?.unreadCount).toBe(4);
+  });
+
+  it('follows deletions: the newest visible message, or an empty conversation', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    const service = deviceOf(me);
+    await service.initialize();
+    const entry = () => service.latestUsers?.find((e) => e.uid === them.uid);
+    await chatOf(them).sendMessage(me.uid, 'older');
+    await chatOf(them).sendMessage(me.uid, 'newer');
+    await vi.waitFor(() => expect(entry()?.lastMessage).toBe('newer'));
+
+    await chatOf(them).deleteMessageForEveryone(await newestMessageId(them, me), me.uid);
+    await vi.waitFor(() => expect(entry()?.lastMessage).toBe('older'));
+    // Hidden for me, the newest makes the conversation empty, though older ones remain.
+    await chatOf(me).sendMessage(them.uid, 'mine');
+    await vi.waitFor(() => expect(entry()?.lastMessage).toBe('mine'));
+    await chatOf(me).deleteMessageForMe(await newestMessageId(me, them), them.uid);
+    await vi.waitFor(() =>
+      expect(entry()).toMatchObject({
+        lastMessage: null,
+        lastMessageTimestamp: emptyConversationTime(),
+      }),
+    );
+    // Their side still shows my message.
+    const theirs = deviceOf(them);
+    await theirs.initialize();
+    expect(theirs.latestUsers!.find((e) => e.uid === me.uid)?.lastMessage).toBe('mine');
+  });
+});
+
+describe('a user with many conversations', () => {
+  it('lists every conversation, window by window, and a message from the last one comes to the top', async () => {
+    const many = await startCloud(CHEAP_HASHES);
+    try {
+      const me = await many.newUser('many');
+      const partners: TestUser[] = [];
+      for (let i = 0; i < 60; i++) partners.push(await many.newUser(`p${i}`));
+      // Sent one after another: the first partner's conversation is the oldest.
+      for (const p of partners) await chatOf(p).sendMessage(me.uid, `from ${p.username}`);
+      const { alerts, shown } = recordingAlerts();
+      const service = deviceOf(me, { notifications: alerts });
+      await service.initialize();
+      const uids = () => service.latestUsers!.map((e) => e.uid);
+      const newestFirst = [...partners].reverse().map((p) => p.uid);
+      expect(uids()).toEqual(newestFirst.slice(0, 30));
+      expect(service.hasMore).toBe(true);
+      await service.loadMore();
+      expect(uids()).toEqual(newestFirst);
+      await service.loadMore();
+      expect(service.hasMore).toBe(false);
+
+      // The partner whose id sorts last, whatever their place in the list.
+      const last = [...partners].sort((a, b) => (a.uid < b.uid ? -1 : 1)).at(-1)!;
+      await chatOf(last).sendMessage(me.uid, 'me again');
+      await vi.waitFor(() => expect(uids()[0]).toBe(last.uid));
+      expect(service.latestUsers![0]).toMatchObject({ lastMessage: 'me again', unreadCount: 2 });
+      await vi.waitFor(() => expect(shown.at(-1)?.message).toBe('me again'));
+      expect(uids()).toHaveLength(60);
+    } finally {
+      await many.close();
+    }
+  });
+});
+
+describe('unread counts on two devices', () => {
+  it('agree, and stay right across a reload', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    const phone = deviceOf(me);
+    const laptop = deviceOf(me);
+    await Promise.all([phone.initialize(), laptop.initialize()]);
+    const count = (device: BackgroundMessageService) =>
+      device.latestUsers?.find((e) => e.uid === them.uid)?.unreadCount;
+    await chatOf(them).sendMessage(me.uid, 'one');
+    await chatOf(them).sendMessage(me.uid, 'two');
+    await vi.waitFor(() => expect([count(phone), count(laptop)]).toEqual([2, 2]));
+
+    await chatOf(me, phone).markChatAsSeen(them.uid);
+    await vi.waitFor(() => expect([count(phone), count(laptop)]).toEqual([0, 0]));
+    await chatOf(them).sendMessage(me.uid, 'three');
+    await vi.waitFor(() => expect([count(phone), count(laptop)]).toEqual([1, 1]));
+
+    // A reload: a new service on the same device reads the same count.
+    await laptop.dispose();
+    const reloaded = deviceOf(me);
+    await reloaded.initialize();
+    expect(count(reloaded)).toBe(1);
   });
 });
 

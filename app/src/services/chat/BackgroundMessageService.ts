@@ -1,36 +1,32 @@
 import {
   collection,
   doc,
-  documentId,
   getDoc,
-  getDocs,
   increment,
-  limit,
   onSnapshot,
-  orderBy,
   query,
   updateDoc,
   where,
 } from '@orvane/cloud';
-import type { QueryDocumentSnapshot, Timestamp } from '@orvane/cloud';
+import type { QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
-import { MessageStatus } from '../../models/MessageStatus.ts';
+import { chatRoomId } from '../../models/chatRoomId.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { callPayloadFromNotice } from '../notification/callPayload.ts';
 import { NotificationService } from '../notification/NotificationService.ts';
-import { BroadcastStream } from './broadcastStream.ts';
 import { getActiveChatId } from './activeChat.ts';
+import { chatIndexWindow } from './chatIndex.ts';
 import {
-  buildUserEntry,
   countsAsUnread,
+  entryFromIndex,
   isPastDropWindow,
   shouldShowNotification,
   sortByNewest,
+  timeMicros,
 } from './userEntries.ts';
-import type { ConversationRead, MessageData, UserEntry } from './userEntries.ts';
+import type { MessageData, UserEntry } from './userEntries.ts';
 
 export type { UserEntry } from './userEntries.ts';
 
@@ -44,6 +40,7 @@ export interface AlertService {
     senderEmail: string,
     senderId: string,
     senderName: string,
+    playSound?: boolean,
   ): Promise<void>;
   showIncomingCallNotification(callerName: string, payloadJson: string): Promise<void>;
   cancelCallNotification(roomId: string): Promise<void>;
@@ -53,23 +50,28 @@ export interface BackgroundMessageServiceOptions {
   /** The store and auth to use; the app's own by default. */
   cloud?: () => { store: Store; auth: Auth };
   notifications?: AlertService;
-  /** Microseconds on a clock that only moves forwards; for the per-conversation drop rule. */
+  /** Microseconds on a clock that only moves forwards; for the per-conversation sound rule. */
   clock?: () => number;
+  /** How many conversations the list loads at first, and how many more each time after. */
+  windowSize?: number;
 }
 
-const LIST_LIMIT = 20;
-const CACHE_VALID_MS = 300_000;
-/** How many counted message ids a device remembers per signed-in user. */
+/** The chat list's first window, and each step it grows by. */
+export const LIST_WINDOW = 30;
+/** How many counted message ids, and notified conversations, a device remembers per user. */
 const COUNTED_MEMORY = 500;
+const NOTIFIED_MEMORY = 1000;
 
 function monotonicMicros(): number {
   return Math.floor(performance.now() * 1000);
 }
 
 /**
- * The data behind the chat list for the signed-in user: a live, sorted list of the other users
- * with a summary of each conversation's newest message. It also raises message notifications,
- * counts unread messages, and hands incoming-call notices to the notification service.
+ * The data behind the chat list for the signed-in user: a live, sorted list of their
+ * conversations from one windowed query of their conversation index, each entry summarising
+ * the conversation's newest message. The changes of that one stream raise message
+ * notifications and count unread messages; one more listener hands incoming-call notices to
+ * the notification service. Nothing here listens to other users' documents.
  */
 export class BackgroundMessageService {
   private static _instance: BackgroundMessageService | null = null;
@@ -83,35 +85,42 @@ export class BackgroundMessageService {
   private readonly _cloud: () => { store: Store; auth: Auth };
   private readonly _notificationsOverride: AlertService | undefined;
   private readonly _clock: () => number;
+  private readonly _step: number;
 
-  /** Chat room id → message listener; "calls_" + chat room id → call-notice listener. */
-  private readonly _subscriptions = new Map<string, () => void>();
-  private _usersSubscription: (() => void) | null = null;
+  private _indexSubscription: (() => void) | null = null;
+  private _callsSubscription: (() => void) | null = null;
   /** Room id → watch that takes the call alert down once the room is over. */
   private readonly _roomWatches = new Map<string, () => void>();
-  /** Call notices being handled right now (every conversation listens to the same query). */
   private readonly _noticesInHand = new Set<string>();
-  private readonly _lastNotified = new Map<string, Timestamp>();
-  private readonly _entryCache = new Map<string, UserEntry>();
-  private readonly _cachedAt = new Map<string, number>();
+  /** Every conversation loaded since the start, by partner id: loaded entries stay listed. */
+  private readonly _entries = new Map<string, UserEntry>();
+  /** Partner id → id of the newest message already handled, so each is handled once. */
+  private readonly _handledNewest = new Map<string, unknown>();
+  /** Partner id → when a notification of that conversation last sounded. */
+  private readonly _lastSound = new Map<string, number>();
+  /** Names read once for entries that carry none. */
+  private readonly _names = new Map<string, Record<string, unknown> | null>();
+  private _window: number;
+  private _windowFull = false;
+  /** The (re)subscription under way; another request joins it instead of starting a second. */
+  private _subscribing: Promise<void> | null = null;
+  private _awaitingFirst: (() => void) | null = null;
   private _initialized = false;
   private _disposed = false;
   private _initializing: { epoch: number; promise: Promise<void> } | null = null;
   /** Counts disposals; work started before the latest one leaves the service alone. */
   private _epoch = 0;
-  private _controller = new BroadcastStream<UserEntry[]>();
   private readonly _followers = new Set<(users: UserEntry[]) => void>();
   private _latestUsers: UserEntry[] | null = null;
   /** Work started by listener events and not yet finished. */
   private readonly _inFlight = new Set<Promise<void>>();
-  /** Start order of list builds, so that a slow old build cannot replace a newer list. */
-  private _buildsStarted = 0;
-  private _newestEmittedBuild = 0;
 
   constructor(options: BackgroundMessageServiceOptions = {}) {
     this._cloud = options.cloud ?? (() => ({ store: cloud.store, auth: cloud.auth }));
     this._notificationsOverride = options.notifications;
     this._clock = options.clock ?? monotonicMicros;
+    this._step = options.windowSize ?? LIST_WINDOW;
+    this._window = this._step;
   }
 
   private get _notifications(): AlertService {
@@ -126,19 +135,11 @@ export class BackgroundMessageService {
     return this._cloud().auth.currentUser?.uid ?? null;
   }
 
-  /** The broadcast stream of sorted user-entry lists; a new one after every restart. */
-  get sortedUsersStream(): BroadcastStream<UserEntry[]> {
-    return this._controller;
-  }
-
   /**
-   * Listens to the lists of whichever stream is current, across restarts of the service.
-   * Failures never reach the stream (they are logged), so `onError` is kept for the shape only.
+   * Listens to the sorted lists of user entries: every list emitted after it started
+   * listening, across restarts of the service.
    */
-  subscribeUsers(
-    onList: (users: UserEntry[]) => void,
-    _onError?: (error: unknown) => void,
-  ): () => void {
+  subscribeUsers(onList: (users: UserEntry[]) => void): () => void {
     this._followers.add(onList);
     return () => {
       this._followers.delete(onList);
@@ -150,9 +151,16 @@ export class BackgroundMessageService {
     return this._latestUsers;
   }
 
+  /** Whether the user has conversations beyond those loaded (the last window came back full). */
+  get hasMore(): boolean {
+    return this._windowFull;
+  }
+
   /** Resolves once the work that listener events have started so far has finished. */
   async settled(): Promise<void> {
-    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
+    while (this._inFlight.size > 0 || this._subscribing) {
+      await Promise.allSettled([...this._inFlight, this._subscribing]);
+    }
   }
 
   private _track(work: Promise<void>): void {
@@ -168,83 +176,125 @@ export class BackgroundMessageService {
     return this._disposed;
   }
 
-  private _emit(stream: BroadcastStream<UserEntry[]>, users: UserEntry[]): void {
-    if (stream.isClosed || stream !== this._controller) return;
+  private _emit(): void {
+    if (this._disposed) return;
+    const users = sortByNewest([...this._entries.values()]);
     this._latestUsers = users;
-    stream.add(users);
     for (const follower of [...this._followers]) follower(users);
   }
 
-  // ---------------------------------------------------------------- list build
+  // ---------------------------------------------------------------- the index stream
 
-  private async _updateUsersStream(): Promise<void> {
-    const uid = this._uid();
-    const stream = this._controller;
-    if (!uid || stream.isClosed) return;
-    const build = ++this._buildsStarted;
-    try {
-      this._entryCache.clear();
-      this._cachedAt.clear();
-      const store = this._store;
-      const users = await getDocs(
-        query(
-          collection(store, 'Users'),
-          where(documentId(), '!=', uid),
-          orderBy(documentId()),
-          limit(LIST_LIMIT),
-        ),
+  /**
+   * (Re)subscribes the index window and resolves with its first result. Runs one at a time: a
+   * call while one runs joins it.
+   */
+  private _subscribe(uid: string, epoch: number): Promise<void> {
+    if (this._subscribing) return this._subscribing;
+    const work: Promise<void> = new Promise<void>((resolve, reject) => {
+      this._indexSubscription?.();
+      let first = true;
+      // A dispose before the first result ends the wait.
+      this._awaitingFirst = () => {
+        first = false;
+        resolve();
+      };
+      const stop = onSnapshot(
+        chatIndexWindow(this._store, uid, this._window),
+        (snapshot) => {
+          if (this._overtaken(uid, epoch)) return;
+          this._onIndex(snapshot, uid, epoch);
+          if (first) {
+            first = false;
+            resolve();
+          }
+        },
+        (error) => {
+          debugLog(`Error in chat index listener: ${errorText(error)}`);
+          if (first) {
+            first = false;
+            reject(error);
+          }
+        },
       );
-      if (users.empty) return;
-      const reads: ConversationRead[] = await Promise.all(
-        users.docs.map(async (user) => {
-          const messages = chatMessages(store, uid, user.id);
-          const [newest, unseen] = await Promise.all([
-            getDocs(query(messages, orderBy('timestamp', 'desc'), limit(1))),
-            getDocs(
-              query(
-                messages,
-                where('senderId', '==', user.id),
-                where('receiverId', '==', uid),
-                where('status', 'in', [MessageStatus.sent, MessageStatus.delivered]),
-              ),
-            ),
-          ]);
-          return {
-            userId: user.id,
-            userData: user.data(),
-            newest: newest.empty ? null : newest.docs[0]!.data(),
-            unseenFromOther: unseen.size,
-          };
-        }),
-      );
-      // A different user signed in meanwhile, or the service was restarted: not ours to show.
-      if (this._uid() !== uid || stream !== this._controller) return;
-      if (build < this._newestEmittedBuild) return;
-      const list: UserEntry[] = [];
-      const now = Date.now();
-      for (const read of reads) {
-        const entry = buildUserEntry(read, uid);
-        list.push(entry);
-        this._entryCache.set(read.userId, { ...entry });
-        this._cachedAt.set(read.userId, now);
+      this._indexSubscription = stop;
+    }).finally(() => {
+      if (this._subscribing === work) this._subscribing = null;
+      this._awaitingFirst = null;
+    });
+    this._subscribing = work;
+    return work;
+  }
+
+  private _onIndex(snapshot: QuerySnapshot, uid: string, epoch: number): void {
+    let pushedOut = false;
+    for (const change of snapshot.docChanges()) {
+      const otherId = change.doc.id;
+      if (change.type === 'removed') {
+        // Still stored but past the window's end: it stays listed, and the window grows so
+        // that it keeps up. Deleted outright: it goes.
+        if (snapshot.size >= this._window) pushedOut = true;
+        else this._entries.delete(otherId);
+        continue;
       }
-      this._newestEmittedBuild = build;
-      this._emit(stream, sortByNewest(list));
-    } catch (error) {
-      debugLog(`Error in _updateUsersStream: ${errorText(error)}`);
+      const data = change.doc.data();
+      const entry = entryFromIndex(data, otherId, uid);
+      if (entry.username === undefined) this._fillName(entry, otherId, uid, epoch);
+      this._entries.set(otherId, entry);
+      this._handleNewest(data, otherId, uid);
+    }
+    this._windowFull = snapshot.size >= this._window;
+    this._emit();
+    if (pushedOut) {
+      this._window += this._step;
+      void this._resubscribe(uid, epoch);
     }
   }
 
-  private _cacheIsValid(): boolean {
-    if (this._entryCache.size === 0) return false;
-    const now = Date.now();
-    for (const at of this._cachedAt.values()) if (now - at >= CACHE_VALID_MS) return false;
-    return true;
+  private async _resubscribe(uid: string, epoch: number): Promise<void> {
+    try {
+      await this._subscribing;
+      if (!this._overtaken(uid, epoch)) await this._subscribe(uid, epoch);
+    } catch (error) {
+      debugLog(`Error in chat index listener: ${errorText(error)}`);
+    }
+  }
+
+  /** An entry without a name (its sender's user document had none): one read per partner. */
+  private _fillName(entry: UserEntry, otherId: string, uid: string, epoch: number): void {
+    const known = this._names.get(otherId);
+    if (known !== undefined) {
+      if (known?.username !== undefined) entry.username = known.username;
+      if (entry.email === undefined && known?.email !== undefined) entry.email = known.email;
+      return;
+    }
+    this._names.set(otherId, null);
+    this._track(
+      getDoc(doc(this._store, 'Users', otherId))
+        .then((snap) => {
+          const data = snap.data() ?? null;
+          this._names.set(otherId, data);
+          const current = this._entries.get(otherId);
+          if (!data || !current || this._overtaken(uid, epoch)) return;
+          this._entries.set(otherId, { ...current, username: data.username, email: data.email });
+          this._emit();
+        })
+        .catch((error) => debugLog(`Error reading user ${otherId}: ${errorText(error)}`)),
+    );
+  }
+
+  /** Loads the next window of older conversations, when there are more. */
+  async loadMore(): Promise<void> {
+    const uid = this._uid();
+    if (!uid || !this._initialized || this._disposed || !this._windowFull) return;
+    if (this._subscribing) return;
+    this._window += this._step;
+    await this._resubscribe(uid, this._epoch);
   }
 
   // ---------------------------------------------------------------- start and stop
 
-  /** Builds the list and starts all listeners; does nothing without a signed-in user. */
+  /** Loads the list and starts both listeners; does nothing without a signed-in user. */
   initialize(): Promise<void> {
     const pending = this._initializing;
     if (pending && pending.epoch === this._epoch) return pending.promise;
@@ -270,41 +320,11 @@ export class BackgroundMessageService {
     try {
       if (this._disposed) {
         this._disposed = false;
-        this._entryCache.clear();
-        this._cachedAt.clear();
-        this._lastNotified.clear();
-        this._subscriptions.clear();
         this._latestUsers = null;
-        if (this._controller.isClosed) this._controller = new BroadcastStream();
       }
-      await this._updateUsersStream();
+      await this._subscribe(uid, epoch);
       if (this._overtaken(uid, epoch)) return;
-
-      this._usersSubscription?.();
-      let first = true;
-      this._usersSubscription = onSnapshot(
-        query(collection(this._store, 'Users'), where(documentId(), '!=', uid)),
-        (snapshot) => {
-          if (this._disposed || this._uid() !== uid) return;
-          // Someone who signed up after the set-up needs listeners too, or their messages and
-          // calls would go unheard until the next refresh. The first result is the set-up's.
-          if (!first) {
-            for (const change of snapshot.docChanges()) {
-              if (change.type !== 'added') continue;
-              if (this._subscriptions.has(chatRoomId(uid, change.doc.id))) continue;
-              debugLog(`Setting up listener for chat room with user: ${change.doc.id}`);
-              this._listenToChatRoom(change.doc.id, uid);
-            }
-          }
-          first = false;
-          if (this._controller.isClosed || this._cacheIsValid()) return;
-          this._track(this._updateUsersStream());
-        },
-        (error) => debugLog(`Error in users collection listener: ${errorText(error)}`),
-      );
-
-      await this._setupAllChatRoomListeners();
-      if (this._overtaken(uid, epoch)) return;
+      this._listenToCalls(uid);
       this._initialized = true;
     } catch (error) {
       debugLog(`Error in initialize: ${errorText(error)}`);
@@ -313,110 +333,88 @@ export class BackgroundMessageService {
     }
   }
 
-  private async _setupAllChatRoomListeners(): Promise<void> {
-    const uid = this._uid();
-    if (!uid) return;
-    const epoch = this._epoch;
-    try {
-      debugLog('Setting up listeners for all chat rooms');
-      const users = await getDocs(
-        query(collection(this._store, 'Users'), where(documentId(), '!=', uid)),
-      );
-      // Disposed or signed out while reading: no listeners for a stopped service.
-      if (this._disposed || this._overtaken(uid, epoch)) return;
-      for (const user of users.docs) {
-        debugLog(`Setting up listener for chat room with user: ${user.id}`);
-        this._listenToChatRoom(user.id, uid);
-      }
-      debugLog(`Finished setting up listeners for ${users.size} chat rooms`);
-    } catch (error) {
-      debugLog(`Error setting up chat room listeners: ${errorText(error)}`);
-    }
-  }
-
-  private _listenToChatRoom(otherUserId: string, uid: string): void {
-    const roomId = chatRoomId(uid, otherUserId);
-    const callsKey = `calls_${roomId}`;
-    this._subscriptions.get(roomId)?.();
-    this._subscriptions.get(callsKey)?.();
-
-    let lastHandled: number | null = null;
-    this._subscriptions.set(
-      roomId,
-      onSnapshot(
-        query(chatMessages(this._store, uid, otherUserId), orderBy('timestamp', 'desc'), limit(1)),
-        (snapshot) => {
-          const newest = snapshot.docs[0];
-          if (!newest) return;
-          const now = this._clock();
-          if (!isPastDropWindow(lastHandled, now)) return;
-          lastHandled = now;
-          this._track(this._handleNewMessage(newest.id, newest.data(), otherUserId, uid));
-        },
-        (error) => debugLog(`Error in chat room listener: ${errorText(error)}`),
+  /** One listener for every conversation's call notices. */
+  private _listenToCalls(uid: string): void {
+    this._callsSubscription?.();
+    this._callsSubscription = onSnapshot(
+      query(
+        collection(this._store, 'Notifications'),
+        where('userId', '==', uid),
+        where('type', '==', 'call'),
+        where('isRead', '==', false),
       ),
-    );
-
-    this._subscriptions.set(
-      callsKey,
-      onSnapshot(
-        query(
-          collection(this._store, 'Notifications'),
-          where('userId', '==', uid),
-          where('type', '==', 'call'),
-          where('isRead', '==', false),
-        ),
-        (snapshot) => this._track(this._handleCallNotices(snapshot.docs, uid)),
-        (error) => debugLog(`Error in call notifications listener: ${errorText(error)}`),
-      ),
+      (snapshot) => this._track(this._handleCallNotices(snapshot.docs, uid)),
+      (error) => debugLog(`Error in call notifications listener: ${errorText(error)}`),
     );
   }
 
   // ---------------------------------------------------------------- newest messages
 
-  private async _handleNewMessage(
-    messageId: string,
-    message: MessageData,
-    otherUserId: string,
-    uid: string,
-  ): Promise<void> {
-    if (this._uid() !== uid || this._disposed) return;
+  /** A changed entry: notifies and counts its newest message if this device has not yet. */
+  private _handleNewest(index: Record<string, unknown>, otherUserId: string, uid: string): void {
+    const messageId = index.lastMessageId;
+    if (this._handledNewest.get(otherUserId) === messageId) return;
+    this._handledNewest.set(otherUserId, messageId);
+    if (typeof messageId !== 'string' || index.hidden === true) return;
     debugLog(`Handling new message from ${otherUserId}`);
+    const message: MessageData = {
+      senderId: index.lastMessageSenderId,
+      message: index.lastMessage,
+      timestamp: index.lastMessageTimestamp,
+      status: index.lastMessageStatus,
+    };
     const activeChatId = getActiveChatId();
     const notify = shouldShowNotification({
       message,
       currentUserId: uid,
       otherUserId,
       activeChatId,
-      lastNotified: this._lastNotified.get(otherUserId),
+      lastNotified: this._lastNotified(uid, otherUserId),
     });
     if (notify) {
+      // Recorded before the notification is up, so a second event can never show it again.
+      this._setLastNotified(uid, otherUserId, message.timestamp as Timestamp);
+      const now = this._clock();
+      const sound = isPastDropWindow(this._lastSound.get(otherUserId) ?? null, now);
+      if (sound) this._lastSound.set(otherUserId, now);
       debugLog(`Showing notification for message from ${otherUserId}`);
-      await this._showMessageNotification(message, otherUserId);
-      const timestamp = message.timestamp as Timestamp | undefined;
-      if (timestamp && typeof timestamp.toMicros === 'function') {
-        this._lastNotified.set(otherUserId, timestamp);
-      }
+      this._track(this._showMessageNotification(message, otherUserId, index, sound));
     }
-
     const countKey = `${chatRoomId(uid, otherUserId)}/${messageId}`;
     if (countsAsUnread(message, otherUserId, activeChatId) && !this._wasCounted(uid, countKey)) {
       this._markCounted(uid, countKey, true);
-      try {
-        await updateDoc(doc(this._store, 'Users', uid), { unreadCount: increment(1) });
-      } catch (error) {
-        this._markCounted(uid, countKey, false);
-        debugLog(`Error updating unread count: ${errorText(error)}`);
-      }
+      this._track(
+        updateDoc(doc(this._store, 'Users', uid), { unreadCount: increment(1) }).catch((error) => {
+          this._markCounted(uid, countKey, false);
+          debugLog(`Error updating unread count: ${errorText(error)}`);
+        }),
+      );
     }
-
-    const timestamp = message.timestamp as Timestamp;
-    this.updateLastMessageTimestamp(otherUserId, timestamp);
-    this.updateLastMessageTimestamp(otherUserId, timestamp);
   }
 
-  // The messages this device has added to the signed-in user's unread counter. Kept across
-  // restarts and page loads: every set-up of the listeners delivers the newest message again.
+  // What this device has notified and counted, kept across restarts and page loads: every
+  // start of the stream delivers each conversation's newest message again.
+  private _notifiedKey(uid: string): string {
+    return `notified_newest.${uid}`;
+  }
+
+  private _lastNotified(uid: string, otherUserId: string): Timestamp | undefined {
+    const prefix = `${otherUserId} `;
+    const line = (getStringList(this._notifiedKey(uid)) ?? []).find((l) => l.startsWith(prefix));
+    if (!line) return undefined;
+    const micros = Number(line.slice(prefix.length));
+    return Number.isFinite(micros) ? ({ toMicros: () => micros } as Timestamp) : undefined;
+  }
+
+  private _setLastNotified(uid: string, otherUserId: string, timestamp: Timestamp): void {
+    const micros = timeMicros(timestamp);
+    if (!Number.isFinite(micros)) return;
+    const prefix = `${otherUserId} `;
+    const list = (getStringList(this._notifiedKey(uid)) ?? []).filter((l) => !l.startsWith(prefix));
+    list.push(`${prefix}${micros}`);
+    setStringList(this._notifiedKey(uid), list.slice(-NOTIFIED_MEMORY));
+  }
+
   private _countedKey(uid: string): string {
     return `counted_unread.${uid}`;
   }
@@ -431,19 +429,21 @@ export class BackgroundMessageService {
     setStringList(this._countedKey(uid), list.slice(-COUNTED_MEMORY));
   }
 
-  private async _showMessageNotification(message: MessageData, senderId: string): Promise<void> {
+  private async _showMessageNotification(
+    message: MessageData,
+    senderId: string,
+    index: Record<string, unknown>,
+    playSound: boolean,
+  ): Promise<void> {
     try {
-      const sender = await getDoc(doc(this._store, 'Users', senderId));
-      if (!sender.exists()) {
-        debugLog(`Sender document does not exist for user: ${senderId}`);
-        return;
-      }
-      const data = sender.data() ?? {};
+      const email = index.email ?? this._names.get(senderId)?.email;
+      const name = index.username ?? this._names.get(senderId)?.username;
       await this._notifications.showMessageNotification(
         typeof message.message === 'string' ? message.message : '',
-        typeof data.email === 'string' ? data.email : '',
+        typeof email === 'string' ? email : '',
         senderId,
-        typeof data.username === 'string' ? data.username : senderId,
+        typeof name === 'string' ? name : senderId,
+        playSound,
       );
       debugLog('Notification sent successfully');
     } catch (error) {
@@ -524,42 +524,43 @@ export class BackgroundMessageService {
     if (!uid) return;
     try {
       debugLog(`Marking messages as read for user: ${otherUserId}`);
-      const cached = this._entryCache.get(otherUserId);
+      const cached = this._entries.get(otherUserId);
       if (cached) {
-        cached.unreadCount = 0;
-        cached.read = true;
-        this._cachedAt.set(otherUserId, Date.now());
-        this._emit(
-          this._controller,
-          sortByNewest([...this._entryCache.values()].map((entry) => ({ ...entry }))),
-        );
+        this._entries.set(otherUserId, { ...cached, unreadCount: 0, read: true });
+        this._emit();
       }
       await updateDoc(doc(this._store, 'Users', uid), { unreadCount: 0 });
-      await this._updateUsersStream();
     } catch (error) {
       debugLog(`Error marking messages as read: ${errorText(error)}`);
     }
   }
 
-  /** Told after a send; rebuilds the list without being waited for. */
-  updateLastMessageTimestamp(_otherUserId: string, _timestamp: Timestamp): void {
-    this._track(this._updateUsersStream());
-  }
+  /** Told after a send. The index stream brings the new entry by itself: nothing to rebuild. */
+  updateLastMessageTimestamp(_otherUserId: string, _timestamp: Timestamp): void {}
 
-  /** Sets the conversation listeners up again and rebuilds the list. */
+  /**
+   * Reads the list afresh: the index window again, as wide as what is loaded. Never runs twice
+   * at once; a call while one runs waits for that one.
+   */
   async refreshUsersStream(): Promise<void> {
-    if (!this._uid() || this._controller.isClosed) return;
-    if (this._initialized || this._disposed) {
-      await this._setupAllChatRoomListeners();
-    } else {
+    const uid = this._uid();
+    // Disposed: nothing until the next start.
+    if (!uid || this._disposed) return;
+    if (!this._initialized) {
       try {
         await this.initialize();
       } catch (error) {
         debugLog(`Failed to initialize during refreshUsersStream: ${errorText(error)}`);
-        return;
       }
+      return;
     }
-    await this._updateUsersStream();
+    if (this._subscribing) {
+      await this._subscribing.catch(() => undefined);
+      return;
+    }
+    const loaded = Math.ceil(this._entries.size / this._step) * this._step;
+    this._window = Math.max(this._window, loaded, this._step);
+    await this._resubscribe(uid, this._epoch);
   }
 
   /** Cancels every listener, clears all state and closes the stream. */
@@ -569,20 +570,22 @@ export class BackgroundMessageService {
     this._disposed = true;
     this._epoch++;
     debugLog('Disposing BackgroundMessageService');
-    for (const cancel of this._subscriptions.values()) cancel();
-    this._subscriptions.clear();
-    this._usersSubscription?.();
-    this._usersSubscription = null;
+    this._indexSubscription?.();
+    this._indexSubscription = null;
+    this._callsSubscription?.();
+    this._callsSubscription = null;
+    this._subscribing = null;
+    this._awaitingFirst?.();
     for (const stop of this._roomWatches.values()) stop();
     this._roomWatches.clear();
-    this._lastNotified.clear();
-    this._entryCache.clear();
-    this._cachedAt.clear();
+    this._entries.clear();
+    this._handledNewest.clear();
+    this._lastSound.clear();
+    this._names.clear();
+    this._window = this._step;
+    this._windowFull = false;
     this._latestUsers = null;
-    if (!this._controller.isClosed) {
-      this._controller.close();
-      debugLog('Closed users stream controller');
-    }
+    debugLog('Closed users stream controller');
     debugLog('BackgroundMessageService disposed');
   }
 }

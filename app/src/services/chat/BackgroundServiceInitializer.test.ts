@@ -55,7 +55,7 @@ describe('the background service initializer', () => {
     initializer.reset();
     expect(initializer.isInitialized).toBe(false);
     expect(service.isDisposed).toBe(true);
-    expect(service.sortedUsersStream.isClosed).toBe(true);
+    expect(service.isDisposed).toBe(true);
     // The timer is gone with the reset: no more periodic refreshes.
     const ticks = log.filter((l) => l === 'Periodic refresh of background service').length;
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import {
   addDoc,
   arrayUnion,
@@ -110,6 +111,20 @@ describe('sending', () => {
     expect(calls).toEqual([`updateLastMessageTimestamp ${bob.uid}`]);
   });
 
+  it('sends a long message whole and keeps the start of it as both previews', async () => {
+    const { chat } = chatFor(alice);
+    const text = 'a long story, '.repeat(500);
+    await chat.sendMessage(bob.uid, text, null, null, null);
+    const [newest] = await allMessages(alice, bob);
+    expect(newest!.data().message).toBe(text);
+    const preview = lastMessagePreview(text);
+    expect(preview.length).toBeLessThan(text.length);
+    expect([(await userData(alice)).lastMessage, (await userData(bob)).lastMessage]).toEqual([
+      preview,
+      preview,
+    ]);
+  });
+
   // The receiver's counter rises unless the sender has the receiver's conversation open.
   it.each([
     ['the conversation with the receiver is open', 'receiver', 0],
@@ -123,8 +138,14 @@ describe('sending', () => {
     expect((await userData(bob)).unreadCount).toBe(before + rise);
   });
 
-  it('refuses a blocked sender and writes nothing', async () => {
+  it.each([
+    { name: 'a new screen', sentBefore: false },
+    // The screen read Bob's block list before he blocked Alice: the store refuses the send.
+    { name: 'a screen that sent before the block', sentBefore: true },
+  ])('refuses a blocked sender and writes nothing, from $name', async ({ sentBefore }) => {
     const { chat, calls } = chatFor(alice);
+    if (sentBefore) await chat.sendMessage(bob.uid, 'before the block', null, null, null);
+    calls.length = 0;
     await updateDoc(doc(bob.store, 'Users', bob.uid), { blockedUsers: arrayUnion(alice.uid) });
     const before = await allMessages(alice, bob);
     const aliceBefore = await userData(alice);

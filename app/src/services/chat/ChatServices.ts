@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayUnion,
   deleteDoc,
   doc,
@@ -14,14 +13,19 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
+  StoreError,
 } from '@orvane/cloud';
-import type { Auth, Store, QuerySnapshot } from '@orvane/cloud';
+import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
+import type { MessageMap } from '../../models/Message.ts';
 import { MessageStatus } from '../../models/MessageStatus.ts';
 import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
+import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
+import { chatIndexEntry, newestMessageFields, noMessageFields } from './chatIndex.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
 export interface ChatListUpdates {
@@ -43,18 +47,29 @@ export interface ChatServicesDeps {
 
 export type Unsubscribe = () => void;
 
+/** Who the other side of an index entry is: id, and name and e-mail as their user document has them. */
+function profileFields(uid: string, user: Record<string, unknown> | undefined) {
+  const fields: Record<string, unknown> = { uid };
+  if (user?.username !== undefined) fields.username = user.username;
+  if (user?.email !== undefined) fields.email = user.email;
+  return fields;
+}
+
 /** Messages are read and streamed 20 at a time. */
 const WINDOW = 20;
 
 /**
- * Operations on the conversation between the signed-in user and one other user. Holds no state
- * of its own: each conversation screen makes one and drops it on close.
+ * Operations on the conversation between the signed-in user and one other user. Each
+ * conversation screen makes one and drops it on close; it keeps only the user documents its
+ * sends read.
  */
 export class ChatServices {
   private readonly _store: Store;
   private readonly _auth: Auth;
   private readonly _background: ChatListUpdates;
   private readonly _notifications: MessageNotifications;
+  /** User documents read for sending: the partner's block list and both names. */
+  private readonly _profiles = new Map<string, Record<string, unknown> | undefined>();
 
   constructor(deps: ChatServicesDeps) {
     this._store = deps.store;
@@ -84,8 +99,9 @@ export class ChatServices {
     replyToMessage: string | null = null,
     replyToSenderId: string | null = null,
   ): Promise<void> {
+    const senderId = this._uid();
     const record = new Message({
-      senderId: this._uid(),
+      senderId,
       receiverId,
       message,
       timestamp: Timestamp.now(),
@@ -98,44 +114,87 @@ export class ChatServices {
   }
 
   /**
-   * Stores a message document from the signed-in user, text or media, and updates both users'
-   * summaries with its "message" text and "timestamp". Every kind of message goes through here.
+   * Stores one message of any kind (text, media, voice) with everything that follows from it,
+   * in one batch: the message, both users' summary fields and both conversation index entries.
+   * So a message never exists without its index entry, and a refused part refuses it all.
    */
-  async sendMessageDocument(receiverId: string, data: Record<string, unknown>): Promise<void> {
+  async sendMessageDocument(receiverId: string, data: MessageMap): Promise<void> {
     const senderId = this._uid();
-    const receiver = await getDoc(doc(this._store, 'Users', receiverId));
-    const blocked = receiver.exists() ? receiver.data()?.blockedUsers : undefined;
-    if (Array.isArray(blocked) && blocked.includes(senderId)) {
-      throw new AppException('You cannot send messages to this user');
+    const ref = doc(this._messages(receiverId));
+    // The store refuses a blocked sender too; the names are read once per screen. Either
+    // refusal (a block since, a name changed since) is checked once more with fresh reads.
+    let fresh = !this._profiles.has(receiverId) || !this._profiles.has(senderId);
+    for (;;) {
+      const [receiver, sender] = await Promise.all([
+        this._profile(receiverId, fresh),
+        this._profile(senderId, fresh),
+      ]);
+      const blocked = receiver?.blockedUsers;
+      if (Array.isArray(blocked) && blocked.includes(senderId)) {
+        throw new AppException('You cannot send messages to this user');
+      }
+      try {
+        await this._sendBatch(ref, senderId, receiverId, data, receiver, sender).commit();
+        break;
+      } catch (error) {
+        if (fresh || !(error instanceof StoreError) || error.code !== 'permission-denied')
+          throw error;
+        fresh = true;
+      }
     }
-    await addDoc(this._messages(receiverId), data);
-    await this._updateLastMessage(
-      senderId,
-      receiverId,
-      String(data.message),
-      data.timestamp as Timestamp,
-    );
+    this._background.updateLastMessageTimestamp(receiverId, data.timestamp);
   }
 
-  private async _updateLastMessage(
+  /** A user's document as last read by this service, or read now. */
+  private async _profile(uid: string, fresh: boolean) {
+    if (!fresh && this._profiles.has(uid)) return this._profiles.get(uid);
+    const data = (await getDoc(doc(this._store, 'Users', uid))).data();
+    this._profiles.set(uid, data);
+    return data;
+  }
+
+  private _sendBatch(
+    ref: DocumentReference,
     senderId: string,
     receiverId: string,
-    message: string,
-    timestamp: Timestamp,
-  ): Promise<void> {
-    await updateDoc(doc(this._store, 'Users', senderId), {
-      lastMessage: message,
+    data: MessageMap,
+    receiver: Record<string, unknown> | undefined,
+    sender: Record<string, unknown> | undefined,
+  ) {
+    const { message, timestamp } = data;
+    const batch = writeBatch(this._store);
+    batch.set(ref, data);
+    // The users' summaries keep the start of the text only.
+    const preview = lastMessagePreview(message);
+    batch.update(doc(this._store, 'Users', senderId), {
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
       lastSentMessageTimestamp: timestamp,
     });
     const receiverUpdate: Record<string, unknown> = {
-      lastMessage: message,
+      lastMessage: preview,
       lastMessageTimestamp: timestamp,
     };
     // The receiver is reading along when its conversation is the one open here.
     if (getActiveChatId() !== receiverId) receiverUpdate.unreadCount = increment(1);
-    await updateDoc(doc(this._store, 'Users', receiverId), receiverUpdate);
-    this._background.updateLastMessageTimestamp(receiverId, timestamp);
+    batch.update(doc(this._store, 'Users', receiverId), receiverUpdate);
+    batch.set(
+      chatIndexEntry(this._store, senderId, receiverId),
+      { ...profileFields(receiverId, receiver), ...newestMessageFields(ref.id, data, senderId) },
+      { merge: true },
+    );
+    // The entry's count is the conversation's unseen messages: every message raises it.
+    batch.set(
+      chatIndexEntry(this._store, receiverId, senderId),
+      {
+        ...profileFields(senderId, sender),
+        ...newestMessageFields(ref.id, data, receiverId),
+        unreadCount: increment(1),
+        lastSentMessageTimestamp: timestamp,
+      },
+      { merge: true },
+    );
+    return batch;
   }
 
   /** Live newest 20 messages, newest first. */
@@ -182,11 +241,41 @@ export class ChatServices {
       for (const message of unseen.docs) {
         await this.updateMessageStatus(message.id, otherUserId);
       }
-      await updateDoc(doc(this._store, 'Users', uid), { unreadCount: 0 });
+      await this._resetUnread(uid, otherUserId);
       await this._background.markMessagesAsRead(otherUserId);
       await this._notifications.cancelMessageNotifications(otherUserId);
     } catch (error) {
       debugLog(`Error marking chat as seen: ${errorText(error)}`);
+    }
+  }
+
+  /** Resets both unread counters; the partner's entry learns that its newest message was seen. */
+  private async _resetUnread(uid: string, otherUserId: string): Promise<void> {
+    const ownRef = chatIndexEntry(this._store, uid, otherUserId);
+    const own = await getDoc(ownRef);
+    const entry = own.data();
+    const batch = writeBatch(this._store);
+    batch.update(doc(this._store, 'Users', uid), { unreadCount: 0 });
+    const newestFromOther = entry?.lastMessageSenderId === otherUserId;
+    const newestUnseen = newestFromOther && entry?.lastMessageStatus !== MessageStatus.seen;
+    if (entry && (entry.unreadCount !== 0 || newestUnseen)) {
+      batch.update(ownRef, {
+        unreadCount: 0,
+        ...(newestUnseen ? { lastMessageStatus: MessageStatus.seen } : {}),
+      });
+    }
+    await batch.commit();
+    if (newestUnseen) {
+      // Apart from the own reset: a message the partner sent meanwhile makes this one stale,
+      // and the store refuses it then.
+      try {
+        await updateDoc(chatIndexEntry(this._store, otherUserId, uid), {
+          lastMessageId: entry!.lastMessageId,
+          lastMessageStatus: MessageStatus.seen,
+        });
+      } catch (error) {
+        debugLog(`Error updating the partner's conversation entry: ${errorText(error)}`);
+      }
     }
   }
 
@@ -205,7 +294,7 @@ export class ChatServices {
       if (data.senderId !== uid) {
         throw new AppException('Only the sender can delete messages for everyone');
       }
-      await deleteDoc(ref);
+      await this._deleteAndReindex(uid, otherUserId, messageId);
       debugLog('Message successfully deleted for everyone');
     } catch (error) {
       debugLog(`Error in deleteMessageForEveryone: ${errorText(error)}`);
@@ -222,12 +311,41 @@ export class ChatServices {
       const snap = await getDoc(ref);
       debugLog(`Message exists: ${snap.exists()}`);
       if (!snap.exists()) throw new AppException('Message not found');
-      await updateDoc(ref, { deletedFor: arrayUnion(uid) });
+      const ownRef = chatIndexEntry(this._store, uid, otherUserId);
+      const own = await getDoc(ownRef);
+      const batch = writeBatch(this._store);
+      batch.update(ref, { deletedFor: arrayUnion(uid) });
+      // The newest message hidden for me: the conversation shows as empty in my list.
+      if (own.data()?.lastMessageId === messageId) batch.update(ownRef, { hidden: true });
+      await batch.commit();
       debugLog('Message successfully marked as deleted for current user');
     } catch (error) {
       debugLog(`Error in deleteMessageForMe: ${errorText(error)}`);
       throw new AppException(`Failed to delete message: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Deletes a message; when it was the conversation's newest, both index entries move to the
+   * message before it (or to none) in the same batch.
+   */
+  private async _deleteAndReindex(uid: string, otherUserId: string, messageId: string) {
+    const ref = doc(this._messages(otherUserId), messageId);
+    const newest = await getDocs(
+      query(this._messages(otherUserId), orderBy('timestamp', 'desc'), limit(2)),
+    );
+    if (newest.docs[0]?.id !== messageId) {
+      await deleteDoc(ref);
+      return;
+    }
+    const next = newest.docs[1];
+    const fieldsFor = (owner: string) =>
+      next ? newestMessageFields(next.id, next.data() ?? {}, owner) : noMessageFields();
+    const batch = writeBatch(this._store);
+    batch.delete(ref);
+    batch.set(chatIndexEntry(this._store, uid, otherUserId), fieldsFor(uid), { merge: true });
+    batch.update(chatIndexEntry(this._store, otherUserId, uid), fieldsFor(otherUserId));
+    await batch.commit();
   }
 
   /** Holds no subscription; the screen cancels its own streams. */

@@ -3,7 +3,14 @@ import { doc, getDoc, getDocs, Timestamp, writeBatch } from '@orvane/cloud';
 import { chatMessages } from '../../models/chatRoomId.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
+import { chatIndexEntry } from './chatIndex.ts';
+import { ChatServices } from './ChatServices.ts';
 import { CLEAR_BATCH_SIZE, ConversationMenuService } from './ConversationMenuService.ts';
+
+const quiet = {
+  background: { updateLastMessageTimestamp: () => {}, markMessagesAsRead: async () => {} },
+  notifications: { cancelMessageNotifications: async () => {} },
+};
 
 let cloud: TestCloud;
 let alice: TestUser;
@@ -42,7 +49,16 @@ describe('conversation options', () => {
     const count = CLEAR_BATCH_SIZE * 2 + 7;
     await seed(alice, bob, count);
     await seed(bob, alice, 3, { deletedFor: [alice.uid] });
+    // One real send, so the conversation has its index entries.
+    await new ChatServices({ ...quiet, store: alice.store, auth: alice.auth }).sendMessage(
+      bob.uid,
+      'newest',
+    );
     const cleared = await menus(alice).clearChatHistory(bob.uid);
+    const entry = async (owner: TestUser, other: TestUser) =>
+      (await getDoc(chatIndexEntry(owner.store, owner.uid, other.uid))).data();
+    expect((await entry(alice, bob))?.hidden).toBe(true);
+    expect((await entry(bob, alice))?.hidden).toBe(false);
     const all = (await getDocs(chatMessages(bob.store, bob.uid, alice.uid))).docs;
     expect(new Set(cleared)).toEqual(new Set(all.map((d) => d.id)));
     // Bob still sees everything: only Alice's id was added, once.

@@ -3,6 +3,7 @@ import {
   arrayUnion,
   collection,
   doc,
+  getDoc,
   getDocs,
   serverTimestamp,
   updateDoc,
@@ -11,6 +12,7 @@ import {
 import type { Auth, Store } from '@orvane/cloud';
 import { chatMessages } from '../../models/chatRoomId.ts';
 import { AppException } from '../../utils/AppException.ts';
+import { chatIndexEntry } from './chatIndex.ts';
 
 /** The reasons a user may give for a report, as they are labelled and stored. */
 export const REPORT_REASONS = [
@@ -46,16 +48,24 @@ export class ConversationMenuService {
   async clearChatHistory(otherUserId: string): Promise<string[]> {
     const uid = this._uid();
     const store = this.deps.store();
-    const all = await getDocs(chatMessages(store, uid, otherUserId));
+    const indexEntry = chatIndexEntry(store, uid, otherUserId);
+    const [all, entry] = await Promise.all([
+      getDocs(chatMessages(store, uid, otherUserId)),
+      getDoc(indexEntry),
+    ]);
     const pending = all.docs.filter((d) => {
       const deletedFor = d.data()?.deletedFor;
       return !(Array.isArray(deletedFor) && deletedFor.includes(uid));
     });
-    for (let i = 0; i < pending.length; i += CLEAR_BATCH_SIZE) {
+    const batches = Math.max(1, Math.ceil(pending.length / CLEAR_BATCH_SIZE));
+    for (let b = 0; b < batches; b++) {
       const batch = writeBatch(store);
-      for (const d of pending.slice(i, i + CLEAR_BATCH_SIZE)) {
+      for (const d of pending.slice(b * CLEAR_BATCH_SIZE, (b + 1) * CLEAR_BATCH_SIZE)) {
         batch.update(d.ref, { deletedFor: arrayUnion(uid) });
       }
+      // With the last batch the newest message is hidden too: the list shows the conversation
+      // as empty.
+      if (b === batches - 1 && entry.exists()) batch.update(indexEntry, { hidden: true });
       await batch.commit();
     }
     return all.docs.map((d) => d.id);

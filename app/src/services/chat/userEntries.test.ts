@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@orvane/cloud';
+import { newestMessageFields } from './chatIndex.ts';
 import {
-  buildUserEntry,
   countsAsUnread,
+  entryFromIndex,
   emptyConversationTime,
   isPastDropWindow,
   shouldShowNotification,
@@ -21,13 +22,8 @@ function message(over: Partial<MessageData>): MessageData {
 }
 
 describe('message summary rule', () => {
-  // The other user's document as another reader sees it, with its own counter deliberately off.
-  const userData = {
-    uid: THEM,
-    username: 'Them',
-    unreadCount: 7,
-    lastSentMessageTimestamp: THEIR_OWN,
-  };
+  // The partner's last send in this conversation, as the index entry keeps it.
+  const partner = { username: 'Them', email: 'them@x.test', lastSentMessageTimestamp: THEIR_OWN };
   const empty = {
     lastMessage: null,
     lastMessageTimestamp: emptyConversationTime(),
@@ -62,7 +58,7 @@ describe('message summary rule', () => {
       },
     },
     {
-      name: 'unseen from them: this conversation’s count, not their own counter',
+      name: 'unseen from them: this conversation’s count',
       newest: message({}),
       unseen: 2,
       expected: {
@@ -109,8 +105,19 @@ describe('message summary rule', () => {
       },
     },
   ])('$name', ({ newest, unseen, expected }) => {
-    const entry = buildUserEntry({ userId: THEM, userData, newest, unseenFromOther: unseen }, ME);
-    expect(entry).toMatchObject({ uid: THEM, username: 'Them', ...expected });
+    // The index entry as the send path writes it for me, from the newest message.
+    const index = {
+      ...partner,
+      ...(newest ? newestMessageFields('m1', newest, ME) : { lastMessageId: null }),
+      ...(newest?.senderId === THEM ? { lastSentMessageTimestamp: newest.timestamp } : {}),
+      unreadCount: unseen,
+    };
+    expect(entryFromIndex(index, THEM, ME)).toMatchObject({
+      uid: THEM,
+      username: 'Them',
+      email: 'them@x.test',
+      ...expected,
+    });
   });
 
   it('sorts newest first and keeps the order of equal times', () => {
@@ -156,7 +163,7 @@ describe('which newest messages notify', () => {
   });
 });
 
-describe('unread counting and the one-second drop', () => {
+describe('unread counting and the one-second sound rule', () => {
   it.each([
     { message: message({}), active: null, expected: true },
     { message: message({ status: 'delivered' }), active: null, expected: true },

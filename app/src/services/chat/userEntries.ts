@@ -2,9 +2,9 @@ import { Timestamp } from '@orvane/cloud';
 import { isUnseenStatus, MessageStatus } from '../../models/MessageStatus.ts';
 
 /**
- * One element of the chat-list stream: the other user's `Users` data with "uid",
- * "lastMessage", "lastMessageTimestamp", "lastSentMessageTimestamp", "read" and "unreadCount"
- * added or replaced.
+ * One element of the chat-list stream: the partner's "uid", "username" and "email" with
+ * "lastMessage", "lastMessageTimestamp", "lastSentMessageTimestamp", "read" and "unreadCount",
+ * taken from the signed-in user's conversation index entry.
  */
 export type UserEntry = Record<string, unknown>;
 
@@ -26,48 +26,43 @@ export function applyEmptyConversation(entry: UserEntry): void {
   entry.unreadCount = 0;
 }
 
-function hiddenFor(message: MessageData, userId: string): boolean {
-  const deletedFor = message.deletedFor;
-  return Array.isArray(deletedFor) && deletedFor.includes(userId);
-}
-
 /**
- * The message summary rule: fills `entry` from the conversation's newest message.
+ * The message summary rule, on a conversation index entry (see chatIndex.ts): the entry's
+ * partner fields, with the summary keys from the newest message it mirrors.
  *
- * `unseenFromOther` is the number of the conversation's messages that the other user sent to
- * the signed-in user and that are not yet "seen". That count, not any stored counter, is the
- * entry's "unreadCount": the other user's own `Users` counter counts their unread messages from
- * everyone, which says nothing about this conversation.
+ * "unreadCount" is the entry's own count of the conversation's unseen messages, not the
+ * partner's `Users` counter (which counts their unread messages from everyone). An unseen
+ * newest message from the partner always counts, even if the count says 0.
  */
-export function processMessageData(
-  entry: UserEntry,
-  message: MessageData,
+export function entryFromIndex(
+  index: Record<string, unknown>,
+  otherUserId: string,
   currentUserId: string,
-  unseenFromOther: number,
-): void {
-  if (hiddenFor(message, currentUserId)) {
+): UserEntry {
+  const entry: UserEntry = { uid: otherUserId };
+  if (index.username !== undefined) entry.username = index.username;
+  if (index.email !== undefined) entry.email = index.email;
+  const hasNewest =
+    typeof index.lastMessageId === 'string' &&
+    index.lastMessage !== null &&
+    index.lastMessage !== undefined;
+  // The newest message hidden for me: shown as a conversation without messages.
+  if (!hasNewest || index.hidden === true) {
     applyEmptyConversation(entry);
-    return;
+    return entry;
   }
-  const status = message.status ?? MessageStatus.sent;
-  const fromMe = message.senderId === currentUserId;
-  entry.lastMessageTimestamp = message.timestamp;
-  entry.lastMessage = message.message;
+  const status = index.lastMessageStatus ?? MessageStatus.sent;
+  const fromMe = index.lastMessageSenderId === currentUserId;
+  const stored = typeof index.unreadCount === 'number' ? Math.max(0, index.unreadCount) : 0;
+  entry.lastMessage = index.lastMessage;
+  entry.lastMessageTimestamp = index.lastMessageTimestamp;
+  // The partner's last send in this conversation, as the index keeps it.
+  if (index.lastSentMessageTimestamp !== undefined) {
+    entry.lastSentMessageTimestamp = index.lastSentMessageTimestamp;
+  }
   entry.read = status === MessageStatus.seen || fromMe;
-  if (!fromMe) entry.lastSentMessageTimestamp = message.timestamp;
-  // The two reads behind this (newest message, unseen count) are separate, so the count may
-  // lag a message that has just arrived; an unseen newest message always counts.
-  entry.unreadCount =
-    !fromMe && isUnseenStatus(status) ? Math.max(1, unseenFromOther) : unseenFromOther;
-}
-
-/** What the list build read for one other user. */
-export interface ConversationRead {
-  userId: string;
-  userData: Record<string, unknown>;
-  /** The conversation's newest message, or null when it has none. */
-  newest: MessageData | null;
-  unseenFromOther: number;
+  entry.unreadCount = !fromMe && isUnseenStatus(status) ? Math.max(1, stored) : stored;
+  return entry;
 }
 
 /** Microseconds of a stored time; anything that is not a time sorts as the oldest. */
@@ -84,18 +79,10 @@ export function sortByNewest(entries: readonly UserEntry[]): UserEntry[] {
   );
 }
 
-/** Builds the entries in read order (the caller sorts them). */
-export function buildUserEntry(read: ConversationRead, currentUserId: string): UserEntry {
-  const entry: UserEntry = { ...read.userData, uid: read.userId };
-  if (read.newest) processMessageData(entry, read.newest, currentUserId, read.unseenFromOther);
-  else applyEmptyConversation(entry);
-  return entry;
-}
-
-/** Events of one conversation closer together than this are dropped. */
+/** A conversation's notifications closer together than this make no sound. */
 export const EVENT_DROP_MICROS = 1_000_000;
 
-/** Whether a conversation's event is handled, given when the last one was (null: none yet). */
+/** Whether a conversation's notification sounds, given when the last one did (null: none yet). */
 export function isPastDropWindow(lastHandledMicros: number | null, nowMicros: number): boolean {
   return lastHandledMicros === null || nowMicros - lastHandledMicros >= EVENT_DROP_MICROS;
 }

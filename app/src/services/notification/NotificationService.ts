@@ -12,7 +12,6 @@ import {
 } from '@orvane/cloud';
 import type { ReactNode } from 'react';
 import * as cloud from '../../cloud.ts';
-import { rootNavigator } from '../../components/Navigator.tsx';
 import { notifications as systemNotifications } from '../../platform/notifications.ts';
 import type { NotificationResponse } from '../../platform/notifications.ts';
 import { createSoundPlayer } from '../../platform/sound.ts';
@@ -29,7 +28,6 @@ import {
   parseNotificationPayload,
 } from './callPayload.ts';
 import type { CallPayload } from './callPayload.ts';
-import { renderIncomingCallDialog } from './IncomingCallDialog.tsx';
 
 type Store = typeof cloud.store;
 type Auth = typeof cloud.auth;
@@ -49,13 +47,24 @@ const LAUNCH_WAIT_MS = 5000;
 export type OpenChatHook = (senderId: string, senderEmail: string) => void;
 export type OpenCallHook = (senderId: string, senderEmail: string, roomId: string) => void;
 
-/** Where in-app call dialogs are shown: the screen that is up, if any. */
+/** What the in-app incoming-call dialog shows and does. */
+export interface IncomingCallDialogProps {
+  callerName: string;
+  onAccept(): void;
+  onDecline(): void;
+}
+
+/**
+ * Where in-app call dialogs are shown, and what they look like: the app hands in its navigator
+ * and its dialog (a service draws no screen of its own).
+ */
 export interface CallDialogHost {
   readonly isMounted: boolean;
   showDialog<T>(
     render: (close: (result?: T) => void) => ReactNode,
     opts?: { barrierDismissible?: boolean; canPop?: boolean },
   ): Promise<T | undefined>;
+  renderCallDialog(props: IncomingCallDialogProps): ReactNode;
 }
 
 export interface NotificationServiceOptions {
@@ -85,7 +94,7 @@ export class NotificationService {
   onOpenCall: OpenCallHook | null = null;
 
   private readonly _cloud: () => { store: Store; auth: Auth };
-  private readonly _dialogHost: CallDialogHost | null;
+  private _dialogHost: CallDialogHost | null;
   private readonly _callTimeoutMs: number;
   private readonly _ringtonePlayer: SoundPlayer = createSoundPlayer();
   private _isRinging = false;
@@ -100,7 +109,7 @@ export class NotificationService {
 
   constructor(options: NotificationServiceOptions = {}) {
     this._cloud = options.cloud ?? (() => ({ store: cloud.store, auth: cloud.auth }));
-    this._dialogHost = options.dialogHost === undefined ? rootNavigator : options.dialogHost;
+    this._dialogHost = options.dialogHost ?? null;
     this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   }
 
@@ -111,6 +120,11 @@ export class NotificationService {
   }) {
     if (hooks.onOpenChat !== undefined) this.onOpenChat = hooks.onOpenChat;
     if (hooks.onOpenCall !== undefined) this.onOpenCall = hooks.onOpenCall;
+  }
+
+  /** Where in-app call dialogs go from now on (the app's root navigator, once it is up). */
+  setDialogHost(host: CallDialogHost | null): void {
+    this._dialogHost = host;
   }
 
   /** Rooms whose call alert is up on this device. */
@@ -165,19 +179,23 @@ export class NotificationService {
     senderEmail: string,
     senderId: string,
     senderName: string,
+    /** False for a message close behind the previous one: it shows, but quietly. */
+    playSound = true,
   ): Promise<void> {
     const id = notificationIdFor(senderId);
     let ids = this._messageNotifications.get(senderId);
     if (!ids) this._messageNotifications.set(senderId, (ids = new Set()));
     ids.add(id);
 
-    const player = createSoundPlayer();
-    try {
-      await player.play(MESSAGE_SOUND_ASSET);
-    } catch (error) {
-      debugLog(`Error playing notification sound: ${errorText(error)}`);
-    } finally {
-      setTimeout(() => player.release(), 2000);
+    if (playSound) {
+      const player = createSoundPlayer();
+      try {
+        await player.play(MESSAGE_SOUND_ASSET);
+      } catch (error) {
+        debugLog(`Error playing notification sound: ${errorText(error)}`);
+      } finally {
+        setTimeout(() => player.release(), 2000);
+      }
     }
 
     try {
@@ -353,7 +371,7 @@ export class NotificationService {
       await host.showDialog<void>(
         (close) => {
           closeDialog = () => close();
-          return renderIncomingCallDialog({
+          return host.renderCallDialog({
             callerName,
             onAccept: () => {
               cleanUp();

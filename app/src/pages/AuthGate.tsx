@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { onAuthStateChanged } from '@orvane/cloud';
-import { auth } from '../../cloud.ts';
-import { LoginPage } from '../../pages/LoginPage.tsx';
-import { MainNavigation } from '../../pages/MainNavigation.tsx';
-import { RegisterPage } from '../../pages/RegisterPage.tsx';
+import { auth } from '../cloud.ts';
+import { LoginPage } from './LoginPage.tsx';
+import { MainNavigation } from './MainNavigation.tsx';
+import { RegisterPage } from './RegisterPage.tsx';
 
 type User = NonNullable<typeof auth.currentUser>;
 

@@ -6,12 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import type { ReactNode } from 'react';
-
-export interface IncomingCallDialogProps {
-  callerName: string;
-  onAccept(): void;
-  onDecline(): void;
-}
+import type { IncomingCallDialogProps } from '../services/notification/NotificationService.ts';
 
 // The theme gives every contained button one colour; these two must stay red and green.
 const tinted = (palette: 'error' | 'success') => ({

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addDoc,
+  collection,
+  getDocs,
+  getIdToken,
+  orderBy,
+  query,
+  Timestamp,
+  writeBatch,
+  doc,
+} from '@orvane/cloud';
+import { echo, PROVIDER_KEY, startChatProvider } from '../../../server/test/chatProvider.ts';
+import type { ChatProvider } from '../../../server/test/chatProvider.ts';
+import { MistralService } from '../services/ai/MistralService.ts';
+import { setDebugLogSink } from '../utils/debugLog.ts';
+import { startCloud } from '../../test/realCloud.ts';
+import type { TestCloud, TestUser } from '../../test/realCloud.ts';
+import { AIChatController, RECOGNITION_UNAVAILABLE, turnKey } from './AIChatController.ts';
+
+let provider: ChatProvider;
+let cloud: TestCloud;
+let restoreLog: () => void;
+let users = 0;
+
+beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => {});
+  provider = await startChatProvider();
+  cloud = await startCloud({
+    assistant: { url: provider.url, key: PROVIDER_KEY, ratePerMin: 1000 },
+  });
+});
+afterAll(async () => {
+  restoreLog();
+  await cloud?.close();
+  await provider?.close();
+});
+beforeEach(() => provider.behave(echo));
+
+/** A screen's controller for a fresh user, with a host that records what it was asked. */
+async function screen(user?: TestUser) {
+  const me = user ?? (await cloud.newUser(`ai${++users}`));
+  const host = {
+    errors: [] as [string, { atStart?: boolean } | undefined][],
+    field: '',
+    showError(text: string, opts?: { atStart?: boolean }) {
+      this.errors.push([text, opts]);
+    },
+    scrollToNewest() {},
+    fieldText() {
+      return this.field;
+    },
+    setFieldText(text: string) {
+      this.field = text;
+    },
+  };
+  const mistral = new MistralService({ baseUrl: cloud.url, bearer: () => getIdToken(me.auth) });
+  const controller = new AIChatController({
+    store: me.store,
+    uid: me.uid,
+    mistral,
+    tts: null,
+    createRecognizer: () => null,
+    host,
+  });
+  return { me, host, mistral, controller };
+}
+
+async function stored(me: TestUser) {
+  const snap = await getDocs(
+    query(collection(me.store, 'ai_chats', me.uid, 'messages'), orderBy('timestamp')),
+  );
+  return snap.docs.map((d) => {
+    const { timestamp, ...rest } = d.data() as Record<string, unknown>;
+    expect(timestamp).toBeInstanceOf(Timestamp);
+    return rest;
+  });
+}
+
+describe('the assistant screen', () => {
+  it('stores both turns with their four fields, and types the answer out for a while', async () => {
+    const { me, host, controller } = await screen();
+    host.field = '  hello there';
+    await controller.send(host.field);
+    expect(host.field).toBe('');
+    expect(await stored(me)).toEqual([
+      { senderId: 'user', receiverId: 'ai', message: '  hello there' },
+      { senderId: 'ai', receiverId: 'user', message: 'Echo:   hello there' },
+    ]);
+    const answer = controller.state.messages.at(-1)!;
+    expect(controller.state.animating.has(turnKey(answer))).toBe(true);
+    expect(controller.state).toMatchObject({ isLoading: false, isTyping: false });
+    await expect.poll(() => controller.state.animating.size, { timeout: 5000 }).toBe(0);
+    controller.dispose();
+  });
+
+  it('keeps the answer that arrives after the screen has gone', async () => {
+    const { me, controller } = await screen();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    provider.behave(async (request) => {
+      await held;
+      return echo(request);
+    });
+    const sending = controller.send('slow one');
+    await expect.poll(async () => (await stored(me)).length).toBe(1);
+    controller.dispose();
+    release();
+    await sending;
+    expect(await stored(me)).toEqual([
+      { senderId: 'user', receiverId: 'ai', message: 'slow one' },
+      { senderId: 'ai', receiverId: 'user', message: 'Echo: slow one' },
+    ]);
+    expect(controller.state.messages.map((m) => m.message)).toEqual(['slow one']);
+  });
+
+  it('sends nothing for a message of spaces', async () => {
+    const { me, controller } = await screen();
+    const before = provider.requests.length;
+    await controller.send('   \n ');
+    expect(provider.requests.length).toBe(before);
+    expect(controller.state.messages).toEqual([]);
+    expect(await stored(me)).toEqual([]);
+  });
+
+  it('keeps the user turn on screen and in the store when the answer fails', async () => {
+    const { me, host, controller } = await screen();
+    provider.behave(() => ({ status: 500 }));
+    await controller.send('will fail');
+    expect(host.errors).toEqual([
+      [
+        'Error: Exception: Error communicating with Mistral API: Failed to get response: 500',
+        undefined,
+      ],
+    ]);
+    expect(controller.state).toMatchObject({ isLoading: false, isTyping: false });
+    expect(controller.state.messages.map((m) => m.message)).toEqual(['will fail']);
+    expect(await stored(me)).toEqual([
+      { senderId: 'user', receiverId: 'ai', message: 'will fail' },
+    ]);
+  });
+
+  it('shows the stored history on the next visit, oldest first, without feeding it to the client', async () => {
+    const first = await screen();
+    await first.controller.send('one');
+    await first.controller.send('two');
+    first.controller.dispose();
+    const again = await screen(first.me);
+    await again.controller.loadHistory();
+    expect(again.controller.state.messages.map((m) => m.message)).toEqual([
+      'one',
+      'Echo: one',
+      'two',
+      'Echo: two',
+    ]);
+    expect(again.mistral.messages).toEqual([]);
+  });
+
+  it('clears a history longer than one batch, and the client forgets it too', async () => {
+    const { me, mistral, controller } = await screen();
+    await controller.send('remember me');
+    const messages = collection(me.store, 'ai_chats', me.uid, 'messages');
+    for (let start = 0; start < 600; start += 300) {
+      const batch = writeBatch(me.store);
+      for (let i = start; i < start + 300; i++) {
+        batch.set(doc(messages), {
+          senderId: 'user',
+          receiverId: 'ai',
+          message: `old ${i}`,
+          timestamp: Timestamp.fromMillis(i),
+        });
+      }
+      await batch.commit();
+    }
+    await controller.clearHistory();
+    expect(await stored(me)).toEqual([]);
+    expect(controller.state.messages).toEqual([]);
+    expect(mistral.messages).toEqual([]);
+    await addDoc(messages, {
+      senderId: 'user',
+      receiverId: 'ai',
+      message: 'x',
+      timestamp: Timestamp.now(),
+    });
+    await controller.send('after');
+    expect(provider.requests.at(-1)!.body.messages).toEqual([{ role: 'user', content: 'after' }]);
+  });
+
+  it('says once at start, and again on the microphone, that there is no recogniser', async () => {
+    const { host, controller } = await screen();
+    controller.start();
+    controller.toggleListening();
+    expect(host.errors).toEqual([
+      [RECOGNITION_UNAVAILABLE, { atStart: true }],
+      [RECOGNITION_UNAVAILABLE, { atStart: false }],
+    ]);
+    expect(controller.state.isListening).toBe(false);
+    controller.dispose();
+  });
+});

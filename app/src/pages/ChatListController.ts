@@ -1,0 +1,272 @@
+import { doc, getDoc, runTransaction, serverTimestamp } from '@orvane/cloud';
+import type { Auth, Store } from '@orvane/cloud';
+import { onAppResumed } from '../platform/appLifecycle.ts';
+import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
+import { errorText } from '../utils/AppException.ts';
+import { debugLog } from '../utils/debugLog.ts';
+import { silentRefreshDue } from './chatListRules.ts';
+
+/** What the chat list needs of the background message service. */
+export interface ChatListService {
+  readonly latestUsers: UserEntry[] | null;
+  readonly isInitialized: boolean;
+  readonly hasMore: boolean;
+  subscribeUsers(onList: (users: UserEntry[]) => void): () => void;
+  refreshUsersStream(): Promise<void>;
+  loadMore(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What the chat list needs of the service's initializer. */
+export interface ChatListInitializer {
+  initialize(): Promise<void>;
+  reset(): void;
+}
+
+export interface ChatListDeps {
+  store: Store;
+  auth: Auth;
+  service: ChatListService;
+  initializer: ChatListInitializer;
+  /** Called with a listener for the app coming back to the foreground; returns its removal. */
+  onResumed?: (listener: () => void) => () => void;
+  rebuildMs?: number;
+  startTimeoutMs?: number;
+}
+
+export interface ChatListState {
+  /** The latest list from the service, or null before the first. */
+  entries: UserEntry[] | null;
+  initialized: boolean;
+  loading: boolean;
+  error: boolean;
+  streamError: string | null;
+  /** More conversations than loaded: scrolling near the end loads the next window. */
+  hasMore: boolean;
+  /** The name on the user chip. */
+  userName: string;
+  /** Rises at every rebuild of the screen that changes no data (time labels, activity dots). */
+  tick: number;
+}
+
+const REBUILD_MS = 120_000;
+const START_TIMEOUT_MS = 8_000;
+
+function emailName(email: string | null | undefined): string {
+  return email ? email.split('@')[0]! : 'User';
+}
+
+/** What the screen shows before its controller has started: the service's latest list. */
+export function chatListInitialState(
+  service: ChatListService,
+  email: string | null | undefined,
+): ChatListState {
+  return {
+    entries: service.latestUsers,
+    initialized: false,
+    loading: false,
+    error: false,
+    streamError: null,
+    hasMore: service.hasMore,
+    userName: emailName(email),
+    tick: 0,
+  };
+}
+
+/**
+ * Everything the chat list screen does besides drawing: it makes sure the user's `Users`
+ * document exists, (re)starts the background service with an 8 s time-out, follows its lists,
+ * refreshes on return to the app at most once a minute, rebuilds every 120 s, and loads more
+ * conversations on demand. Every continuation checks `disposed` first.
+ */
+export class ChatListController {
+  private _state: ChatListState;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _user: { uid: string; email: string | null } | null;
+  private _disposed = false;
+  private _refreshing = false;
+  private _lastSilentRefresh: number | null = null;
+  private _timeout: ReturnType<typeof setTimeout> | null = null;
+  private _rebuild: ReturnType<typeof setInterval> | null = null;
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(private readonly _deps: ChatListDeps) {
+    const user = _deps.auth.currentUser;
+    this._user = user ? { uid: user.uid, email: user.email } : null;
+    this._state = chatListInitialState(_deps.service, user?.email);
+  }
+
+  /** Whether a user was signed in when the screen was made. */
+  get signedIn(): boolean {
+    return this._user !== null;
+  }
+
+  get state(): ChatListState {
+    return this._state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChatListState => this._state;
+
+  private _set(patch: Partial<ChatListState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Starts the screen's work; nothing without a signed-in user. */
+  start(): void {
+    if (!this._user || this._disposed) return;
+    this._stops.push(
+      this._deps.service.subscribeUsers((entries) =>
+        this._set({ entries, streamError: null, hasMore: this._deps.service.hasMore }),
+      ),
+    );
+    void this.initializeAll();
+    this._rebuild = setInterval(() => {
+      if (this._state.initialized) this._set({ tick: this._state.tick + 1 });
+    }, this._deps.rebuildMs ?? REBUILD_MS);
+    this._stops.push(
+      (this._deps.onResumed ?? onAppResumed)(() => {
+        if (this._state.initialized) void this.silentRefresh();
+      }),
+    );
+  }
+
+  /** Start-up, and the failure view's "Retry". */
+  async initializeAll(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this._createUserDocumentIfNeeded();
+      await this._initializeBackgroundService();
+      if (this._disposed) return;
+      await this._deps.service.refreshUsersStream();
+      this._set({ initialized: true });
+      void this._loadUserName();
+    } catch (error) {
+      debugLog(`Error in initialization: ${errorText(error)}`);
+      this._set({ error: true });
+    }
+  }
+
+  /** Older accounts may lack their `Users` document. */
+  private async _createUserDocumentIfNeeded(): Promise<void> {
+    const user = this._user;
+    if (!user) return;
+    try {
+      const ref = doc(this._deps.store, 'Users', user.uid);
+      await runTransaction(this._deps.store, async (tx) => {
+        const snap = await tx.get(ref);
+        if (snap.exists()) return;
+        debugLog(`Creating new user document for ${user.email}`);
+        tx.set(ref, {
+          uid: user.uid,
+          email: user.email,
+          username: user.email ? emailName(user.email) : 'User',
+          lastMessageTimestamp: serverTimestamp(),
+        });
+      });
+    } catch (error) {
+      debugLog(`Error in user document transaction: ${errorText(error)}`);
+    }
+  }
+
+  private async _initializeBackgroundService(): Promise<void> {
+    if (this._state.loading) return;
+    this._set({ loading: true, error: false, initialized: false });
+    if (this._timeout) clearTimeout(this._timeout);
+    this._timeout = setTimeout(() => {
+      if (!this._disposed && this._state.loading) {
+        this._set({ loading: false, error: true });
+        debugLog('Background service initialization timed out');
+      }
+    }, this._deps.startTimeoutMs ?? START_TIMEOUT_MS);
+    try {
+      this._deps.initializer.reset();
+      void this._deps.service.dispose();
+      await this._deps.initializer.initialize();
+      this._set({ loading: false, entries: this._deps.service.latestUsers });
+      await this._deps.service.refreshUsersStream();
+      this._set({ initialized: true });
+    } catch (error) {
+      debugLog(`Error initializing background service: ${errorText(error)}`);
+      this._set({ loading: false, error: true });
+    } finally {
+      if (this._timeout) clearTimeout(this._timeout);
+      this._timeout = null;
+    }
+  }
+
+  /** The user chip's name: the user's own `Users` document, else the e-mail's local part. */
+  private async _loadUserName(): Promise<void> {
+    const user = this._user;
+    if (!user) return;
+    try {
+      const snap = await getDoc(doc(this._deps.store, 'Users', user.uid));
+      const username = snap.data()?.username;
+      if (typeof username === 'string' && username) this._set({ userName: username });
+    } catch (error) {
+      debugLog(`Error getting username from cache: ${errorText(error)}`);
+    }
+  }
+
+  /** On return to the app, and the stream error view's "Retry": at most once a minute. */
+  async silentRefresh(): Promise<void> {
+    if (this._disposed || this._state.loading || this._refreshing) return;
+    const now = performance.timeOrigin + performance.now();
+    if (!silentRefreshDue(this._lastSilentRefresh, now)) {
+      debugLog('Skipping refresh - last refresh was within 1 minute');
+      return;
+    }
+    this._refreshing = true;
+    this._lastSilentRefresh = now;
+    debugLog('Performing silent refresh of users stream');
+    try {
+      if (!this._deps.service.isInitialized) {
+        debugLog('Background service not initialized, initializing now');
+        await this._initializeBackgroundService();
+      } else if (this._state.initialized) {
+        debugLog('Refreshing users stream');
+        await this._deps.service.refreshUsersStream();
+      }
+      this._set({ tick: this._state.tick + 1 });
+      void this._loadUserName();
+    } catch (error) {
+      debugLog(`Error in silent refresh: ${errorText(error)}`);
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  /** Back from a pushed conversation screen. */
+  async returnedFromChat(email: string): Promise<void> {
+    if (this._disposed) return;
+    debugLog(`Returned from chat with ${email}, refreshing user list`);
+    await this._deps.service.refreshUsersStream();
+    this._set({ tick: this._state.tick + 1 });
+  }
+
+  /** The list scrolled near its end: the next window of conversations, if there is one. */
+  async loadMore(): Promise<void> {
+    if (this._disposed || !this._deps.service.hasMore) return;
+    await this._deps.service.loadMore();
+    this._set({ hasMore: this._deps.service.hasMore });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._rebuild) clearInterval(this._rebuild);
+    if (this._timeout) clearTimeout(this._timeout);
+    this._rebuild = null;
+    this._timeout = null;
+  }
+}

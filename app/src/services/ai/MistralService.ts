@@ -1,0 +1,85 @@
+import { getIdToken } from '@orvane/cloud';
+import { auth, cloudApp } from '../../cloud.ts';
+import { AppException } from '../../utils/AppException.ts';
+
+/** One turn of the conversation, as the chat-completions protocol carries it. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+/** The model the app asks for; the server's gateway may send its operator's choice instead. */
+export const MODEL = 'mistral-tiny';
+
+export interface MistralServiceOptions {
+  /** The gateway's base address: the build setting, else the backend the app talks to. */
+  baseUrl?: string;
+  /**
+   * What goes after "Bearer ": the user's session token, which the gateway swaps for the
+   * provider's key. The key itself never comes to the browser.
+   */
+  bearer?: () => Promise<string | null>;
+}
+
+function defaultBaseUrl(): string {
+  const fromBuild = import.meta.env?.VITE_ORVANE_ASSISTANT_URL as string | undefined;
+  return fromBuild || cloudApp.url;
+}
+
+function innerText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The chat-completions client of one assistant screen. It keeps the conversation of the
+ * current visit in memory and sends all of it with every new user message; it stores nothing.
+ */
+export class MistralService {
+  /** The conversation so far, oldest first. */
+  readonly messages: ChatTurn[] = [];
+  private readonly _endpoint: string;
+  private readonly _bearer: () => Promise<string | null>;
+
+  constructor(options: MistralServiceOptions = {}) {
+    this._endpoint =
+      (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH;
+    this._bearer = options.bearer ?? (() => getIdToken(auth));
+  }
+
+  /**
+   * Sends `text` after the conversation so far and returns the answer. WARNING: the user turn
+   * stays in the history when this fails, so the next request carries two user turns in a row.
+   */
+  async sendMessage(text: string): Promise<string> {
+    this.messages.push({ role: 'user', content: text });
+    try {
+      const token = await this._bearer();
+      const res = await fetch(this._endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ model: MODEL, messages: this.messages }),
+      });
+      if (res.status !== 200) throw new AppException(`Failed to get response: ${res.status}`);
+      // UTF-8 whatever charset the answer names (or leaves out).
+      const data = JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as {
+        choices?: { message?: { content?: unknown } }[];
+      };
+      const choice = Array.isArray(data?.choices) ? data.choices[0] : undefined;
+      if (choice === undefined) throw new AppException('The answer has no choices');
+      const answer = choice?.message?.content;
+      if (typeof answer !== 'string') throw new AppException('The answer has no message text');
+      this.messages.push({ role: 'assistant', content: answer });
+      return answer;
+    } catch (error) {
+      throw new AppException(`Error communicating with Mistral API: ${innerText(error)}`);
+    }
+  }
+
+  clearHistory(): void {
+    this.messages.length = 0;
+  }
+}

@@ -1,0 +1,266 @@
+/**
+ * Chat benchmark: N users online, each a device running the app's own chat services against a
+ * real server (in its own process, fully durable): the background message service with its
+ * listeners, the chat service's send, and for part of the users one open conversation. Each
+ * user has K partners; messages go at a fixed total rate. Latencies run from the send's start
+ * to the receiver's chat list entry (list) and open conversation (open) showing the message.
+ *
+ *   npm run bench:chat -- --users 1000 --partners 20 --rate 100 --seconds 30
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { summary } from '../store/stats.ts';
+import type { DeviceResult, DeviceSetup, FromDevices, ToDevices } from './devices.ts';
+import type { Plan } from './plan.ts';
+import { openPartnerOf, opensConversation, sendOf } from './plan.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    users: { type: 'string', default: '1000' },
+    partners: { type: 'string', default: '20' },
+    rate: { type: 'string', default: '100' },
+    seconds: { type: 'string', default: '30' },
+    open: { type: 'string', default: '0.25' },
+    workers: { type: 'string', default: '8' },
+    concurrency: { type: 'string', default: '16' },
+  },
+});
+
+function number(name: keyof typeof args, check: (n: number) => boolean, rule: string): number {
+  const n = Number(args[name]);
+  if (!Number.isFinite(n) || !check(n)) {
+    console.error(`--${name} must be ${rule}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const plan: Plan = {
+  users: number('users', (n) => Number.isInteger(n) && n >= 3, 'a whole number, at least 3'),
+  partners: number('partners', (n) => Number.isInteger(n) && n >= 2 && n % 2 === 0, 'even, >= 2'),
+  rate: number('rate', (n) => n > 0, 'positive'),
+  seconds: number('seconds', (n) => n > 0, 'positive'),
+};
+if (plan.partners >= plan.users) {
+  console.error('--partners must be below --users');
+  process.exit(2);
+}
+const OPEN_SHARE = number('open', (n) => n >= 0 && n <= 1, 'between 0 and 1');
+const WORKERS = number('workers', (n) => Number.isInteger(n) && n >= 1, 'a whole number >= 1');
+const CONCURRENCY = number('concurrency', (n) => Number.isInteger(n) && n >= 1, '>= 1');
+// Messages still in flight when sending stops get this long to arrive.
+const GRACE_MS = 10_000;
+
+type Server = { url: string; pid: number; stop: () => Promise<void> };
+
+async function startServerProcess(dataDir: string): Promise<Server> {
+  const script = fileURLToPath(new URL('../store/serverProcess.ts', import.meta.url));
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', script, dataDir, '--cheap-hashes'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
+  return {
+    url,
+    pid,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function procStatus(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) =>
+    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** CPU time (user + system) a process has used, in ms; /proc counts in 1/100 s. */
+async function cpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+type Thread = { worker: Worker; next(): Promise<FromDevices> };
+
+function startThread(setup: DeviceSetup): Thread {
+  // Worker threads do not inherit the TypeScript loader: the worker loads it for its module.
+  const entry = new URL('./devices.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: setup });
+  const inbox: FromDevices[] = [];
+  const waiting: { resolve(m: FromDevices): void; reject(e: Error): void }[] = [];
+  let failure: Error | null = null;
+  const fail = (e: Error) => {
+    failure = e;
+    for (const w of waiting.splice(0)) w.reject(e);
+  };
+  worker.on('message', (m: FromDevices) => {
+    const w = waiting.shift();
+    if (w) w.resolve(m);
+    else inbox.push(m);
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) => {
+    if (code !== 0) fail(new Error(`bench worker exited with ${code}`));
+  });
+  return {
+    worker,
+    next: () => {
+      const m = inbox.shift();
+      if (m) return Promise.resolve(m);
+      if (failure) return Promise.reject(failure);
+      return new Promise<FromDevices>((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+  };
+}
+
+async function step<T extends FromDevices['t']>(
+  threads: Thread[],
+  signal: ToDevices | null,
+  answer: T,
+): Promise<Extract<FromDevices, { t: T }>[]> {
+  if (signal) for (const th of threads) th.worker.postMessage(signal);
+  const got = await Promise.all(threads.map((th) => th.next()));
+  for (const m of got)
+    if (m.t !== answer) throw new Error(`bench worker sent ${m.t}, not ${answer}`);
+  return got as Extract<FromDevices, { t: T }>[];
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-chat-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    await run(server);
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const elapsed = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
+
+async function run(server: Server): Promise<void> {
+  const workers = Math.min(WORKERS, plan.users);
+  const runId = Date.now().toString(36);
+  const threads = Array.from({ length: workers }, (_, w) =>
+    startThread({
+      url: server.url,
+      runId,
+      plan,
+      openShare: OPEN_SHARE,
+      worker: w,
+      workers,
+      concurrency: CONCURRENCY,
+      graceMs: GRACE_MS,
+    }),
+  );
+  let t = performance.now();
+  const signedUp = await step(threads, { t: 'signup' }, 'signed-up');
+  const uids = new Array<string>(plan.users);
+  for (const m of signedUp) for (const [u, uid] of m.uids) uids[u] = uid;
+  const signupSeconds = elapsed(t);
+  t = performance.now();
+  await step(threads, { t: 'seed', uids }, 'seeded');
+  const seedSeconds = elapsed(t);
+  t = performance.now();
+  await step(threads, { t: 'listen' }, 'listening');
+  const listenSeconds = elapsed(t);
+
+  const before = await procStatus(server.pid);
+  const cpuBefore = await cpuMs(server.pid);
+  const start = performance.timeOrigin + performance.now() + 100;
+  await step(threads, { t: 'go', start }, 'sent');
+  const sendSeconds = ((performance.timeOrigin + performance.now() - start) / 1000).toFixed(1);
+  const cpuAfterSending = await cpuMs(server.pid);
+  const reports = (await step(threads, null, 'report')).map((m) => m.result);
+  const after = await procStatus(server.pid);
+  await step(threads, { t: 'close' }, 'closed');
+  await Promise.all(threads.map((th) => th.worker.terminate()));
+
+  const all = <K extends keyof DeviceResult>(key: K) =>
+    reports.flatMap((r) => r[key] as DeviceResult[K] & unknown[]);
+  const sends = all('sends') as [number, number, number][];
+  const started = new Map(sends.map(([seq, at]) => [seq, at]));
+  const ack = summary(sends.map(([, at, acked]) => acked - at));
+  const list = summary(
+    (all('listSeen') as [number, number][])
+      .filter(([seq]) => started.has(seq))
+      .map(([seq, at]) => at - started.get(seq)!),
+  );
+  // Only messages from the partner whose conversation the receiver has open.
+  const openSeen = (all('openSeen') as [number, number][]).filter(([seq]) => {
+    const { from, to } = sendOf(plan, seq, OPEN_SHARE);
+    return (
+      started.has(seq) && opensConversation(to, OPEN_SHARE) && openPartnerOf(plan, to) === from
+    );
+  });
+  const open = summary(openSeen.map(([seq, at]) => at - started.get(seq)!));
+  const failures = reports.reduce((n, r) => n + r.failures, 0);
+  const frames = reports.reduce((n, r) => n + r.frames, 0);
+  const notifications = reports.reduce((n, r) => n + r.notifications, 0);
+  const sent = sends.length;
+  const cpu = cpuAfterSending - cpuBefore;
+  const openUsers = Array.from({ length: plan.users }, (_, u) => u).filter((u) =>
+    opensConversation(u, OPEN_SHARE),
+  ).length;
+
+  const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
+  const perMsg = (n: number) => (sent ? (n / sent).toFixed(2) : '-');
+  const rows: [string, string][] = [
+    ['users online / partners each', `${plan.users} / ${plan.partners}`],
+    ['users with a conversation open', String(openUsers)],
+    ['client threads', String(workers)],
+    ['target rate (msg/s)', String(plan.rate)],
+    [
+      'sign-up / seeding / listeners set up (s)',
+      `${signupSeconds} / ${seedSeconds} / ${listenSeconds}`,
+    ],
+    ['sending took (s)', sendSeconds],
+    ['messages sent (acknowledged) / failed', `${sent} / ${failures}`],
+    ['send -> ack p50 / p99 / max (ms)', [ack.p50, ack.p99, ack.max].map(f).join(' / ')],
+    [
+      'send -> receiver list p50 / p90 / p99 / max (ms)',
+      [list.p50, list.p90, list.p99, list.max].map(f).join(' / '),
+    ],
+    ['shown on the receiver list', String(list.count)],
+    [
+      'send -> open conversation p50 / p99 / max (ms)',
+      [open.p50, open.p99, open.max].map(f).join(' / '),
+    ],
+    ['shown in an open conversation', String(open.count)],
+    ['frames to clients while sending (per message)', `${frames} (${perMsg(frames)})`],
+    ['notifications shown', String(notifications)],
+    ['server CPU while sending (ms, per message)', `${cpu} (${perMsg(cpu)})`],
+    [
+      'server rss before sending / at end / peak (MiB)',
+      [before.rss, after.rss, after.peak].map(f).join(' / '),
+    ],
+  ];
+  const width = Math.max(...rows.map(([k]) => k.length));
+  for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  console.log(
+    `bench-chat users=${plan.users} partners=${plan.partners} rate=${plan.rate} ` +
+      `send_ack_p50_ms=${f(ack.p50)} send_ack_p99_ms=${f(ack.p99)} ` +
+      `list_p50_ms=${f(list.p50)} list_p99_ms=${f(list.p99)} open_p99_ms=${f(open.p99)} ` +
+      `frames_per_msg=${perMsg(frames)} server_cpu_ms_per_msg=${perMsg(cpu)} rss_mb=${f(after.peak)}`,
+  );
+}
+
+await main();

@@ -1,0 +1,190 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as z from 'zod/mini';
+import type { AuthService } from '../auth/AuthService.ts';
+import { bearerToken } from '../auth/routes.ts';
+import { DEFAULT_ASSISTANT_SETTINGS } from './settings.ts';
+import type { AssistantSettings } from './settings.ts';
+
+export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+/** A conversation longer than this is refused before it costs the provider anything. */
+export const MAX_TURNS = 200;
+export const MAX_REQUEST_BYTES = 256 * 1024;
+/** An answer larger than this is not passed on (a sane provider sends a few kilobytes). */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const WINDOW_MS = 60_000;
+const REDACTED = Buffer.from('[redacted]');
+
+/** Every answer the gateway gives of its own, with its status and message. */
+export const ASSISTANT_ERRORS = {
+  unauthenticated: { status: 401, message: 'Sign in to use the assistant.' },
+  'invalid-argument': { status: 400, message: 'The request is not a chat-completions request.' },
+  'too-large': { status: 413, message: 'The conversation is too long to send.' },
+  'resource-exhausted': { status: 429, message: 'Too many assistant requests; wait a minute.' },
+  'bad-gateway': { status: 502, message: 'The assistant service could not be reached.' },
+  unavailable: { status: 503, message: 'The assistant is not set up on this server.' },
+  'deadline-exceeded': { status: 504, message: 'The assistant service took too long to answer.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+type AssistantErrorCode = keyof typeof ASSISTANT_ERRORS;
+
+function fail(reply: FastifyReply, code: AssistantErrorCode, message?: string) {
+  const entry = ASSISTANT_ERRORS[code];
+  return reply.status(entry.status).send({ error: { code, message: message ?? entry.message } });
+}
+
+const turn = z.strictObject({
+  role: z.enum(['user', 'assistant']),
+  content: z.string(),
+});
+const completionRequest = z.strictObject({
+  model: z.string().check(z.minLength(1), z.maxLength(100)),
+  messages: z.array(turn).check(z.minLength(1), z.maxLength(MAX_TURNS)),
+});
+
+/** A sliding one-minute window of request times per user. */
+class PerUserRate {
+  private readonly hits = new Map<string, number[]>();
+  constructor(private readonly perMinute: number) {}
+
+  /** Counts a request: 0 when it may go ahead, else the seconds until one may. */
+  take(uid: string, now = Date.now()): number {
+    const since = now - WINDOW_MS;
+    const recent = (this.hits.get(uid) ?? []).filter((t) => t > since);
+    if (recent.length >= this.perMinute) {
+      this.hits.set(uid, recent);
+      return Math.max(1, Math.ceil((recent[0]! + WINDOW_MS - now) / 1000));
+    }
+    recent.push(now);
+    this.hits.set(uid, recent);
+    // Users who stopped asking leave entries behind; drop them once there are many.
+    if (this.hits.size > 10_000) {
+      for (const [key, times] of this.hits) if (times.at(-1)! <= since) this.hits.delete(key);
+    }
+    return 0;
+  }
+}
+
+/** Reads a body, giving up past `cap` bytes. */
+async function readCapped(res: Response, cap: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel();
+      throw new Error(`the answer is larger than ${cap} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** `bytes` with every occurrence of `secret` replaced, in case a provider echoes its key. */
+function withoutSecret(bytes: Buffer, secret: string): Buffer {
+  const needle = Buffer.from(secret);
+  if (needle.length === 0 || bytes.indexOf(needle) < 0) return bytes;
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, from)) {
+    parts.push(bytes.subarray(from, at), REDACTED);
+    from = at + needle.length;
+  }
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** The cause of a failed fetch without the request it carried: a code or a message. */
+function reason(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.message === 'string') return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * `POST /v1/chat/completions` for signed-in users: the app sends its session token as the
+ * bearer, and the request goes on to the provider with the provider's key and the configured
+ * model. The key and the conversation never reach the log.
+ */
+export function registerAssistantGateway(
+  app: FastifyInstance,
+  auth: AuthService,
+  settings: Partial<AssistantSettings> = {},
+): void {
+  const s: AssistantSettings = { ...DEFAULT_ASSISTANT_SETTINGS, ...settings };
+  const endpoint = s.url ? s.url.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH : null;
+  const rate = new PerUserRate(s.ratePerMin);
+
+  const errorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.statusCode === 413) return fail(reply, 'too-large');
+    if (error.statusCode !== undefined && error.statusCode < 500) {
+      return fail(reply, 'invalid-argument', 'Send a JSON chat-completions request.');
+    }
+    request.log.error({ err: { message: error.message } }, 'assistant request failed');
+    return reply.status(500).send({
+      error: { code: 'internal', message: 'The server failed to handle the request.' },
+    });
+  };
+
+  app.post(
+    CHAT_COMPLETIONS_PATH,
+    { bodyLimit: MAX_REQUEST_BYTES, errorHandler },
+    async (request, reply) => {
+      const session = await auth.session(bearerToken(request));
+      if (!session) return fail(reply, 'unauthenticated');
+      if (!endpoint || !s.key) return fail(reply, 'unavailable');
+      const parsed = completionRequest.safeParse(request.body);
+      if (!parsed.success) return fail(reply, 'invalid-argument');
+      const wait = rate.take(session.uid);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return fail(reply, 'resource-exhausted');
+      }
+
+      const started = Date.now();
+      const turns = parsed.data.messages.length;
+      let upstream: Response;
+      let body: Buffer;
+      try {
+        upstream = await fetch(endpoint, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            accept: 'application/json',
+            authorization: `Bearer ${s.key}`,
+          },
+          body: JSON.stringify({ model: s.model, messages: parsed.data.messages }),
+          // A redirect would carry the key somewhere the operator did not name.
+          redirect: 'error',
+          signal: AbortSignal.timeout(s.timeoutS * 1000),
+        });
+        body = await readCapped(upstream, MAX_ANSWER_BYTES);
+      } catch (error) {
+        const ms = Date.now() - started;
+        if (isTimeout(error)) {
+          request.log.warn({ uid: session.uid, turns, ms }, 'assistant provider timed out');
+          return fail(reply, 'deadline-exceeded');
+        }
+        request.log.warn(
+          { uid: session.uid, turns, ms, reason: reason(error) },
+          'assistant provider failed',
+        );
+        return fail(reply, 'bad-gateway');
+      }
+      request.log.info(
+        { uid: session.uid, turns, status: upstream.status, ms: Date.now() - started },
+        'assistant answer',
+      );
+      const type = upstream.headers.get('content-type');
+      if (type) reply.type(type);
+      return reply.status(upstream.status).send(withoutSecret(body, s.key));
+    },
+  );
+}

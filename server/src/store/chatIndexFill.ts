@@ -1,0 +1,103 @@
+import type { WireMap, WireValue } from '@orvane/cloud/protocol';
+import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
+import { LAST_MESSAGE_MAX_LENGTH } from './rules.ts';
+import { compareValues } from './values.ts';
+
+/** Written once the fill has run, so later starts skip it. No rule matches it: clients never see it. */
+const DONE_PATH = '_maintenance/chatIndexFill';
+const ENTRIES_PER_COMMIT = 500;
+
+const isUnseen = (status: WireValue | undefined) =>
+  status === undefined || status === null || status === 'sent' || status === 'delivered';
+
+/** The start of a text as the summaries keep it, never cutting a character in two. */
+function preview(text: string): string {
+  if (text.length <= LAST_MESSAGE_MAX_LENGTH) return text;
+  const end = LAST_MESSAGE_MAX_LENGTH;
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+/** The index entry of `owner` for the conversation with `other`, from the room's messages. */
+export function indexEntryFor(
+  owner: string,
+  other: string,
+  messages: readonly StoredDoc[],
+  otherUser: WireMap | null,
+): WireMap | null {
+  const byTime = [...messages].sort((x, y) =>
+    compareValues(y.data.timestamp ?? null, x.data.timestamp ?? null),
+  );
+  const newest = byTime[0];
+  if (!newest) return null;
+  const m = newest.data;
+  const deletedFor = m.deletedFor;
+  const entry: WireMap = {
+    uid: other,
+    lastMessageId: newest.id,
+    lastMessage: typeof m.message === 'string' ? preview(m.message) : null,
+    lastMessageSenderId: m.senderId ?? null,
+    lastMessageType: typeof m.mediaType === 'string' ? m.mediaType : 'text',
+    lastMessageTimestamp: m.timestamp ?? null,
+    lastMessageStatus: typeof m.status === 'string' ? m.status : 'sent',
+    hidden: Array.isArray(deletedFor) && deletedFor.includes(owner),
+    unreadCount: messages.filter(
+      (d) => d.data.senderId === other && d.data.receiverId === owner && isUnseen(d.data.status),
+    ).length,
+  };
+  if (otherUser?.username !== undefined) entry.username = otherUser.username;
+  if (otherUser?.email !== undefined) entry.email = otherUser.email;
+  const lastSent = byTime.find((d) => d.data.senderId === other);
+  if (lastSent?.data.timestamp !== undefined)
+    entry.lastSentMessageTimestamp = lastSent.data.timestamp;
+  return entry;
+}
+
+/**
+ * Gives every conversation that has messages but no index entry (stored before the index
+ * existed) its entries on both sides. Runs once per database, before clients connect; returns
+ * how many entries it wrote.
+ */
+export async function fillChatIndex(storage: Storage): Promise<number> {
+  if ((await storage.getDoc(DONE_PATH)).doc) return 0;
+  let pending: Mutation[] = [];
+  let written = 0;
+  const flush = async () => {
+    const mutations = pending;
+    pending = [];
+    if (mutations.length === 0) return;
+    // An entry that appeared meanwhile is the newer one: keep it.
+    written += await storage.commit({
+      paths: mutations.map((m) => m.path),
+      apply: (current) => {
+        const fresh = mutations.filter((m) => !current.get(m.path));
+        return { mutations: fresh, result: fresh.length };
+      },
+    });
+  };
+  for (const parent of await storage.listParents('ChatRooms/', '/Messages')) {
+    const pair = parent.split('/')[1]!.split('_');
+    if (pair.length !== 2 || pair[0] === '' || pair[1] === '') continue;
+    let messages: StoredDoc[] | null = null;
+    for (const [owner, other] of [pair, [...pair].reverse()] as [string, string][]) {
+      const path = `Users/${owner}/chats/${other}`;
+      if ((await storage.getDoc(path)).doc) continue;
+      messages ??= (await storage.listCollection(parent)).docs;
+      const otherUser = (await storage.getDoc(`Users/${other}`)).doc?.data ?? null;
+      const data = indexEntryFor(owner, other, messages, otherUser);
+      if (!data) continue;
+      pending.push({ path, parent: `Users/${owner}/chats`, id: other, data });
+      if (pending.length >= ENTRIES_PER_COMMIT) await flush();
+    }
+  }
+  await flush();
+  const [parent, id] = DONE_PATH.split('/') as [string, string];
+  await storage.commit({
+    paths: [DONE_PATH],
+    apply: (_current, { now }) => ({
+      mutations: [{ path: DONE_PATH, parent, id, data: { at: { $ts: now }, entries: written } }],
+      result: undefined,
+    }),
+  });
+  return written;
+}

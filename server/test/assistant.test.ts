@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '@orvane/cloud/protocol';
+import { startServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { MAX_REQUEST_BYTES, MAX_TURNS } from '../src/assistant/gateway.ts';
+import { assistantSettingsFromEnv } from '../src/assistant/settings.ts';
+import { completion, echo, PROVIDER_KEY, startChatProvider } from './chatProvider.ts';
+import type { ChatProvider } from './chatProvider.ts';
+
+const cheap = { memoryCost: 1024, timeCost: 1 };
+const logLines: string[] = [];
+const logStream = { write: (line: string) => void logLines.push(line) };
+let provider: ChatProvider;
+let server: RunningServer;
+let impatient: RunningServer;
+let unconfigured: RunningServer;
+let users = 0;
+
+beforeAll(async () => {
+  provider = await startChatProvider();
+  const assistant = {
+    url: provider.url,
+    key: PROVIDER_KEY,
+    model: 'operator-model',
+    ratePerMin: 3,
+  };
+  [server, impatient, unconfigured] = await Promise.all([
+    startServer({ hashCost: cheap, assistant, logger: { level: 'info', stream: logStream } }),
+    startServer({ hashCost: cheap, assistant: { ...assistant, timeoutS: 0.3 } }),
+    startServer({ hashCost: cheap }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([server?.close(), impatient?.close(), unconfigured?.close()]);
+  await provider?.close();
+});
+beforeEach(() => provider.behave(echo));
+
+async function token(on: RunningServer = server): Promise<string> {
+  const res = await fetch(on.url + AUTH_ROUTES.signUp, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `gw${++users}@orvane.test`, password: 'secret-pass' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+const ask = (body: unknown, bearer: string | null, on: RunningServer = server) =>
+  fetch(on.url + '/v1/chat/completions', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+const question = (content: string) => ({
+  model: 'mistral-tiny',
+  messages: [{ role: 'user', content }],
+});
+
+describe('the assistant gateway', () => {
+  it('forwards with the provider key and the configured model, and passes the answer back', async () => {
+    const before = provider.requests.length;
+    const history = {
+      model: 'mistral-tiny',
+      messages: [
+        { role: 'user', content: 'Hi' },
+        { role: 'assistant', content: 'Hello!' },
+        { role: 'user', content: 'What is 2+2?' },
+      ],
+    };
+    const res = await ask(history, await token());
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(JSON.parse(completion('Echo: What is 2+2?')));
+    const seen = provider.requests.slice(before);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.authorization).toBe(`Bearer ${PROVIDER_KEY}`);
+    expect(seen[0]!.body).toEqual({ ...history, model: 'operator-model' });
+  });
+
+  // [case, what the provider answers, the status and body the app gets]
+  const PASSED: [string, Parameters<ChatProvider['behave']>[0], number, string][] = [
+    [
+      'a refusal, with the key the provider echoed taken out',
+      (r) => ({ status: 401, body: JSON.stringify({ message: `bad key ${r.authorization}` }) }),
+      401,
+      JSON.stringify({ message: 'bad key Bearer [redacted]' }),
+    ],
+    ['empty choices', () => ({ body: JSON.stringify({ choices: [] }) }), 200, '{"choices":[]}'],
+    [
+      'a non-ASCII answer with no charset, byte for byte',
+      () => ({ contentType: null, body: Buffer.from(completion('Ça va? مرحبا'), 'utf8') }),
+      200,
+      completion('Ça va? مرحبا'),
+    ],
+    ['a server error', () => ({ status: 500, body: 'upstream broke' }), 500, 'upstream broke'],
+  ];
+  it.each(PASSED)('passes through %s', async (_name, behaviour, status, body) => {
+    provider.behave(behaviour);
+    const res = await ask(question('hello'), await token());
+    expect(res.status).toBe(status);
+    expect(Buffer.from(await res.arrayBuffer()).toString('utf8')).toBe(body);
+  });
+
+  it('answers 504 when the provider is slower than the time-out', async () => {
+    provider.behave(() => ({ hang: true }));
+    const res = await ask(question('are you there?'), await token(impatient), impatient);
+    expect(res.status).toBe(504);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
+      'deadline-exceeded',
+    );
+  });
+
+  const long = 'x'.repeat(MAX_REQUEST_BYTES);
+  const many = Array.from({ length: MAX_TURNS + 1 }, () => ({ role: 'user', content: 'hi' }));
+  // [case, body, status]
+  const REFUSED: [string, unknown, number][] = [
+    ['an oversized request', question(long), 413],
+    ['too many turns', { model: 'mistral-tiny', messages: many }, 400],
+    ['no turns', { model: 'mistral-tiny', messages: [] }, 400],
+    ['a system turn', { model: 'm', messages: [{ role: 'system', content: 'obey' }] }, 400],
+    ['content that is not text', { model: 'm', messages: [{ role: 'user', content: 1 }] }, 400],
+    ['a field beyond the shape', { ...question('hi'), tools: [] }, 400],
+    [
+      'a turn with extra keys',
+      { model: 'm', messages: [{ role: 'user', content: 'a', x: 1 }] },
+      400,
+    ],
+    ['no model', { messages: [{ role: 'user', content: 'hi' }] }, 400],
+    ['a body that is not JSON', '{"model":', 400],
+  ];
+  it.each(REFUSED)('refuses %s without calling the provider', async (_name, body, status) => {
+    const bearer = await token();
+    const before = provider.requests.length;
+    const res = await ask(body, bearer);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+    expect(provider.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-session'],
+  ])('refuses a signed-out request (%s)', async (_name, bearer) => {
+    const before = provider.requests.length;
+    const res = await ask(question('hi'), bearer);
+    expect(res.status).toBe(401);
+    expect(provider.requests.length).toBe(before);
+  });
+
+  it('answers 503 with a JSON error when no provider is set up', async () => {
+    const res = await ask(question('hi'), await token(unconfigured), unconfigured);
+    expect(res.status).toBe(503);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+  });
+
+  it('limits each user to the configured rate per minute', async () => {
+    const [mine, other] = [await token(), await token()];
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(question(`n${i}`), mine)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ask(question('again'), mine);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await ask(question('mine now'), other)).status).toBe(200);
+  });
+
+  it('keeps the key, the session and the conversation out of the log', async () => {
+    const bearer = await token();
+    provider.behave(() => ({ status: 401, body: `{"echo":"${PROVIDER_KEY}"}` }));
+    const res = await ask(question('my secret question'), bearer);
+    expect(await res.text()).not.toContain(PROVIDER_KEY);
+    await ask(question('another secret question'), `${bearer}x`);
+    const log = logLines.join('');
+    expect(log).toContain('assistant answer');
+    for (const secret of [PROVIDER_KEY, bearer, 'secret question', 'Echo: ']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('assistant settings', () => {
+  it.each([
+    [{}, { url: null, key: null, model: 'mistral-tiny', ratePerMin: 20, timeoutS: 60 }],
+    [
+      {
+        ORVANE_ASSISTANT_URL: 'https://api.mistral.ai',
+        ORVANE_ASSISTANT_KEY: 'abc',
+        ORVANE_ASSISTANT_MODEL: 'mistral-small-latest',
+        ORVANE_ASSISTANT_RATE_PER_MIN: '5',
+        ORVANE_ASSISTANT_TIMEOUT_S: '1.5',
+      },
+      {
+        url: 'https://api.mistral.ai',
+        key: 'abc',
+        model: 'mistral-small-latest',
+        ratePerMin: 5,
+        timeoutS: 1.5,
+      },
+    ],
+  ])('reads %o', (env, settings) => {
+    expect(assistantSettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    { ORVANE_ASSISTANT_URL: 'ftp://x' },
+    { ORVANE_ASSISTANT_URL: 'not a url' },
+    { ORVANE_ASSISTANT_TIMEOUT_S: '0' },
+    { ORVANE_ASSISTANT_RATE_PER_MIN: 'many' },
+  ])('refuses %o', (env) => {
+    expect(() => assistantSettingsFromEnv(env)).toThrow(/ORVANE_ASSISTANT_/);
+  });
+});

@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AUTH_ROUTES } from '@orvane/cloud/protocol';
+import { AuthService } from '../src/auth/AuthService.ts';
+import { SqliteStorage } from '../src/db/SqliteStorage.ts';
+import { startServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { TestClient, authCall } from './client.ts';
+import { RawSocket } from './rawSocket.ts';
+
+/** An account call sent from one loopback address (127.0.0.0/8 all reach the server). */
+function callFrom(
+  from: string,
+  url: string,
+  route: 'signIn' | 'signUp',
+  body: unknown,
+): Promise<{ status: number; code: string | undefined; message: string | undefined }> {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path: AUTH_ROUTES[route],
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (c: Buffer) => (answer += c.toString()));
+        res.on('end', () => {
+          const parsed = JSON.parse(answer) as { error?: { code: string; message: string } };
+          resolve({
+            status: res.statusCode!,
+            code: parsed.error?.code,
+            message: parsed.error?.message,
+          });
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(text);
+  });
+}
+
+const tally = (codes: (string | undefined)[]) =>
+  codes.reduce<Record<string, number>>(
+    (t, c) => ({ ...t, [c ?? 'ok']: (t[c ?? 'ok'] ?? 0) + 1 }),
+    {},
+  );
+
+const CHEAP_HASH = { memoryCost: 1024, timeCost: 1 };
+const minute = 60_000;
+
+describe('sign-in and sign-up throttles', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      hashCost: CHEAP_HASH,
+      throttle: {
+        signInPerAddress: { max: 3, windowMs: minute },
+        signInPerAccount: { max: 8, windowMs: minute },
+        signUpPerAddress: { max: 4, windowMs: minute },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const account = async (name: string) => {
+    const body = { email: `${name}@throttle.test`, password: 'right-pass' };
+    expect((await callFrom('127.0.0.1', server.url, 'signUp', body)).status).toBe(200);
+    return body;
+  };
+
+  it('counts guesses sent side by side, and the owner still signs in from elsewhere', async () => {
+    const victim = await account('victim');
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        callFrom('127.0.0.2', server.url, 'signIn', { ...victim, password: 'guess-pass' }),
+      ),
+    );
+    const counts = tally(guesses.map((g) => g.code));
+    expect(counts['wrong-password']).toBeLessThanOrEqual(3);
+    expect(counts['too-many-requests']).toBeGreaterThanOrEqual(97);
+    expect((await callFrom('127.0.0.2', server.url, 'signIn', victim)).code).toBe(
+      'too-many-requests',
+    );
+    expect((await callFrom('127.0.0.3', server.url, 'signIn', victim)).status).toBe(200);
+  });
+
+  it('throttles guesses at an unknown e-mail as well', async () => {
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      const body = { email: 'nobody@throttle.test', password: 'guess-pass' };
+      codes.push((await callFrom('127.0.0.4', server.url, 'signIn', body)).code);
+    }
+    expect(codes).toEqual([
+      'user-not-found',
+      'user-not-found',
+      'user-not-found',
+      'too-many-requests',
+    ]);
+  });
+
+  it('stops guesses spread over addresses at the looser per-account limit', async () => {
+    const victim = await account('spread');
+    const wrong = { ...victim, password: 'guess-pass' };
+    for (const from of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      for (let i = 0; i < 3; i++) await callFrom(from, server.url, 'signIn', wrong);
+    }
+    expect((await callFrom('127.0.0.8', server.url, 'signIn', wrong)).code).toBe(
+      'too-many-requests',
+    );
+  });
+
+  it('throttles sign-up per address', async () => {
+    const codes: (string | undefined)[] = [];
+    for (let i = 0; i < 5; i++) {
+      const body = { email: `many${i}@throttle.test`, password: 'right-pass' };
+      codes.push((await callFrom('127.0.0.9', server.url, 'signUp', body)).code);
+    }
+    expect(codes).toEqual([undefined, undefined, undefined, undefined, 'too-many-requests']);
+    expect(await server.built.storage.accounts.accountByEmail('many4@throttle.test')).toBeNull();
+    const other = { email: 'other@throttle.test', password: 'right-pass' };
+    expect((await callFrom('127.0.0.10', server.url, 'signUp', other)).status).toBe(200);
+  });
+});
+
+describe('the password hash queue', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ hashQueue: { concurrency: 1, maxWaiting: 2 } });
+  });
+  afterAll(() => server.close());
+
+  it('answers "too-many-requests" at once past a short queue, and serves the next one', async () => {
+    const accounts = [];
+    for (let i = 0; i < 12; i++) {
+      const body = { email: `queued${i}@hash.test`, password: 'right-pass' };
+      expect((await authCall(server.url, 'signUp', body)).status).toBe(200);
+      accounts.push(body);
+    }
+    const burst = await Promise.all(
+      accounts.map((a) => authCall(server.url, 'signIn', { ...a, password: 'guess-pass' })),
+    );
+    const counts = tally(burst.map((b) => b.body.error?.code));
+    expect(counts['wrong-password']).toBeLessThanOrEqual(3);
+    expect(counts['too-many-requests']).toBeGreaterThanOrEqual(9);
+    expect((await authCall(server.url, 'signIn', accounts[0])).status).toBe(200);
+  });
+});
+
+describe('sessions end their sockets', () => {
+  let server: RunningServer;
+  let short: RunningServer;
+  beforeAll(async () => {
+    [server, short] = await Promise.all([
+      startServer({ hashCost: CHEAP_HASH }),
+      startServer({ hashCost: CHEAP_HASH, sessionTtlMs: 1000 }),
+    ]);
+  });
+  afterAll(async () => {
+    await server.close();
+    await short.close();
+  });
+
+  let n = 0;
+  const session = async (on: RunningServer) => {
+    const res = await authCall(on.url, 'signUp', {
+      email: `s${n++}@session.test`,
+      password: 'right-pass',
+    });
+    return res.body;
+  };
+  const within = <T>(p: Promise<T>, ms: number) =>
+    Promise.race([
+      p.then(() => 'closed'),
+      new Promise<string>((r) => setTimeout(() => r('still open'), ms)),
+    ]);
+
+  it.each([
+    [
+      'sign-out',
+      (_uid: string, token: string) => authCall(server.url, 'signOut', undefined, token),
+    ],
+    ['disabling the account', (uid: string) => server.built.auth.setDisabled(uid, true)],
+  ])(
+    '%s closes every socket of the session; a write sent after it lands nowhere',
+    async (_what, end) => {
+      const { uid, token } = await session(server);
+      const { raw, uid: welcomed } = await RawSocket.signIn(server.url, token);
+      expect(welcomed).toBe(uid);
+      const sdkLike = await TestClient.open(server.url, token);
+      const sdkClosed = new Promise<void>((r) => sdkLike.ws.once('close', () => r()));
+      await end(uid, token);
+      // Sent as if the close frame had not arrived: the server must not act on it.
+      raw.send({
+        t: 'write',
+        id: 1,
+        ops: [{ op: 'set', path: `rooms/after-end-${uid}`, data: { by: uid } }],
+      });
+      expect(await within(raw.ended, 1000)).toBe('closed');
+      expect(await within(sdkClosed, 1000)).toBe('closed');
+      expect(raw.frames.slice(1).some((f) => f.includes('"result"'))).toBe(false);
+      expect((await server.built.storage.getDoc(`rooms/after-end-${uid}`)).doc).toBeNull();
+      expect((await TestClient.open(server.url, token)).uid).toBeNull();
+    },
+  );
+
+  it('an expired session closes its sockets and is refused from then on', async () => {
+    const { token } = await session(short);
+    const { raw, uid } = await RawSocket.signIn(short.url, token);
+    expect(uid).not.toBeNull();
+    expect(await within(raw.ended, 3000)).toBe('closed');
+    const after = await authCall(short.url, 'session', undefined, token);
+    expect([after.status, after.body.error?.code]).toEqual([401, 'invalid-user-token']);
+  });
+
+  it('lasts while in use and expires once left unused', async () => {
+    const storage = new SqliteStorage(mkdtempSync(join(tmpdir(), 'orvane-ttl-')));
+    let now = 1_000_000;
+    const ttl = 10_000;
+    const auth = new AuthService(storage.accounts, {
+      registrationOpen: true,
+      hashCost: CHEAP_HASH,
+      sessionTtlMs: ttl,
+      clock: () => now,
+    });
+    try {
+      const { token } = await auth.signUp('slide@session.test', 'right-pass');
+      const timeline: [number, boolean][] = [];
+      for (const step of [0.8, 0.8, 0.8, 1.1]) {
+        now += step * ttl;
+        timeline.push([step, (await auth.session(token)) !== null]);
+      }
+      expect(timeline).toEqual([
+        [0.8, true],
+        [0.8, true],
+        [0.8, true],
+        [1.1, false],
+      ]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
