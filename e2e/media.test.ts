@@ -14,7 +14,15 @@ import {
 import type { CloudApp } from '@orvane/cloud';
 import { chatMessages } from '../app/src/models/chatRoomId.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
-import { atRest, DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
+import {
+  atRest,
+  DEFAULT_PASSWORD,
+  newUser,
+  noDialog,
+  screenshot,
+  uniqueName,
+  useApp,
+} from './harness.ts';
 
 const app = useApp();
 const PHONE = { width: 400, height: 820 };
@@ -93,6 +101,8 @@ async function attach(
 }
 
 async function options(page: Page, entry: string) {
+  // A dialog still fading out would take the click.
+  await noDialog(page);
   await openChat(page).getByRole('button', { name: 'Options' }).click();
   await page.getByTestId('chat-options').getByText(entry, { exact: true }).click();
 }
@@ -274,10 +284,11 @@ describe('block and report', () => {
     const input = openChat(pageA).getByRole('textbox', { name: 'Message' });
     await input.fill('are you there?');
     await input.press('Enter');
-    await messageBar(pageA)
-      .filter({
-        hasText: 'Error sending message: Exception: You cannot send messages to this user',
-      })
+    // The outbox keeps the refused text, marked failed with the refusal's words.
+    await bubbles(pageA)
+      .filter({ hasText: 'are you there?' })
+      .getByTestId('unsent-actions')
+      .filter({ hasText: 'Not sent: You cannot send messages to this user' })
       .waitFor();
 
     // A client that skips the app's own check is refused by the server.
