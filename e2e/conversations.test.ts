@@ -346,29 +346,69 @@ describe('a long conversation', () => {
     await backToList(pageA);
     await findAndOpen(pageA, nameC.slice(0, 4), nameC);
     const list = openChat(pageA).getByTestId('message-list');
-    await bubble(pageA, 'history 44').waitFor();
-    expect(await list.getByTestId('message-bubble').count()).toBe(20);
-    await expect
-      .poll(
-        async () => {
-          await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-          return list.getByTestId('message-bubble').count();
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(45);
+    // It opens at the newest message, at the bottom of the list.
+    const newest = bubble(pageA, 'history 44');
+    await newest.waitFor();
+    await atRest(pageA);
+    const listBox = (await list.boundingBox())!;
+    const newestBox = (await newest.boundingBox())!;
+    expect(newestBox.y + newestBox.height).toBeGreaterThan(listBox.y + listBox.height - 40);
+    expect(newestBox.y + newestBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
 
-    // Top to bottom: each day's header, then its 15 messages in order.
-    const rows = await list.evaluate((el) =>
-      [...el.querySelectorAll('[data-testid="date-header"], [data-testid="message-text"]')]
-        .map((n) => (n as HTMLElement).innerText)
-        .reverse(),
-    );
+    // Scrolled to the top, older pages come in above without moving what is on screen.
+    const topBubble = () =>
+      list.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const shown = [...el.querySelectorAll('[data-testid="message-bubble"]')].find(
+          (b) => b.getBoundingClientRect().bottom > top + 1,
+        ) as HTMLElement | undefined;
+        return shown
+          ? { id: shown.dataset.messageId!, y: Math.round(shown.getBoundingClientRect().top) }
+          : null;
+      });
+    for (;;) {
+      const before = await list.evaluate((el) => {
+        el.scrollTop = 0;
+        return el.scrollHeight;
+      });
+      if (await bubble(pageA, 'history 0').count()) break;
+      const anchor = (await topBubble())!;
+      await expect
+        .poll(() => list.evaluate((el) => el.scrollHeight), { timeout: 20_000 })
+        .toBeGreaterThan(before);
+      await atRest(pageA);
+      const after = await list.evaluate((el, id) => {
+        const b = el.querySelector(`[data-message-id="${id}"]`);
+        return b ? Math.round(b.getBoundingClientRect().top) : null;
+      }, anchor.id);
+      expect(after).not.toBeNull();
+      expect(Math.abs(after! - anchor.y)).toBeLessThanOrEqual(2);
+    }
+
+    // Top to bottom: each day's header, then its 15 messages in order. Only the rows near the
+    // screen exist, so the list is read while scrolling down through it.
+    const rows = await list.evaluate(async (el) => {
+      const seen: string[] = [];
+      el.scrollTop = 0;
+      for (let guard = 0; guard < 200; guard++) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        for (const n of el.querySelectorAll(
+          '[data-testid="date-header"], [data-testid="message-text"]',
+        )) {
+          const text = (n as HTMLElement).innerText;
+          if (!seen.includes(text)) seen.push(text);
+        }
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+        el.scrollTop += el.clientHeight / 2;
+      }
+      return seen;
+    });
     const expected = days.flatMap((day, d) => [
       formatDate(day),
       ...Array.from({ length: 15 }, (_, i) => `history ${d * 15 + i}`),
     ]);
     expect(rows).toEqual(expected);
+    await list.evaluate((el) => (el.scrollTop = 0));
     await screenshot(pageA, 'conversations-history-phone-light');
   });
 });

@@ -56,6 +56,10 @@ export interface AppHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context with one page showing the app. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** Stops the server: the pages lose their connection to it. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same address and database. */
+  startServer(): Promise<void>;
   /**
    * The faults collected since the last test (uncaught exceptions, refusals by the content
    * security policy), taken so that the test's end does not count them.
@@ -75,25 +79,27 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
  */
 export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let port = 0;
+  let url = '';
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
   // An exception that escapes the app's code is a fault, whatever the test checks.
   const pageErrors: string[] = [];
+  const settings = (at: number): StartOptions => ({
+    // Every test user signs up from this one address.
+    throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
+    ...serverOptions(),
+    port: at,
+    dataDir,
+    appDir,
+  });
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-    [server, browser] = await Promise.all([
-      // Every test user signs up from this one address.
-      startServer({
-        throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
-        ...serverOptions(),
-        port: 0,
-        dataDir,
-        appDir,
-      }),
-      launchBrowser(),
-    ]);
+    [server, browser] = await Promise.all([startServer(settings(0)), launchBrowser()]);
+    port = server.port;
+    url = server.url;
   });
 
   afterEach(() => {
@@ -110,8 +116,8 @@ export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarne
 
   const harness: AppHarness = {
     get url() {
-      if (!server) throw new Error('the server is not started yet');
-      return server.url;
+      if (!url) throw new Error('the server is not started yet');
+      return url;
     },
     get browser() {
       if (!browser) throw new Error('the browser is not started yet');
@@ -157,6 +163,13 @@ export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarne
       const page = await context.newPage();
       await page.goto('/');
       return page;
+    },
+    async stopServer() {
+      await server?.close();
+      server = undefined;
+    },
+    async startServer() {
+      server ??= await startServer(settings(port));
     },
   };
   return harness;

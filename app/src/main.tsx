@@ -6,12 +6,13 @@ import { Navigator, rootNavigator } from './components/Navigator.tsx';
 import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
 import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { AuthGate } from './pages/AuthGate.tsx';
-import { ChatPage } from './pages/ChatPage.tsx';
 import { navigateToChat } from './pages/chatRoute.tsx';
+import { ChatPage } from './pages/lazyScreens.tsx';
 import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
 import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
+import { Outbox } from './services/chat/Outbox.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
@@ -129,6 +130,8 @@ async function main(): Promise<void> {
       </ThemeScope>
     </StrictMode>,
   );
+  // Unsent texts of the signed-in user go out whenever the server is reachable.
+  Outbox.instance.start();
   void _initializeServices();
 }
 

@@ -1,20 +1,60 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: it shows nothing by itself (the page asks it to show notifications) and
- * routes taps on them back to a window of the app, opening one when none is left.
+ * The service worker: it keeps the app's shell (page, code, styles, fonts) in a cache, so a
+ * repeat visit starts without the network, shows nothing by itself (the page asks it to show
+ * notifications) and routes taps on them back to a window of the app, opening one when none is
+ * left.
  */
 import { LAUNCH_RESPONSE_PARAM, NOTIFICATION_RESPONSE } from './platform/notifications.ts';
 import type { NotificationResponseMessage } from './platform/notifications.ts';
 
 declare const self: ServiceWorkerGlobalScope;
+/** The build's shell files ('/' for the page); empty under the development server. */
+declare const __PRECACHE_URLS__: string[];
+declare const __PRECACHE_VERSION__: string;
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+const SHELL_CACHE = `orvane-shell-${__PRECACHE_VERSION__}`;
+const SHELL = new Set(__PRECACHE_URLS__);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (SHELL.size > 0) {
+        const cache = await caches.open(SHELL_CACHE);
+        // Revalidated copies: the page is no-cache, and an HTTP-cached page could name old code.
+        await cache.addAll([...SHELL].map((url) => new Request(url, { cache: 'no-cache' })));
+      }
+      await self.skipWaiting();
+    })(),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  // Control the pages that are already open, so their first notification taps reach them.
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('orvane-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      // Control the pages that are already open, so their first notification taps reach them.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+/** The shell from the cache; every page path is the app's one page. Anything else: untouched. */
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (SHELL.size === 0 || request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const key = request.mode === 'navigate' ? '/' : url.pathname;
+  if (!SHELL.has(key)) return;
+  event.respondWith(
+    (async () => {
+      const cached = await caches.match(key, { cacheName: SHELL_CACHE });
+      return cached ?? fetch(request);
+    })(),
+  );
 });
 
 function payloadType(payload: string | null): unknown {

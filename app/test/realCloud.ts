@@ -14,10 +14,12 @@ import {
   initializeApp,
   serverTimestamp,
   setDoc,
+  signInWithEmailAndPassword,
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
+import type { Storage } from '../../server/src/db/Storage.ts';
 import { startServer } from '../../server/src/server.ts';
-import type { RunningServer, StartOptions } from '../../server/src/server.ts';
+import type { StartOptions } from '../../server/src/server.ts';
 
 /** The server itself, for tests that manage their own (the app's sources never import it). */
 export { startServer };
@@ -35,13 +37,21 @@ export interface TestCloud {
   url: string;
   /** The server's data folder (its database and uploaded files). */
   dataDir: string;
-  /** The server's storage, for checks past the access rules. */
-  storage: RunningServer['built']['storage'];
   newUser(username: string): Promise<TestUser>;
+  /** Another sign-in of an existing user, on a device (app) of its own. */
+  signIn(user: TestUser): Promise<TestUser>;
+  /** Stops the server: every client loses its connection. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data. */
+  start(): Promise<void>;
+  /** The running server's database, to reach past the wire. */
+  storage(): Storage;
   close(): Promise<void>;
 }
 
 let appCount = 0;
+/** Every test user's password. */
+export const PASSWORD = 'secret-password';
 
 /** A much cheaper password hash, for tests that sign up many users. */
 export const CHEAP_HASHES: StartOptions = { hashCost: { memoryCost: 1024, timeCost: 1 } };
@@ -50,24 +60,30 @@ export const CHEAP_HASHES: StartOptions = { hashCost: { memoryCost: 1024, timeCo
 export async function startCloud(options: StartOptions = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-app-test-'));
   // Every test user signs up from this one address.
-  const server = await startServer({
+  const settings: StartOptions = {
     throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
     ...options,
+    dataDir,
+  };
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({
+    ...settings,
     port: 0,
-    dataDir,
   });
+  const port = server.port;
+  const url = server.url;
   const apps: CloudApp[] = [];
+  const newApp = () => {
+    const app = initializeApp({ url }, `test-${++appCount}`);
+    apps.push(app);
+    return { app, auth: getAuth(app), store: getStore(app) };
+  };
   return {
-    url: server.url,
+    url,
     dataDir,
-    storage: server.built.storage,
     async newUser(username) {
-      const app = initializeApp({ url: server.url }, `test-${++appCount}`);
-      apps.push(app);
-      const auth = getAuth(app);
-      const store = getStore(app);
+      const { app, auth, store } = newApp();
       const email = `${username.toLowerCase()}@orvane.test`;
-      const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-password');
+      const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
       await setDoc(doc(store, 'Users', user.uid), {
         uid: user.uid,
         username,
@@ -78,9 +94,25 @@ export async function startCloud(options: StartOptions = {}): Promise<TestCloud>
       });
       return { app, store, auth, uid: user.uid, username, email };
     },
+    async signIn(user) {
+      const { app, auth, store } = newApp();
+      await signInWithEmailAndPassword(auth, user.email, PASSWORD);
+      return { ...user, app, auth, store };
+    },
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async start() {
+      server ??= await startServer({ ...settings, port });
+    },
+    storage() {
+      if (!server) throw new Error('the server is stopped');
+      return server.built.storage;
+    },
     async close() {
       for (const app of apps) await deleteApp(app);
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -39,7 +39,24 @@ export type ConnectionOptions = {
   onRevoked: (token: string) => void;
   /** How long an operation waits for a connection before it fails as 'unavailable'. */
   unavailableAfterMs?: number;
+  /** Told each change of `connectionState`. */
+  onStateChange?: (state: ConnectionState) => void;
 };
+
+/**
+ * What a user can be told about the connection: `connected` (welcomed by the server),
+ * `connecting` (an attempt or a wait before the next one; the server has not been reached),
+ * `idle` (nothing needs the server, or the connection was closed for good).
+ */
+export type ConnectionState = 'idle' | 'connecting' | 'connected';
+
+function publicState(state: State): ConnectionState {
+  return state === 'open'
+    ? 'connected'
+    : state === 'connecting' || state === 'backoff'
+      ? 'connecting'
+      : 'idle';
+}
 
 export const DEFAULT_UNAVAILABLE_AFTER_MS = 10_000;
 const ANSWER_TIMEOUT_MS = 60_000;
@@ -68,7 +85,8 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
 }
 
 export class Connection {
-  readonly #opts: Required<ConnectionOptions>;
+  readonly #opts: Required<Omit<ConnectionOptions, 'onStateChange'>>;
+  readonly #onStateChange: (state: ConnectionState) => void;
   #state: State = 'idle';
   #socket: StoreSocket | null = null;
   /** Bumped whenever a connection attempt must be abandoned. */
@@ -82,13 +100,28 @@ export class Connection {
 
   constructor(opts: ConnectionOptions) {
     this.#opts = {
-      ...opts,
+      url: opts.url,
+      origin: opts.origin,
+      token: opts.token,
+      onRevoked: opts.onRevoked,
       unavailableAfterMs: opts.unavailableAfterMs ?? DEFAULT_UNAVAILABLE_AFTER_MS,
     };
+    this.#onStateChange = opts.onStateChange ?? (() => {});
   }
 
   get isOpen(): boolean {
     return this.#state === 'open';
+  }
+
+  get connectionState(): ConnectionState {
+    return publicState(this.#state);
+  }
+
+  #setState(state: State): void {
+    const before = publicState(this.#state);
+    this.#state = state;
+    const after = publicState(state);
+    if (after !== before) this.#onStateChange(after);
   }
 
   request(frame: RequestFrame): Promise<ResultFrame> {
@@ -175,7 +208,7 @@ export class Connection {
   close(): void {
     if (this.#state === 'closed') return;
     this.#abandonAttempt();
-    this.#state = 'closed';
+    this.#setState('closed');
     this.#streams.clear();
     const error = new StoreError('unavailable', 'The store has been terminated');
     for (const [id, p] of this.#pending) this.#settle(id, p, () => p.reject(error));
@@ -197,7 +230,7 @@ export class Connection {
       safeClose(socket);
       this.#afterSocketLost(socket);
     }
-    if (this.#state !== 'closed') this.#state = 'idle';
+    if (this.#state !== 'closed') this.#setState('idle');
   }
 
   #ensureConnecting(): void {
@@ -209,7 +242,7 @@ export class Connection {
   }
 
   #connect(): void {
-    this.#state = 'connecting';
+    this.#setState('connecting');
     const generation = ++this.#generation;
     void (async () => {
       let token: string | null = null;
@@ -305,7 +338,7 @@ export class Connection {
       }
       if (this.#timer) clearTimeout(this.#timer);
       this.#timer = null;
-      this.#state = 'open';
+      this.#setState('open');
       this.#failures = 0;
       // The server answers each stream with its full result again.
       for (const [id, s] of this.#streams) this.#sendListen(id, s);
@@ -351,10 +384,10 @@ export class Connection {
       return;
     }
     if (!this.#hasDemand()) {
-      this.#state = 'idle';
+      this.#setState('idle');
       return;
     }
-    this.#state = 'backoff';
+    this.#setState('backoff');
     const delay = backoffDelay(this.#failures++);
     const generation = this.#generation;
     this.#timer = setTimeout(() => {

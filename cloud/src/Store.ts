@@ -3,6 +3,7 @@ import type { CloudApp } from './app.ts';
 import { getAuth } from './Auth.ts';
 import type { Auth } from './Auth.ts';
 import { Connection } from './Connection.ts';
+import type { ConnectionState } from './Connection.ts';
 import { STORE_PATH } from './protocol.ts';
 import { StoreError } from './StoreError.ts';
 
@@ -17,6 +18,8 @@ export class Store {
   #connection: Connection | null = null;
   #inUse = false;
   readonly #stopWatchingAuth: () => void;
+  readonly #stateListeners = new Set<(state: ConnectionState) => void>();
+  #toldState: ConnectionState = 'idle';
 
   /** @internal use getStore(). */
   constructor(app: CloudApp) {
@@ -37,8 +40,37 @@ export class Store {
       token: () => this.#auth._token(),
       onRevoked: (token) => this.#auth._revoked(token),
       unavailableAfterMs: this.app._unavailableAfterMs,
+      onStateChange: () => this.#tellState(),
     });
     return this.#connection;
+  }
+
+  /** @internal */
+  _connectionState(): ConnectionState {
+    return this.#connection?.connectionState ?? 'idle';
+  }
+
+  /** @internal */
+  _onConnectionState(listener: (state: ConnectionState) => void): () => void {
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
+  }
+
+  // Told after the current step: a listener that sends at once must not run inside the
+  // connection's handshake, ahead of the operations that were waiting for it.
+  #tellState(): void {
+    queueMicrotask(() => {
+      const state = this._connectionState();
+      if (state === this.#toldState) return;
+      this.#toldState = state;
+      for (const listener of [...this.#stateListeners]) {
+        try {
+          listener(state);
+        } catch (error) {
+          console.error('Uncaught error in a connection state listener', error);
+        }
+      }
+    });
   }
 
   /** @internal */
@@ -46,6 +78,7 @@ export class Store {
     this.#connection?.close();
     this.#connection = null;
     this.#inUse = false;
+    this.#tellState();
   }
 
   /** @internal */
@@ -69,6 +102,24 @@ export class Store {
 
 export function getStore(app: CloudApp = getApp()): Store {
   return app._component('store', () => new Store(app));
+}
+
+/** The store connection's state now (see `onConnectionStateChanged`). */
+export function getConnectionState(store: Store): ConnectionState {
+  return store._connectionState();
+}
+
+/**
+ * Calls `listener` on every change of the connection's state: `connecting` while the server
+ * cannot be reached and the SDK keeps trying, `connected` once it is back (streams listen
+ * again and waiting operations go out), `idle` while nothing needs it. Returns the function
+ * that stops the calls.
+ */
+export function onConnectionStateChanged(
+  store: Store,
+  listener: (state: ConnectionState) => void,
+): () => void {
+  return store._onConnectionState(listener);
 }
 
 /**

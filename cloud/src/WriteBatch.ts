@@ -1,4 +1,4 @@
-import { commit, deleteOp, setOp, updateOp } from './operations.ts';
+import { commit, createOp, deleteOp, setOp, updateOp } from './operations.ts';
 import type { SetOptions } from './operations.ts';
 import type { WriteOp } from './protocol.ts';
 import type { DocumentReference } from './references.ts';
@@ -21,6 +21,20 @@ export class WriteBatch {
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
     return this.#add(setOp(ref, data, options));
+  }
+
+  /**
+   * Creates the document under the id its reference names (made on the device, e.g. doc(col)).
+   * Safe to send again after an unknown outcome: when the document already holds exactly this
+   * data, the batch counts as committed and nothing in it is written twice; a document that
+   * differs refuses the batch with 'already-exists'.
+   *
+   * WARNING: the repeat test is the create's data, so a create whose data holds
+   * serverTimestamp() is never taken for a repeat, and another batch carrying the same create
+   * is taken for the first one.
+   */
+  create(ref: DocumentReference, data: DocumentData): this {
+    return this.#add(createOp(ref, data));
   }
 
   update(ref: DocumentReference, data: DocumentData): this {

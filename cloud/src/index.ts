@@ -19,7 +19,15 @@ export {
 export type { User, UserCredential } from './Auth.ts';
 export { AuthError } from './AuthError.ts';
 
-export { Store, getStore, terminate, clearPersistence } from './Store.ts';
+export {
+  Store,
+  getStore,
+  terminate,
+  clearPersistence,
+  getConnectionState,
+  onConnectionStateChanged,
+} from './Store.ts';
+export type { ConnectionState } from './Connection.ts';
 export { StoreError } from './StoreError.ts';
 export type { StoreErrorCode } from './protocol.ts';
 export {
@@ -31,6 +39,7 @@ export {
   limit,
   startAfter,
   documentId,
+  autoId,
   CollectionReference,
   DocumentReference,
   FieldPath,

@@ -12,8 +12,8 @@ import type { Store } from './Store.ts';
 
 export type SetOptions = { merge?: boolean };
 export type Unsubscribe = () => void;
-/** A write to a named document (every kind but add). */
-export type PathWriteOp = Exclude<WriteOp, { op: 'add' }>;
+/** A write to a named document that a transaction can hold (set, update, delete). */
+export type PathWriteOp = Exclude<WriteOp, { op: 'add' } | { op: 'create' }>;
 
 function checkRef(ref: unknown, what: string): asserts ref is DocumentReference {
   if (!(ref instanceof DocumentReference)) {
@@ -39,6 +39,12 @@ export function setOp(ref: DocumentReference, data: unknown, options?: SetOption
 export function updateOp(ref: DocumentReference, data: unknown): PathWriteOp {
   checkRef(ref, 'updateDoc');
   return { op: 'update', path: ref.path, data: encodeWriteData(data) };
+}
+
+/** @internal */
+export function createOp(ref: DocumentReference, data: unknown): WriteOp {
+  checkRef(ref, 'create');
+  return { op: 'create', path: ref.path, data: encodeWriteData(data) };
 }
 
 /** @internal */

@@ -74,6 +74,12 @@ export const precondition = z.object({
 export const writeOp = z.discriminatedUnion('op', [
   /** Add to a collection under an id the server generates. */
   z.object({ op: z.literal('add'), collection: z.string(), data: z.record(z.string(), json) }),
+  /**
+   * Creates a document under an id the client made. A document already there refuses it with
+   * already-exists, unless it holds exactly this data: then the whole write repeats one that
+   * committed (its answer was lost) and succeeds without writing anything again.
+   */
+  z.object({ op: z.literal('create'), path: z.string(), data: z.record(z.string(), json) }),
   z.object({
     op: z.literal('set'),
     path: z.string(),
@@ -92,6 +98,7 @@ export const writeOp = z.discriminatedUnion('op', [
 ]);
 export type WriteOp =
   | { op: 'add'; collection: string; data: WireWriteMap }
+  | { op: 'create'; path: string; data: WireWriteMap }
   | {
       op: 'set';
       path: string;

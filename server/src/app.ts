@@ -1,8 +1,5 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -18,6 +15,7 @@ import type { Storage } from './db/Storage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
+import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
@@ -32,6 +30,8 @@ export type BuildOptions = {
   /** The built web app; null serves none. */
   appDir?: string | null;
   registrationOpen?: boolean;
+  /** Serve the web app's source maps; off by default, as they reveal the whole client source. */
+  serveSourceMaps?: boolean;
   /** Browser origins besides the server's own that may open the store socket. */
   allowedOrigins?: string[];
   /** Other origins the app's pages may reach (the content security policy). */
@@ -115,31 +115,11 @@ export async function build(opts: BuildOptions): Promise<Built> {
   });
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
-  if (appDir && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
+  if (appDir && hasBuiltApp(appDir)) {
+    await registerStaticFiles(app, {
       root: appDir,
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('/sw.js')) {
-          res.header('Service-Worker-Allowed', '/');
-          res.header('Cache-Control', 'no-cache');
-        } else if (filePath.endsWith('/index.html')) {
-          res.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0]!;
-      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-      const isPage =
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !API_PREFIXES.some((p) => path.startsWith(p)) &&
-        !lastSegment.includes('.');
-      if (!isPage) {
-        return reply.status(404).send({ error: { code: 'not-found', message: 'Not found.' } });
-      }
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
+      apiPrefixes: API_PREFIXES,
+      serveSourceMaps: opts.serveSourceMaps ?? false,
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -45,6 +45,7 @@ const server = await startServer({
   dataDir: dirSetting(process.env.ORVANE_DATA_DIR, DEFAULT_DATA_DIR),
   appDir: dirSetting(process.env.ORVANE_APP_DIR, DEFAULT_APP_DIR),
   registrationOpen: !/^(false|0|no|off)$/i.test(process.env.ORVANE_REGISTRATION_OPEN ?? 'true'),
+  serveSourceMaps: /^(true|1|yes|on)$/i.test(process.env.ORVANE_SERVE_SOURCEMAPS ?? 'false'),
   allowedOrigins: (process.env.ORVANE_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())

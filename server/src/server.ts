@@ -11,6 +11,7 @@ export type StartOptions = {
   dataDir?: string;
   appDir?: string | null;
   registrationOpen?: boolean;
+  serveSourceMaps?: boolean;
   allowedOrigins?: string[];
   contentSources?: BuildOptions['contentSources'];
   sessionTtlMs?: number;

@@ -9,6 +9,7 @@ import type { RunningServer } from '../src/server.ts';
 
 const DEV_ORIGIN = 'http://localhost:5173';
 let withApp: RunningServer;
+let withMaps: RunningServer;
 let bare: RunningServer;
 
 beforeAll(async () => {
@@ -17,12 +18,15 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orvane</title>');
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(appDir, 'assets', 'app.js.map'), '{"version":3}');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   withApp = await startServer({ appDir, allowedOrigins: [DEV_ORIGIN] });
+  withMaps = await startServer({ appDir, serveSourceMaps: true });
   bare = await startServer({ appDir: null });
 });
 afterAll(async () => {
   await withApp.close();
+  await withMaps.close();
   await bare.close();
 });
 
@@ -45,6 +49,13 @@ describe('web app and health', () => {
     expect(res.headers.get('content-type') ?? '').toContain(type);
     expect(await res.text()).toContain(body);
     if (header) expect(res.headers.get(header[0])).toBe(header[1]);
+  });
+
+  it('serves source maps only when the setting asks for them', async () => {
+    expect((await fetch(withApp.url + '/assets/app.js.map')).status).toBe(404);
+    const served = await fetch(withMaps.url + '/assets/app.js.map');
+    expect(served.status).toBe(200);
+    expect(await served.text()).toContain('"version":3');
   });
 
   it.each(['/', '/health', '/assets/missing.js', '/auth/session'])(

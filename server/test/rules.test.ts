@@ -329,6 +329,18 @@ const CASES: Case[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'a message sent a day ago from an outbox, dated when it was written',
+    as: 'bob',
+    setup: async (x) => users(x, 'alice'),
+    act: (c, x) => {
+      const dayAgo = nowTs(-24 * 60 * 60_000);
+      return c.write(
+        ...sendToAlice(x, 'hi', { lastMessageTimestamp: dayAgo }, { timestamp: dayAgo }),
+      );
+    },
+    expect: 'ok',
+  },
+  {
     name: 'a message dated an hour ahead',
     as: 'bob',
     setup: async (x) => users(x, 'alice'),
@@ -355,10 +367,10 @@ const CASES: Case[] = [
     expect: 'permission-denied',
   },
   {
-    name: 'own sent time long past',
+    name: 'own sent time an hour ahead',
     as: 'alice',
     setup: async (x) => users(x, 'alice'),
-    act: (c, _x, p) => c.write(upd(p, { lastSentMessageTimestamp: { $ts: 1 } })),
+    act: (c, _x, p) => c.write(upd(p, { lastSentMessageTimestamp: nowTs(60 * 60_000) })),
     expect: 'permission-denied',
   },
   {

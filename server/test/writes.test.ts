@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
+import type { WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
 import { TestClient, roomId, signedInClient } from './client.ts';
 
 let server: RunningServer;
@@ -74,6 +75,34 @@ describe('writes', () => {
     expect((await alice.get(`${C}/keep`))?.data).toEqual({ v: 1 });
     await alice.write({ op: 'delete', path: `${C}/keep` }, { op: 'delete', path: `${C}/doc` });
     expect(await alice.get(`${C}/keep`)).toBeNull();
+  });
+
+  it('create under a client-made id: a repeat of a committed batch writes nothing again', async () => {
+    const counter = `${C}/created-count`;
+    await alice.write({ op: 'set', path: counter, data: { n: 0 } });
+    const send = (data: WireWriteMap, path = `${C}/made-here`) =>
+      alice.write(
+        { op: 'create', path, data },
+        { op: 'update', path: counter, data: { n: { $inc: 1 } } },
+      );
+    await send({ k: 1, at: { $ts: 5 } });
+    const first = await alice.get(`${C}/made-here`);
+    // The answer was lost, the same batch comes again: success, and the increment is not repeated.
+    expect(await send({ k: 1, at: { $ts: 5 } })).toEqual([]);
+    expect(await alice.get(`${C}/made-here`)).toEqual(first);
+    expect((await alice.get(counter))?.data).toEqual({ n: 1 });
+    // Another document under that id, or one holding server time, is no repeat.
+    expect(await TestClient.outcome(send({ k: 2, at: { $ts: 5 } }))).toBe('already-exists');
+    await send({ at: { $serverTime: true } }, `${C}/timed`);
+    expect(await TestClient.outcome(send({ at: { $serverTime: true } }, `${C}/timed`))).toBe(
+      'already-exists',
+    );
+    expect((await alice.get(counter))?.data).toEqual({ n: 2 });
+    // A repeat is only granted to a writer who may create the document.
+    const report: WriteOp = { op: 'create', path: 'Reports/r1', data: { reportedBy: alice.uid! } };
+    await alice.write(report);
+    expect(await TestClient.outcome(alice.write(report))).toBe('ok');
+    expect(await TestClient.outcome(bob.write(report))).toBe('permission-denied');
   });
 
   it('sets only when the version read is unchanged (transaction)', async () => {

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ChatServices } from '../services/chat/ChatServices.ts';
+import type { BubbleStateStore } from './bubbleState.ts';
 
 /** What the bubbles of one conversation reach from the screen around them. */
 export interface ChatPageScopeValue {
@@ -13,6 +14,12 @@ export interface ChatPageScopeValue {
   removeMessage(messageId: string): void;
   /** Whether the conversation screen is still shown. */
   isShown(): boolean;
+  /** Sends a refused text of the outbox again. */
+  retryUnsent(messageId: string): void;
+  /** Drops a refused text from the outbox. */
+  deleteUnsent(messageId: string): void;
+  /** What bubbles keep while scrolled out of view (downloads, players). */
+  bubbleState: BubbleStateStore;
 }
 
 export const ChatPageScope = createContext<ChatPageScopeValue | null>(null);

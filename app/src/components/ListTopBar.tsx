@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppBarGradient } from './AppBarGradient.tsx';
+import { ConnectionBar } from './ConnectionBar.tsx';
 
 /**
  * The 70-pixel gradient bar of the chat list and the user search, with rounded bottom corners
- * and the 20-pixel strip that joins it to the body.
+ * the connection bar under it, and the 20-pixel strip that joins them to the body.
  */
 export function ListTopBar({
   title,
@@ -56,6 +57,7 @@ export function ListTopBar({
           {trailing}
         </Box>
       </Box>
+      <ConnectionBar />
       <Box sx={{ height: 20, bgcolor: 'background.default', borderRadius: '20px 20px 0 0' }} />
     </Box>
   );

@@ -12,12 +12,14 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { MessageStatus } from '../models/MessageStatus.ts';
+import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
 import { mediaPreview } from './MediaPreview.tsx';
 import { formatTime } from './messageFormat.ts';
 import type { BubbleData } from './messageRows.ts';
+import { FailedActions, UnsentMark } from './UnsentMarks.tsx';
 
 /**
  * Highlight of the "seen" ticks; it must stand apart from the grey of the other ticks and from
@@ -75,7 +77,7 @@ function ReplyQuote({ text, fromMe }: { text: string; fromMe: boolean }) {
         <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'primary.main' }}>
           {fromMe ? 'You' : 'They'}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'grey.600' }}>
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
           {text}
         </Typography>
       </Box>
@@ -119,8 +121,9 @@ export function MessageBubble({
   const dialogOpen = useRef(false);
 
   const showDeleteDialog = async () => {
-    // A touch long-press also raises a context menu: one dialog is enough.
-    if (!scope || dialogOpen.current) return;
+    // A touch long-press also raises a context menu: one dialog is enough. A text only on the
+    // device has no store message to delete yet (a refused one has its own Delete).
+    if (!scope || dialogOpen.current || bubble.outbox) return;
     dialogOpen.current = true;
     const chat = scope.newChatServices();
     const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
@@ -206,9 +209,9 @@ export function MessageBubble({
   const media = mediaPreview(bubble);
   // Pictures stand without a frame, the time below them in grey.
   const unframed = bubble.isMediaMessage && bubble.mediaType === 'image';
-  const frameColour = own ? theme.palette.primary.main : '#BBDEFB';
-  const textColour = own ? '#FFFFFF' : '#0D47A1';
-  const timeColour = unframed ? 'grey.500' : own ? 'rgba(255,255,255,0.7)' : '#1E88E5';
+  const frameColour = own ? theme.palette.primary.main : chatColours.otherFrame;
+  const textColour = own ? '#FFFFFF' : chatColours.otherText;
+  const timeColour = unframed ? 'grey.500' : own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
 
   return (
@@ -220,23 +223,26 @@ export function MessageBubble({
         position: 'relative',
         display: 'flex',
         justifyContent: own ? 'flex-end' : 'flex-start',
-        ml: own ? '24px' : '4px',
-        mr: own ? '4px' : '24px',
-        mt: '2px',
-        mb: '4px',
+        // Padding, not margins: the list measures each row's box, and margins would leak out.
+        pl: own ? '24px' : '4px',
+        pr: own ? '4px' : '24px',
+        pt: '2px',
+        pb: '4px',
       }}
     >
-      <ReplyIcon
-        sx={{
-          position: 'absolute',
-          top: '50%',
-          transform: 'translateY(-50%)',
-          [own ? 'right' : 'left']: 16,
-          color: 'primary.main',
-          opacity: replyIconOpacity,
-          pointerEvents: 'none',
-        }}
-      />
+      {dx !== 0 && (
+        <ReplyIcon
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            transform: 'translateY(-50%)',
+            [own ? 'right' : 'left']: 16,
+            color: 'primary.main',
+            opacity: replyIconOpacity,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
       <Box
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -301,11 +307,22 @@ export function MessageBubble({
             {own && (
               <>
                 <Box sx={{ width: 3 }} />
-                <StatusIcon status={bubble.status} />
+                {bubble.outbox ? (
+                  <UnsentMark outbox={bubble.outbox} />
+                ) : (
+                  <StatusIcon status={bubble.status} />
+                )}
               </>
             )}
           </Box>
         </Box>
+        {bubble.outbox?.state === 'failed' && scope && (
+          <FailedActions
+            error={bubble.outbox.error}
+            onRetry={() => scope.retryUnsent(bubble.messageId)}
+            onDelete={() => scope.deleteUnsent(bubble.messageId)}
+          />
+        )}
       </Box>
     </Box>
   );

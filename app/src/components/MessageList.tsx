@@ -1,20 +1,24 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { formatDate } from './messageFormat.ts';
 import { buildMessageRows } from './messageRows.ts';
 import type { MessageDoc } from './messageRows.ts';
 
-export function DateHeader({ date }: { date: Date }) {
+export const DateHeader = memo(function DateHeader({ date }: { date: Date }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: '16px' }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
       <Typography
         data-testid="date-header"
+        role="heading"
+        aria-level={2}
         sx={{
-          bgcolor: '#424242',
-          color: '#FFFFFF',
+          bgcolor: chatColours.dateHeader,
+          color: chatColours.dateHeaderText,
           borderRadius: '12px',
           px: '16px',
           py: '8px',
@@ -27,16 +31,23 @@ export function DateHeader({ date }: { date: Date }) {
       </Typography>
     </Box>
   );
-}
+});
 
 const Bubble = memo(MessageBubble);
 
+/** First guesses of a row's height; each row is measured once drawn. */
+const HEADER_HEIGHT = 63;
+const BUBBLE_HEIGHT = 54;
+const LIST_PADDING = 8;
+
 /**
- * The conversation's messages, newest at the bottom. The scroller is laid out bottom-up
- * (column-reverse), so its scroll position grows towards older messages and new ones arrive
- * without moving what the user is reading.
+ * The conversation's messages, newest at the bottom. Only the rows near the screen are drawn (a
+ * long conversation would otherwise cost every bubble's nodes and memory), each measured as it
+ * is drawn. The list opens at the newest message, keeps the row being read in place while older
+ * pages arrive above it or rows above change height, and follows new messages while the user is
+ * at the bottom (always after the user's own message).
  */
-export function MessageList({
+export const MessageList = memo(function MessageList({
   messages,
   uid,
   liveError,
@@ -56,21 +67,6 @@ export function MessageList({
   onScrollPosition: (position: number, maxExtent: number) => void;
   onReply: (messageId: string, message: string, senderId: string) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
-
-  const report = () => {
-    const el = scroller.current;
-    if (!el) return;
-    onScrollPosition(Math.abs(el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
-  };
-
-  // A window too short to scroll could never reach the paging threshold: check after each change.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el && hasMore && !loadingMore && el.scrollHeight <= el.clientHeight) report();
-  });
-
   if (liveError !== null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
@@ -81,37 +77,157 @@ export function MessageList({
   if (liveWaiting && messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading messages" />
       </Box>
     );
   }
   return (
-    <Box
-      ref={scroller}
-      data-testid="message-list"
-      onScroll={report}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        py: 1,
-      }}
-    >
-      {/* Newest first in the DOM: column-reverse puts it at the bottom. */}
-      {[...rows]
-        .reverse()
-        .map((row) =>
-          row.kind === 'header' ? (
-            <DateHeader key={row.key} date={row.date} />
-          ) : (
-            <Bubble key={row.key} bubble={row.bubble} onReply={onReply} />
-          ),
-        )}
+    <MessageRows
+      messages={messages}
+      uid={uid}
+      loadingMore={loadingMore}
+      hasMore={hasMore}
+      onScrollPosition={onScrollPosition}
+      onReply={onReply}
+    />
+  );
+});
+
+function MessageRows({
+  messages,
+  uid,
+  loadingMore,
+  hasMore,
+  onScrollPosition,
+  onReply,
+}: {
+  messages: readonly MessageDoc[];
+  uid: string;
+  loadingMore: boolean;
+  hasMore: boolean;
+  onScrollPosition: (position: number, maxExtent: number) => void;
+  onReply: (messageId: string, message: string, senderId: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
+  const estimate = useCallback(
+    (index: number) => (rows[index]?.kind === 'header' ? HEADER_HEIGHT : BUBBLE_HEIGHT),
+    [rows],
+  );
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimate,
+    getItemKey: (index) => rows[index]!.key,
+    overscan: 6,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    // A chat timeline: the reading position holds against rows arriving above, and at the
+    // bottom the list stays at the bottom as rows arrive or settle their heights.
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 4,
+    // Start the first draw at the newest rows rather than at the oldest.
+    initialOffset: () => rows.length * BUBBLE_HEIGHT,
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+    // Once, when the list first shows.
+  }, []);
+
+  // One's own new message brings the list down to it, from wherever the user was reading.
+  const newestKey = useRef(rows[rows.length - 1]?.key ?? null);
+  useLayoutEffect(() => {
+    const newest = rows[rows.length - 1];
+    if (!newest || newest.key === newestKey.current) return;
+    newestKey.current = newest.key;
+    if (newest.kind === 'bubble' && newest.bubble.isCurrentUser) virtualizer.scrollToEnd();
+  }, [rows, virtualizer]);
+
+  const report = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    onScrollPosition(Math.max(0, max - el.scrollTop), max);
+  }, [onScrollPosition]);
+
+  // A window too short to scroll could never reach the paging threshold: check after each change.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && hasMore && !loadingMore && el.scrollHeight <= el.clientHeight) report();
+  });
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Box
+        ref={scroller}
+        data-testid="message-list"
+        role="log"
+        aria-label="Messages"
+        // The scroller takes the keyboard, so the arrow keys and Page Up read back.
+        tabIndex={0}
+        onScroll={report}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overflowAnchor: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          '&:focus-visible': {
+            outline: '2px solid',
+            outlineColor: 'primary.main',
+            outlineOffset: -2,
+          },
+        }}
+      >
+        {/* A short conversation sits at the bottom, as the newest message always does. */}
+        <Box
+          sx={{ mt: 'auto', position: 'relative', width: '100%', flexShrink: 0 }}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {items.map((item) => {
+            const row = rows[item.index]!;
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {row.kind === 'header' ? (
+                  <DateHeader date={row.date} />
+                ) : (
+                  <Bubble bubble={row.bubble} onReply={onReply} />
+                )}
+              </div>
+            );
+          })}
+        </Box>
+      </Box>
       {loadingMore && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-          <CircularProgress size={24} />
+        // Over the list, not in it: rows do not move when it comes and goes.
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            p: 0.75,
+            borderRadius: '50%',
+            bgcolor: 'background.paper',
+            boxShadow: 2,
+            display: 'flex',
+          }}
+        >
+          <CircularProgress size={24} aria-label="Loading older messages" />
         </Box>
       )}
     </Box>

@@ -57,7 +57,7 @@ export function MyBottomNav({
             sx={{
               flex: 1,
               maxWidth: 'none',
-              color: 'grey.500',
+              color: 'text.secondary',
               '&.Mui-selected': { color: 'primary.main' },
             }}
           />

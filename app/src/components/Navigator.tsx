@@ -10,9 +10,9 @@ import {
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
+import type DialogComponent from '@mui/material/Dialog';
+import type DrawerComponent from '@mui/material/Drawer';
+import type SnackbarComponent from '@mui/material/Snackbar';
 import { RouteLayer } from './RouteLayer.tsx';
 
 /** A screen on the navigator stack. */
@@ -391,6 +391,51 @@ export function useMessageBarClearance(): number {
 
 let mounted: NavigatorController | null = null;
 
+type Overlays = {
+  Dialog: typeof DialogComponent;
+  Drawer: typeof DrawerComponent;
+  Snackbar: typeof SnackbarComponent;
+};
+let overlays: Overlays | null = null;
+let overlaysLoading: Promise<Overlays> | null = null;
+
+/**
+ * Dialogs, sheets and message bars (with their modal, focus trap and transitions) come with the
+ * first one shown: the login screen needs none of them to draw.
+ */
+function loadOverlays(): Promise<Overlays> {
+  overlaysLoading ??= Promise.all([
+    import('@mui/material/Dialog'),
+    import('@mui/material/Drawer'),
+    import('@mui/material/Snackbar'),
+  ]).then(
+    ([dialog, drawer, snackbar]) =>
+      (overlays = { Dialog: dialog.default, Drawer: drawer.default, Snackbar: snackbar.default }),
+    (error: unknown) => {
+      overlaysLoading = null;
+      throw error;
+    },
+  );
+  return overlaysLoading;
+}
+
+/** The overlay components once loaded; asking starts the download. */
+function useOverlays(wanted: boolean): Overlays | null {
+  const [loaded, setLoaded] = useState(overlays);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let live = true;
+    loadOverlays().then(
+      (o) => live && setLoaded(o),
+      (error: unknown) => console.error('Could not load dialogs', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded]);
+  return loaded;
+}
+
 /**
  * The app's root navigator, reachable from services that show in-app dialogs. Before the root
  * is shown (or after it is gone) pushes and dialogs settle with undefined at once.
@@ -424,6 +469,12 @@ export function Navigator({ home }: { home: Route }) {
   const messageInset = useSyncExternalStore(controller.subscribe, controller.messageInsetSnapshot);
   const messageBar = useRef<HTMLDivElement>(null);
   const [messageClearance, setMessageClearance] = useState(0);
+  const loadedOverlays = useOverlays(message !== null || entries.some((e) => e.kind !== 'route'));
+  // A dialog closed before its code arrived has no exit animation to wait for.
+  useEffect(() => {
+    if (loadedOverlays) return;
+    for (const e of entries) if (e.kind !== 'route' && e.exiting) controller.remove(e);
+  }, [entries, loadedOverlays, controller]);
   useLayoutEffect(() => {
     const node = messageBar.current;
     if (!message || !node) {
@@ -433,7 +484,7 @@ export function Navigator({ home }: { home: Route }) {
     // The offset and height, not the on-screen box, which the entrance animation scales.
     const bottom = parseFloat(getComputedStyle(node).bottom) || 0;
     setMessageClearance(bottom - messageInset + node.offsetHeight);
-  }, [message, messageInset]);
+  }, [message, messageInset, loadedOverlays]);
 
   useEffect(() => {
     mounted = controller;
@@ -473,6 +524,8 @@ export function Navigator({ home }: { home: Route }) {
                 </MessageInsetContext.Provider>
               );
             }
+            if (!loadedOverlays) return null;
+            const { Dialog, Drawer } = loadedOverlays;
             if (entry.kind === 'dialog') {
               return (
                 <Dialog
@@ -510,46 +563,48 @@ export function Navigator({ home }: { home: Route }) {
               </Drawer>
             );
           })}
-          <Snackbar
-            ref={messageBar}
-            key={message?.key}
-            open={message !== null}
-            autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
-            message={message?.text}
-            slotProps={{
-              content: {
-                'data-severity': message?.severity,
-                sx:
-                  message?.severity === 'error'
-                    ? { bgcolor: '#F44336', color: '#FFFFFF' }
-                    : undefined,
-              } as object,
-            }}
-            sx={{
-              zIndex: 20 + entries.length,
-              // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.
-              ...(messageInset > 0 && {
-                bottom: { xs: 8 + messageInset, sm: 24 + messageInset },
-              }),
-            }}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
-            }}
-            action={
-              message?.action ? (
-                <Button
-                  color="primary"
-                  size="small"
-                  onClick={() => {
-                    message.action!.onClick();
-                    controller.hideMessage(message.key);
-                  }}
-                >
-                  {message.action.label}
-                </Button>
-              ) : undefined
-            }
-          />
+          {loadedOverlays && (
+            <loadedOverlays.Snackbar
+              ref={messageBar}
+              key={message?.key}
+              open={message !== null}
+              autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+              message={message?.text}
+              slotProps={{
+                content: {
+                  'data-severity': message?.severity,
+                  sx:
+                    message?.severity === 'error'
+                      ? { bgcolor: '#F44336', color: '#FFFFFF' }
+                      : undefined,
+                } as object,
+              }}
+              sx={{
+                zIndex: 20 + entries.length,
+                // The platform's own offsets (8 px on a phone, 24 px wider), above the inset.
+                ...(messageInset > 0 && {
+                  bottom: { xs: 8 + messageInset, sm: 24 + messageInset },
+                }),
+              }}
+              onClose={(_event, reason) => {
+                if (reason !== 'clickaway' && message) controller.hideMessage(message.key);
+              }}
+              action={
+                message?.action ? (
+                  <Button
+                    color="primary"
+                    size="small"
+                    onClick={() => {
+                      message.action!.onClick();
+                      controller.hideMessage(message.key);
+                    }}
+                  >
+                    {message.action.label}
+                  </Button>
+                ) : undefined
+              }
+            />
+          )}
         </Box>
       </MessageBarClearanceContext.Provider>
     </NavigatorContext.Provider>

@@ -24,6 +24,18 @@ describe('message rows', () => {
     expect(rows).toEqual(['#29', 'a', '#1', 'b', 'c', '#3', 'd']);
   });
 
+  it('gives an unchanged document the same row, and a changed one a new row', () => {
+    const a = doc('a', new Date(2024, 4, 1, 8, 0));
+    const b = doc('b', new Date(2024, 4, 1, 9, 0));
+    const first = buildMessageRows([b, a], me);
+    const b2 = doc('b', new Date(2024, 4, 1, 9, 0), { status: 'seen' });
+    const second = buildMessageRows([doc('c', new Date(2024, 4, 1, 10, 0)), b2, a], me);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).not.toBe(first[2]);
+    expect(buildMessageRows([b, a], 'someone else')[1]).not.toBe(first[1]);
+  });
+
   it.each([
     [{ message: { text: 'inside' } }, 'message', 'inside'],
     [{ message: { url: 'x' } }, 'message', ''],

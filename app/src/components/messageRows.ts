@@ -7,6 +7,8 @@ import { dayKey } from './messageFormat.ts';
 export interface MessageDoc {
   id: string;
   data: Record<string, unknown>;
+  /** A text still in the device's outbox: on its way, or refused (with why). */
+  outbox?: { state: 'pending' | 'failed'; error: string | null };
 }
 
 /** What a bubble shows, derived from one message document. */
@@ -22,6 +24,8 @@ export interface BubbleData {
   isMediaMessage: boolean;
   mediaType: string | null;
   fileMetadata: Record<string, unknown> | null;
+  /** Set while the message is only on the device. */
+  outbox: MessageDoc['outbox'] | null;
 }
 
 export type MessageRow =
@@ -62,7 +66,38 @@ export function bubbleData(doc: MessageDoc, uid: string): BubbleData {
       fileMetadata && typeof fileMetadata === 'object' && !Array.isArray(fileMetadata)
         ? (fileMetadata as Record<string, unknown>)
         : null,
+    outbox: doc.outbox ?? null,
   };
+}
+
+type BubbleRow = Extract<MessageRow, { kind: 'bubble' }>;
+type HeaderRow = Extract<MessageRow, { kind: 'header' }>;
+
+/**
+ * Rows already made, by document object: the window keeps an unchanged message as the same
+ * object, so its row (and the bubble drawn from it) stays the same object too and is skipped
+ * when the list draws again.
+ */
+const bubbleRows = new WeakMap<MessageDoc, { uid: string; row: BubbleRow }>();
+const headerRows = new Map<string, HeaderRow>();
+
+function bubbleRow(doc: MessageDoc, uid: string): BubbleRow {
+  const cached = bubbleRows.get(doc);
+  if (cached && cached.uid === uid) return cached.row;
+  const row: BubbleRow = { kind: 'bubble', key: `message_${doc.id}`, bubble: bubbleData(doc, uid) };
+  bubbleRows.set(doc, { uid, row });
+  return row;
+}
+
+function headerRow(day: string, date: Date): HeaderRow {
+  let row = headerRows.get(day);
+  if (!row) {
+    row = { kind: 'header', key: `day_${day}`, date };
+    // A day's header reads the same for every message of that day; keep a bounded few.
+    if (headerRows.size > 2000) headerRows.clear();
+    headerRows.set(day, row);
+  }
+  return row;
 }
 
 /**
@@ -76,13 +111,13 @@ export function buildMessageRows(newestFirst: readonly MessageDoc[], uid: string
   for (let i = newestFirst.length - 1; i >= 0; i--) {
     const doc = newestFirst[i]!;
     if (isDeletedFor(doc.data, uid)) continue;
-    const bubble = bubbleData(doc, uid);
-    const day = dayKey(bubble.timestamp);
+    const row = bubbleRow(doc, uid);
+    const day = dayKey(row.bubble.timestamp);
     if (day !== previousDay) {
-      rows.push({ kind: 'header', key: `day_${day}`, date: bubble.timestamp });
+      rows.push(headerRow(day, row.bubble.timestamp));
       previousDay = day;
     }
-    rows.push({ kind: 'bubble', key: `message_${doc.id}`, bubble });
+    rows.push(row);
   }
   return rows;
 }

@@ -240,11 +240,14 @@ export function AIChatPage() {
     const host: AIChatHost = {
       showError(message, opts) {
         if (!opts?.atStart) return showError(message);
+        // WARNING: the callback runs at once when the page is already the current one (as it is
+        // when its code arrived after the tab was chosen), before `whenCurrentPage` returns.
+        let shown = false;
         const cancel = whenCurrentPage(root.current, () => {
-          pending.delete(cancel);
+          shown = true;
           showError(message);
         });
-        pending.add(cancel);
+        if (!shown) pending.add(cancel);
       },
       scrollToNewest,
       fieldText: () => textRef.current,

@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { onAuthStateChanged } from '@orvane/cloud';
 import { auth } from '../cloud.ts';
 import { LoginPage } from './LoginPage.tsx';
-import { MainNavigation } from './MainNavigation.tsx';
-import { RegisterPage } from './RegisterPage.tsx';
+import { MainNavigation, RegisterPage } from './lazyScreens.tsx';
 
 type User = NonNullable<typeof auth.currentUser>;
 

@@ -1,11 +1,22 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { KeyboardEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { KeyboardEvent, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -21,23 +32,32 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { auth, store } from '../cloud.ts';
+import { BubbleStateStore } from '../components/bubbleState.ts';
 import { ChatPageScope } from '../components/ChatPageScope.ts';
+import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
-import { EmojiPicker } from '../components/EmojiPicker.tsx';
 import { MessageList } from '../components/MessageList.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
+import { chatColours } from '../themes/chatColours.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
+import { Outbox } from '../services/chat/Outbox.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
 import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
+import { withOutbox } from './messageWindow.ts';
 
 const noSubscription = () => () => {};
+
+// Few conversations open the picker: its tabs and catalogue come on the first tap.
+const EmojiPicker = lazy(async () => ({
+  default: (await import('../components/EmojiPicker.tsx')).EmojiPicker,
+}));
 
 export interface ChatPageProps {
   receiverId: string;
@@ -56,7 +76,7 @@ interface ReplyTarget {
 
 /** One conversation between the signed-in user and `receiverId`. */
 export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose }: ChatPageProps) {
-  const theme = useTheme();
+  const dark = useTheme().palette.mode === 'dark';
   const navigator = useNavigator();
   const isShown = useIsMounted();
   const uid = auth.currentUser?.uid ?? '';
@@ -67,14 +87,14 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? initialConversationState,
   );
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
   const [reply, setReply] = useState<ReplyTarget | null>(null);
-  const [emojiOpen, setEmojiOpen] = useState(false);
+  // A media send or a clear in progress: no text send starts meanwhile.
+  const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
+  const [bubbleState] = useState(() => new BubbleStateStore());
 
   useEffect(() => {
-    const next = new ConversationController(chat, store, uid, receiverId);
+    const next = new ConversationController(chat, store, uid, receiverId, Outbox.instance);
     next.start();
     setController(next);
     return () => next.dispose();
@@ -85,86 +105,93 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
     input.current?.focus();
   }, []);
 
-  const cancelReply = () => setReply(null);
+  const cancelReply = useCallback(() => setReply(null), []);
 
   const scope = useMemo<ChatPageScopeValue>(
     () => ({
       receiverId,
       uid,
       newChatServices: () => new ChatServices(chatServicesDeps()),
-      removeMessage: (id) => controller?.removeMessage(id),
+      removeMessage: (id) => {
+        bubbleState.forget(id);
+        controller?.removeMessage(id);
+      },
       isShown,
+      retryUnsent: (id) => void Outbox.instance.retry(id),
+      deleteUnsent: (id) => void Outbox.instance.remove(id),
+      bubbleState,
     }),
-    [receiverId, uid, controller, isShown],
+    [receiverId, uid, controller, isShown, bubbleState],
   );
 
-  const send = async () => {
-    const trimmed = text.trim();
-    if (!trimmed || sending) return;
-    setSending(true);
-    setText('');
-    try {
-      await chat.sendMessage(
-        receiverId,
-        trimmed,
-        reply?.replyToId ?? null,
-        reply?.replyToMessage ?? null,
-        reply?.replyToSenderId ?? null,
-      );
-      if (!isShown()) return;
-      cancelReply();
-      input.current?.focus();
-    } catch (error) {
-      if (isShown()) {
-        setText(trimmed);
-        navigator.showMessage(`Error sending message: ${errorText(error)}`);
+  // The reply target as of the last draw, for a send that the composer starts.
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+
+  /** Keeps a trimmed text for sending; false when even that failed (the composer puts it back). */
+  const send = useCallback(
+    async (trimmed: string): Promise<boolean> => {
+      const target = replyRef.current;
+      try {
+        // Kept on the device first; the outbox sends it once the server is reachable.
+        await Outbox.instance.send({
+          receiverId,
+          message: trimmed,
+          replyToId: target?.replyToId ?? null,
+          replyToMessage: target?.replyToMessage ?? null,
+          replyToSenderId: target?.replyToSenderId ?? null,
+        });
+        if (!isShown()) return true;
+        cancelReply();
+        input.current?.focus();
+        return true;
+      } catch (error) {
+        if (isShown()) navigator.showMessage(`Error sending message: ${errorText(error)}`);
+        return false;
       }
-    } finally {
-      if (isShown()) setSending(false);
-    }
-  };
+    },
+    [receiverId, isShown, cancelReply, navigator],
+  );
 
-  const actionContext = (): ChatActionContext => ({
-    navigator,
-    receiverId,
-    receiverEmail,
-    receiverName: state.receiverName,
-    reply,
-    cancelReply,
-    setBusy: setSending,
-    isShown,
-    removeMessages: (ids) => controller?.removeMessages(ids),
-    close: () => (embedded ? onClose?.() : navigator.pop()),
-  });
+  const receiverName = useRef(state.receiverName);
+  receiverName.current = state.receiverName;
+  const actionContext = useCallback(
+    (): ChatActionContext => ({
+      navigator,
+      receiverId,
+      receiverEmail,
+      receiverName: receiverName.current,
+      reply: replyRef.current,
+      cancelReply,
+      setBusy,
+      isShown,
+      removeMessages: (ids) => {
+        for (const id of ids) bubbleState.forget(id);
+        controller?.removeMessages(ids);
+      },
+      close: () => (embedded ? onClose?.() : navigator.pop()),
+    }),
+    [
+      navigator,
+      receiverId,
+      receiverEmail,
+      cancelReply,
+      isShown,
+      bubbleState,
+      controller,
+      embedded,
+      onClose,
+    ],
+  );
+  const onScrollPosition = useCallback(
+    (position: number, max: number) => controller?.onScroll(position, max),
+    [controller],
+  );
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Escape closes the emoji picker first, then drops the reply target.
-    if (e.key === 'Escape' && (emojiOpen || reply)) {
-      e.preventDefault();
-      if (emojiOpen) setEmojiOpen(false);
-      else cancelReply();
-      return;
-    }
-    // Desktop: Enter sends, Shift+Enter breaks the line. On touch keyboards Enter is a newline.
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && hasFinePointer()) {
-      e.preventDefault();
-      void send();
-    }
-  };
-
-  const pickEmoji = (emoji: string) => {
-    const el = input.current;
-    const next = insertAtCursor(text, emoji, el?.selectionStart ?? null, el?.selectionEnd ?? null);
-    setText(next.text);
-    requestAnimationFrame(() => {
-      if (!input.current) return;
-      input.current.focus();
-      input.current.setSelectionRange(next.caret, next.caret);
-    });
-  };
-
-  const empty = text.trim() === '';
-  const dark = theme.palette.mode === 'dark';
+  const shownMessages = useMemo(
+    () => withOutbox(state.messages, state.outbox),
+    [state.messages, state.outbox],
+  );
   const title = state.receiverName || receiverEmail;
 
   return (
@@ -219,7 +246,13 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
                     bgcolor: state.online ? '#4CAF50' : '#9E9E9E',
                   }}
                 />
-                <Typography data-testid="online-status" sx={{ fontSize: 12, color: 'grey.400' }}>
+                <Typography
+                  data-testid="online-status"
+                  sx={{
+                    fontSize: 12,
+                    color: dark ? chatColours.statusDark : chatColours.statusLight,
+                  }}
+                >
                   {state.online ? 'Online' : 'Offline'}
                 </Typography>
               </Box>
@@ -243,15 +276,21 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             </IconButton>
           </Toolbar>
         </AppBar>
+        {/* In the split view the chat list's bar says it for both panes. */}
+        {!embedded && (
+          <Box sx={{ zIndex: 1 }}>
+            <ConnectionBar />
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', zIndex: 1 }}>
           <MessageList
-            messages={state.messages}
+            messages={shownMessages}
             uid={uid}
             liveError={state.liveError}
             liveWaiting={state.liveWaiting}
             loadingMore={state.loadingMore}
             hasMore={state.hasMore}
-            onScrollPosition={(position, max) => controller?.onScroll(position, max)}
+            onScrollPosition={onScrollPosition}
             onReply={handleReply}
           />
         </Box>
@@ -284,87 +323,175 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
               </IconButton>
             </Box>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'flex-end',
-                borderRadius: '25px',
-                border: '1px solid',
-                borderColor: dark ? '#616161' : '#E0E0E0',
-                bgcolor: 'background.paper',
-                px: 0.5,
-                minWidth: 0,
-              }}
-            >
-              <IconButton
-                aria-label={emojiOpen ? 'Keyboard' : 'Emoji'}
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => setEmojiOpen((open) => !open)}
-              >
-                {emojiOpen ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
-              </IconButton>
-              <InputBase
-                inputRef={input}
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-                onKeyDown={onKeyDown}
-                placeholder="Message"
-                multiline
-                minRows={1}
-                maxRows={5}
-                inputProps={{
-                  'aria-label': 'Message',
-                  autoCapitalize: 'sentences',
-                  enterKeyHint: 'enter',
-                }}
-                sx={{ flex: 1, py: 1, px: 0.5 }}
-              />
-              {empty && (
-                <>
-                  <IconButton
-                    aria-label="Attach"
-                    onClick={() => chatActions.openAttachments(actionContext())}
-                  >
-                    <AttachFileIcon />
-                  </IconButton>
-                  <IconButton
-                    aria-label="Camera"
-                    onClick={() => chatActions.openCamera(actionContext())}
-                  >
-                    <CameraAltIcon />
-                  </IconButton>
-                </>
-              )}
-            </Box>
-            <IconButton
-              aria-label={sending ? 'Sending' : empty ? 'Record voice message' : 'Send'}
-              disabled={sending && !empty}
-              onClick={() => {
-                if (empty) chatActions.startRecording(actionContext());
-                else void send();
-              }}
-              sx={{
-                width: 48,
-                height: 48,
-                color: '#FFFFFF',
-                background: 'linear-gradient(135deg, #42A5F5, #1565C0)',
-                '&.Mui-disabled': { color: '#FFFFFF' },
-              }}
-            >
-              {sending ? (
-                <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
-              ) : empty ? (
-                <MicIcon />
-              ) : (
-                <SendIcon />
-              )}
-            </IconButton>
-          </Box>
-          {emojiOpen && <EmojiPicker onPick={pickEmoji} />}
+          <MessageComposer
+            input={input}
+            hasReply={reply !== null}
+            onCancelReply={cancelReply}
+            onSend={send}
+            busy={busy}
+            actionContext={actionContext}
+          />
         </Box>
       </Box>
     </ChatPageScope.Provider>
   );
 }
+
+interface MessageComposerProps {
+  input: RefObject<HTMLTextAreaElement | null>;
+  hasReply: boolean;
+  onCancelReply: () => void;
+  /** Sends the trimmed text; false when it failed. */
+  onSend: (trimmed: string) => Promise<boolean>;
+  /** The screen is sending media or clearing: shown as sending. */
+  busy: boolean;
+  actionContext: () => ChatActionContext;
+}
+
+/**
+ * The input row with its emoji picker. The text lives here, not in the screen, so a keystroke
+ * draws this row alone and never the message list.
+ */
+const MessageComposer = memo(function MessageComposer({
+  input,
+  hasReply,
+  onCancelReply,
+  onSend,
+  busy,
+  actionContext,
+}: MessageComposerProps) {
+  const theme = useTheme();
+  const isShown = useIsMounted();
+  const [text, setText] = useState('');
+  const [sendingText, setSending] = useState(false);
+  const sending = sendingText || busy;
+  const [emojiOpen, setEmojiOpen] = useState(false);
+
+  const send = async () => {
+    const trimmed = text.trim();
+    if (!trimmed || sending) return;
+    setSending(true);
+    setText('');
+    const sent = await onSend(trimmed);
+    if (!isShown()) return;
+    if (!sent) setText(trimmed);
+    setSending(false);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Escape closes the emoji picker first, then drops the reply target.
+    if (e.key === 'Escape' && (emojiOpen || hasReply)) {
+      e.preventDefault();
+      if (emojiOpen) setEmojiOpen(false);
+      else onCancelReply();
+      return;
+    }
+    // Desktop: Enter sends, Shift+Enter breaks the line. On touch keyboards Enter is a newline.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing && hasFinePointer()) {
+      e.preventDefault();
+      void send();
+    }
+  };
+
+  const pickEmoji = (emoji: string) => {
+    const el = input.current;
+    const next = insertAtCursor(text, emoji, el?.selectionStart ?? null, el?.selectionEnd ?? null);
+    setText(next.text);
+    requestAnimationFrame(() => {
+      if (!input.current) return;
+      input.current.focus();
+      input.current.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const empty = text.trim() === '';
+  const dark = theme.palette.mode === 'dark';
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'flex-end',
+            borderRadius: '25px',
+            border: '1px solid',
+            borderColor: dark ? '#616161' : '#E0E0E0',
+            bgcolor: 'background.paper',
+            px: 0.5,
+            minWidth: 0,
+          }}
+        >
+          <IconButton
+            aria-label={emojiOpen ? 'Keyboard' : 'Emoji'}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => setEmojiOpen((open) => !open)}
+          >
+            {emojiOpen ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
+          </IconButton>
+          <InputBase
+            inputRef={input}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder="Message"
+            multiline
+            minRows={1}
+            maxRows={5}
+            inputProps={{
+              'aria-label': 'Message',
+              autoCapitalize: 'sentences',
+              enterKeyHint: 'enter',
+            }}
+            sx={{ flex: 1, py: 1, px: 0.5 }}
+          />
+          {empty && (
+            <>
+              <IconButton
+                aria-label="Attach"
+                onClick={() => chatActions.openAttachments(actionContext())}
+              >
+                <AttachFileIcon />
+              </IconButton>
+              <IconButton
+                aria-label="Camera"
+                onClick={() => chatActions.openCamera(actionContext())}
+              >
+                <CameraAltIcon />
+              </IconButton>
+            </>
+          )}
+        </Box>
+        <IconButton
+          aria-label={sending ? 'Sending' : empty ? 'Record voice message' : 'Send'}
+          disabled={sending && !empty}
+          onClick={() => {
+            if (empty) chatActions.startRecording(actionContext());
+            else void send();
+          }}
+          sx={{
+            width: 48,
+            height: 48,
+            color: '#FFFFFF',
+            background: 'linear-gradient(135deg, #42A5F5, #1565C0)',
+            '&.Mui-disabled': { color: '#FFFFFF' },
+          }}
+        >
+          {sending ? (
+            <CircularProgress size={20} sx={{ color: '#FFFFFF' }} />
+          ) : empty ? (
+            <MicIcon />
+          ) : (
+            <SendIcon />
+          )}
+        </IconButton>
+      </Box>
+      {emojiOpen && (
+        <Suspense fallback={<LinearProgress aria-label="Loading emojis" />}>
+          <EmojiPicker onPick={pickEmoji} />
+        </Suspense>
+      )}
+    </>
+  );
+});

@@ -17,14 +17,22 @@ import { getActiveChatId, setActiveChatId } from '../services/chat/activeChat.ts
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
+import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 import { timeToDate } from './chatListRules.ts';
 import {
   appendOlderPage,
   dropMessages,
   isOnline,
   mergeLiveSnapshot,
+  outboxMessages,
   PAGE_SIZE,
 } from './messageWindow.ts';
+
+/** The device's unsent texts, as the conversation shows them. */
+export interface OutboxView {
+  entriesFor(receiverId: string): OutboxEntry[];
+  subscribe(listener: () => void): () => void;
+}
 
 export const SEEN_INTERVAL_MS = 15_000;
 export const STATUS_INTERVAL_MS = 60_000;
@@ -44,6 +52,8 @@ export interface ConversationState {
   /** True until the live query delivers its first result. */
   liveWaiting: boolean;
   liveError: string | null;
+  /** Texts of this conversation still on the device, shown in their places. */
+  outbox: MessageDoc[];
 }
 
 const EMPTY_STATE: ConversationState = {
@@ -55,6 +65,7 @@ const EMPTY_STATE: ConversationState = {
   loadingMore: false,
   liveWaiting: true,
   liveError: null,
+  outbox: [],
 };
 
 /** The state before a conversation has loaded anything. */
@@ -79,6 +90,7 @@ export class ConversationController {
   private _status: Unsubscribe | null = null;
   private _seenTimer: ReturnType<typeof setInterval> | null = null;
   private _statusTimer: ReturnType<typeof setInterval> | null = null;
+  private _outboxSubscription: (() => void) | null = null;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -87,6 +99,7 @@ export class ConversationController {
     private readonly _store: Store,
     private readonly _uid: string,
     readonly receiverId: string,
+    private readonly _outbox: OutboxView | null = null,
   ) {}
 
   get state(): ConversationState {
@@ -117,10 +130,18 @@ export class ConversationController {
   /** Opens the conversation: marks it seen, loads name, status and messages, starts timers. */
   start(): void {
     setActiveChatId(this.receiverId);
+    // The messages are asked for first: the server answers in order, and the seen marking and
+    // the online status scan the conversation, which in a long one takes a while.
+    void this._loadInitialMessages();
     void this._markMessagesAsRead();
     void this._loadReceiverName();
     void this._loadOnlineStatus();
-    void this._loadInitialMessages();
+    if (this._outbox) {
+      const outbox = this._outbox;
+      const show = () => this._set({ outbox: outboxMessages(outbox.entriesFor(this.receiverId)) });
+      this._outboxSubscription = outbox.subscribe(show);
+      show();
+    }
     this._seenTimer = setInterval(() => {
       if (!this._disposed) void this._markMessagesAsRead();
     }, SEEN_INTERVAL_MS);
@@ -295,7 +316,8 @@ export class ConversationController {
     this._disposed = true;
     this._live?.();
     this._status?.();
-    this._live = this._status = null;
+    this._outboxSubscription?.();
+    this._live = this._status = this._outboxSubscription = null;
     if (this._seenTimer) clearInterval(this._seenTimer);
     if (this._statusTimer) clearInterval(this._statusTimer);
     // Another conversation may already have opened in its place (split view): keep its marker.

@@ -11,11 +11,13 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import { AppBarGradient } from '../components/AppBarGradient.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { ChessGame } from '../games/chess/ChessGame.tsx';
 import type { GameMode } from '../games/chess/ChessRules.ts';
+import { BrickSymbol } from '../games/BrickSymbol.tsx';
 import { raiseBlue } from '../games/gameColors.ts';
 import { CHESS_FONT, EMOJI_FONT } from '../games/gameFonts.ts';
 import { TetrisGame } from '../games/tetris/TetrisGame.tsx';
@@ -255,6 +257,7 @@ export function GamePage() {
           Games
         </Typography>
       </Box>
+      <ConnectionBar />
       <Box
         sx={{
           flex: 1,
@@ -279,7 +282,7 @@ export function GamePage() {
           onTap={() => void _showTicTacToeGameModeDialog()}
         />
         <GameCard
-          symbol={<GameSymbol symbol="🧱" />}
+          symbol={<BrickSymbol />}
           heading="Tetris"
           subtitle="Arrange the falling blocks"
           onTap={openTetris}

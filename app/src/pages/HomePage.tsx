@@ -32,9 +32,8 @@ import {
   rankEntries,
   timeLabel,
 } from './chatListRules.ts';
-import { ChatPage } from './ChatPage.tsx';
 import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
-import { SearchFriendsPage } from './UserSearchPage.tsx';
+import { ChatPage, SearchFriendsPage } from './lazyScreens.tsx';
 
 /** Scrolled this close to the list's end, the next window of conversations loads. */
 const LOAD_MORE_PX = 200;
@@ -272,8 +271,9 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     body = shown.length ? (
       <List data-testid="chat-list" disablePadding>
         {shown.map((entry, index) => (
-          <Box key={String(entry.uid)}>
-            {index > 0 && <Divider component="li" variant="inset" />}
+          // One list item per conversation, its divider inside it: a list holds only items.
+          <Box component="li" key={String(entry.uid)} sx={{ listStyle: 'none' }}>
+            {index > 0 && <Divider variant="inset" component="div" role="presentation" />}
             <EntryTile entry={entry} onTap={() => void onTapUser(entry)} />
           </Box>
         ))}

@@ -12,6 +12,7 @@ import { stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { checkLogin } from './authForms.ts';
 import { formIcon } from './formIcons.tsx';
+import { MainNavigation } from './lazyScreens.tsx';
 
 /** Sign-in with a user name and a password; success needs no navigation (the gate follows). */
 export function LoginPage({ togglePages }: { togglePages: () => void }) {
@@ -28,6 +29,8 @@ export function LoginPage({ togglePages }: { togglePages: () => void }) {
       return;
     }
     setLoading(true);
+    // The shell's code arrives while the server checks the password.
+    void MainNavigation.preload().catch(() => undefined);
     try {
       await new AuthService().signInWithUsernameAndPassword(username.trim(), password);
     } catch (error) {

@@ -15,6 +15,7 @@ import { stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { checkRegistration } from './authForms.ts';
 import { formIcon } from './formIcons.tsx';
+import { MainNavigation } from './lazyScreens.tsx';
 
 /** Creates an account; success needs no navigation (the gate follows the signed-in user). */
 export function RegisterPage({ togglePages }: { togglePages: () => void }) {
@@ -33,6 +34,8 @@ export function RegisterPage({ togglePages }: { togglePages: () => void }) {
       return;
     }
     setLoading(true);
+    // The shell's code arrives while the account is made.
+    void MainNavigation.preload().catch(() => undefined);
     try {
       await new AuthService().signUpWithUsernameAndPassword(username.trim(), password);
     } catch (error) {

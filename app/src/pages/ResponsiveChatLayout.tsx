@@ -5,10 +5,13 @@ import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { debugLog } from '../utils/debugLog.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage, preloadWhenIdle } from './lazyScreens.tsx';
 import { SPLIT_MIN_WIDTH, SplitLayoutContext } from './chatRoute.tsx';
 import type { SplitLayoutHandle } from './chatRoute.tsx';
 import { HomePage } from './HomePage.tsx';
+
+const CHAT_PRELOAD_DELAY_MS = 2000;
+const preloadChat = () => void ChatPage.preload().catch(() => undefined);
 
 interface Selection {
   userId: string;
@@ -25,7 +28,11 @@ export function ResponsiveChatLayout() {
 
   useEffect(() => {
     shown.current = true;
+    // A tap on a conversation should not wait for the conversation screen's code: it comes
+    // once the list has settled, or at the first touch, whichever is sooner.
+    const timer = setTimeout(() => preloadWhenIdle(ChatPage), CHAT_PRELOAD_DELAY_MS);
     return () => {
+      clearTimeout(timer);
       shown.current = false;
     };
   }, []);
@@ -50,11 +57,26 @@ export function ResponsiveChatLayout() {
 
   const [handle] = useState<SplitLayoutHandle>(() => ({ selectUser }));
 
-  if (!wide) return <HomePage inSplitView={false} />;
+  if (!wide) {
+    return (
+      <Box
+        sx={{ display: 'contents' }}
+        onPointerDownCapture={preloadChat}
+        onKeyDownCapture={preloadChat}
+      >
+        <HomePage inSplitView={false} />
+      </Box>
+    );
+  }
 
   return (
     <SplitLayoutContext.Provider value={handle}>
-      <Box data-testid="split-layout" sx={{ display: 'flex', height: '100%', width: '100%' }}>
+      <Box
+        data-testid="split-layout"
+        onPointerDownCapture={preloadChat}
+        onKeyDownCapture={preloadChat}
+        sx={{ display: 'flex', height: '100%', width: '100%' }}
+      >
         <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
           <HomePage onUserSelected={selectUser} inSplitView />
         </Box>

@@ -16,7 +16,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { avatarLetter } from './chatListRules.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage } from './lazyScreens.tsx';
 import { UserSearchController } from './UserSearchController.ts';
 import type { UserSearchState } from './UserSearchController.ts';
 

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { debugLog } from '../utils/debugLog.ts';
-import { ChatPage } from './ChatPage.tsx';
+import { ChatPage } from './lazyScreens.tsx';
 
 /** Wider than this, the chat list and the open conversation stand side by side. */
 export const SPLIT_MIN_WIDTH = 900;

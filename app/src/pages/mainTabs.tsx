@@ -4,10 +4,8 @@ import HomeIcon from '@mui/icons-material/Home';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AIChatPage } from './AIChatPage.tsx';
-import { GamePage } from './GamesHubPage.tsx';
+import { AIChatPage, GamePage, SettingsPage } from './lazyScreens.tsx';
 import { ResponsiveChatLayout } from './ResponsiveChatLayout.tsx';
-import { SettingsPage } from './SettingsPage.tsx';
 
 export interface MainTab {
   /** The page-storage key. */

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@orvane/cloud';
 import {
   appendOlderPage,
   dropMessages,
   isOnline,
   mergeLiveSnapshot,
+  outboxMessages,
   PAGE_SIZE,
+  sameValue,
+  withOutbox,
 } from './messageWindow.ts';
+import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
 
 const me = 'me';
@@ -32,6 +37,32 @@ describe('live merge', () => {
     const window = [doc('b', 2), doc('a', 1)];
     expect(ids(mergeLiveSnapshot(window, [doc('c', 3)], me))).toEqual(['c', 'b', 'a']);
     expect(ids(dropMessages(window, ['a']))).toEqual(['b']);
+  });
+
+  it('keeps unchanged documents as the same objects, and the window itself when nothing changed', () => {
+    const window = [doc('b', 2, { status: 'sent', tags: ['x'] }), doc('a', 1)];
+    const again = [doc('b', 2, { status: 'sent', tags: ['x'] }), doc('a', 1)];
+    expect(mergeLiveSnapshot(window, again, me)).toBe(window);
+    const merged = mergeLiveSnapshot(window, [doc('c', 3), doc('b', 2, { status: 'seen' })], me);
+    expect(merged[2]).toBe(window[1]);
+    expect(merged[1]).not.toBe(window[0]);
+  });
+
+  it.each([
+    [
+      { n: 1, t: { seconds: 1, nanoseconds: 0 } },
+      { n: 1, t: { seconds: 1, nanoseconds: 0 } },
+      true,
+    ],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+    [{ a: [1, { b: 2 }] }, { a: [1, { b: 3 }] }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: null }, { a: undefined }, false],
+    [{ a: [] }, { a: {} }, false],
+    [{ t: Timestamp.fromMicros(5) }, { t: Timestamp.fromMicros(5) }, true],
+    [{ t: Timestamp.fromMicros(5) }, { t: Timestamp.fromMicros(6) }, false],
+  ])('%j and %j are the same: %s', (a, b, same) => {
+    expect(sameValue(a, b)).toBe(same);
   });
 
   it('orders by microseconds within one second', () => {
@@ -71,5 +102,36 @@ describe('online rule', () => {
     [null, false],
   ])('last seen %s is online: %s', (lastSeen, online) => {
     expect(isOnline(lastSeen, now)).toBe(online);
+  });
+});
+
+describe('unsent texts in the window', () => {
+  const entry = (id: string, n: number, state: OutboxEntry['state']): OutboxEntry => ({
+    id,
+    ownerId: me,
+    receiverId: 'you',
+    message: id,
+    timestampMicros: (1_700_000_000 + n) * 1_000_000,
+    replyToId: null,
+    replyToMessage: null,
+    replyToSenderId: null,
+    countUnread: true,
+    seq: n,
+    state,
+    error: state === 'failed' ? 'refused' : null,
+  });
+
+  it('stand where the user sent them, marked; one the store has shows as the store has it', () => {
+    const window = [doc('c', 3), doc('d', 2, { senderId: me, status: 'seen' }), doc('a', 1)];
+    const unsent = outboxMessages([entry('b', 2.5, 'failed'), entry('d', 2, 'pending')]);
+    const shown = withOutbox(window, unsent);
+    expect(shown.map((m) => [m.id, m.outbox?.state ?? null])).toEqual([
+      ['c', null],
+      ['b', 'failed'],
+      ['d', null],
+      ['a', null],
+    ]);
+    expect(shown[2]!.data.status).toBe('seen');
+    expect(shown[1]!.data).toMatchObject({ senderId: me, status: 'sent', replyToId: null });
   });
 });

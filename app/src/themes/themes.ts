@@ -25,7 +25,7 @@ export interface OrvaneScheme {
   divider: string;
   bodyLarge: string;
   bodyMedium: string;
-  /** Muted text: hints, subtitles, inactive icons. */
+  /** Muted text: hints, subtitles, inactive icons; at least 4.5:1 on the backgrounds it sits on. */
   muted: string;
   primaryContainer: string;
   surfaceContainerHighest: string;
@@ -66,7 +66,8 @@ export const lightScheme: OrvaneScheme = {
   divider: '#E2E8F0',
   bodyLarge: '#1E293B',
   bodyMedium: '#334155',
-  muted: '#64748B',
+  // 4.97:1 on the screen background (0xFFF1F5F9); the slate grey 0xFF64748B reached 4.34.
+  muted: '#5B6B80',
   primaryContainer: '#2563EB',
   surfaceContainerHighest: '#F8FAFC',
   outline: BLACK,

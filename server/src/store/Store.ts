@@ -16,7 +16,7 @@ import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
-import { applyWrite, checkMap } from './values.ts';
+import { applyWrite, checkMap, valuesEqual } from './values.ts';
 
 /**
  * A query stream's new state: the full result on demand, and the steps from the previous one
@@ -51,6 +51,27 @@ function requireUser(uid: Reader): string {
  */
 function seesAsMissing(rule: Rule, uid: string, params: Record<string, string>): boolean {
   return rule.get!({ uid, params, doc: null });
+}
+
+/**
+ * Whether a create that finds its document already there repeats a batch that committed: the
+ * document holds exactly what it would write (data with sentinels never does). A writer who may
+ * not create that data is refused as on a fresh create.
+ */
+function repeatsCreate(
+  path: string,
+  data: WireWriteMap,
+  stored: WireMap,
+  now: number,
+  rule: Rule,
+  context: Omit<WriteContext, 'mode' | 'before' | 'after' | 'data' | 'write'>,
+): boolean {
+  const after = applyWrite(null, data, 'replace', now);
+  const write = [{ path, before: null, after }];
+  if (!rule.create?.({ ...context, mode: 'create', before: null, after, data, write })) {
+    throw new StoreError('permission-denied', 'Missing or insufficient permissions to create.');
+  }
+  return valuesEqual(after, stored);
 }
 
 type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<string, string> };
@@ -187,7 +208,17 @@ export class Store {
         for (const item of prepared) {
           const { op, target } = item;
           const before = working.get(target.path) ?? null;
-          if (op.op !== 'add' && op.precondition) {
+          if (op.op === 'create' && before) {
+            const { rule, params } = item;
+            const context = { uid: user, params, atStart, atNow, email, now };
+            const data = op.data as WireWriteMap;
+            if (repeatsCreate(target.path, data, before.data, now, rule, context)) {
+              // The batch committed before and only its answer was lost: nothing again.
+              return { mutations: [], result: [] };
+            }
+            throw new StoreError('already-exists', `${target.path} already exists.`);
+          }
+          if (op.op !== 'add' && op.op !== 'create' && op.precondition) {
             const { exists, version } = op.precondition;
             if (exists !== undefined && exists !== (before !== null)) {
               throw new StoreError(
@@ -210,6 +241,10 @@ export class Store {
               after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
               mode = 'add';
               ids.push(target.id);
+              break;
+            case 'create':
+              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              mode = 'create';
               break;
             case 'set':
               after = applyWrite(

@@ -17,8 +17,8 @@ export type ListContext = { uid: string; params: Params; query: Query };
 export type WriteContext = {
   uid: string;
   params: Params;
-  /** The write as sent: `add`, `set`, `merge`, `update` or `delete`. */
-  mode: 'add' | 'set' | 'merge' | 'update' | 'delete';
+  /** The write as sent: `add`, `create`, `set`, `merge`, `update` or `delete`. */
+  mode: 'add' | 'create' | 'set' | 'merge' | 'update' | 'delete';
   before: WireMap | null;
   after: WireMap | null;
   /** The written fields with their sentinels, before resolution (null for a delete). */
@@ -92,7 +92,7 @@ const otherParticipant = (uid: string, roomId: string) => {
 export const LAST_MESSAGE_MAX_LENGTH = 200;
 /** Largest `Users` document its owner may store: every reader of the user list carries it. */
 export const USER_DOC_MAX_BYTES = 64 * 1024;
-/** How far a summary time may lie from the server's clock (devices' clocks drift). */
+/** How far a summary time may lie ahead of the server's clock (devices' clocks drift). */
 export const CLOCK_SKEW_MICROS = 5 * 60 * 1_000_000;
 
 const isTimestamp = (v: WireValue | undefined): v is WireTimestamp =>
@@ -101,8 +101,10 @@ const isTimestamp = (v: WireValue | undefined): v is WireTimestamp =>
   !Array.isArray(v) &&
   Object.keys(v).length === 1 &&
   Number.isSafeInteger((v as { $ts?: unknown }).$ts);
+// No bound into the past: a text kept in a device's outbox through a long outage still carries
+// the time the user sent it, and an old time can only sink a conversation, never pin it on top.
 const nearNow = (v: WireValue | undefined, now: number) =>
-  isTimestamp(v) && Math.abs(v.$ts - now) <= CLOCK_SKEW_MICROS;
+  isTimestamp(v) && v.$ts > 0 && v.$ts - now <= CLOCK_SKEW_MICROS;
 const isPreview = (v: WireValue | undefined): v is string =>
   typeof v === 'string' && v.length <= LAST_MESSAGE_MAX_LENGTH;
 const isIncrementByOne = (v: unknown) =>

@@ -3,8 +3,10 @@ import {
   createUserWithEmailAndPassword,
   deleteApp,
   doc,
+  getConnectionState,
   getDoc,
   onAuthStateChanged,
+  onConnectionStateChanged,
   onSnapshot,
   orderBy,
   query,
@@ -111,5 +113,25 @@ describe('after the server restarts', () => {
       uid: user.uid,
     });
     await closeClients(reloaded);
+  });
+
+  it('tells its connection state: connecting while the server is away, connected once back', async () => {
+    const ref = doc(reader.store, `rooms/state-${Date.now()}`);
+    const states: string[] = [];
+    const stop = onConnectionStateChanged(reader.store, (s) => states.push(s));
+    // A stream keeps the connection wanted, so it keeps trying while the server is away.
+    const stopStream = onSnapshot(ref, () => {});
+    await eventually(() => expect(getConnectionState(reader.store)).toBe('connected'));
+    await server.stop();
+    try {
+      await eventually(() => expect(states.at(-1)).toBe('connecting'));
+    } finally {
+      await server.restart();
+    }
+    await eventually(() => expect(states.at(-1)).toBe('connected'));
+    stopStream();
+    stop();
+    // Each change once, none twice in a row.
+    expect(states.filter((s, i) => s === states[i - 1])).toEqual([]);
   });
 });

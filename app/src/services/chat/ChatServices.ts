@@ -10,11 +10,11 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  StoreError,
   Timestamp,
   updateDoc,
   where,
   writeBatch,
-  StoreError,
 } from '@orvane/cloud';
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from '../../models/Message.ts';
@@ -26,6 +26,7 @@ import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
 import { chatIndexEntry, newestMessageFields, noMessageFields } from './chatIndex.ts';
+import type { OutboxEntry } from './outboxStorage.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
 export interface ChatListUpdates {
@@ -46,6 +47,13 @@ export interface ChatServicesDeps {
 }
 
 export type Unsubscribe = () => void;
+
+export interface SendOptions {
+  /** The id the message got on the device; a fresh one when absent. */
+  messageId?: string;
+  /** Whether the receiver's unread count rises; by default unless their conversation is open. */
+  countUnread?: boolean;
+}
 
 /** Who the other side of an index entry is: id, and name and e-mail as their user document has them. */
 function profileFields(uid: string, user: Record<string, unknown> | undefined) {
@@ -118,9 +126,15 @@ export class ChatServices {
    * in one batch: the message, both users' summary fields and both conversation index entries.
    * So a message never exists without its index entry, and a refused part refuses it all.
    */
-  async sendMessageDocument(receiverId: string, data: MessageMap): Promise<void> {
+  async sendMessageDocument(
+    receiverId: string,
+    data: MessageMap,
+    options: SendOptions = {},
+  ): Promise<void> {
     const senderId = this._uid();
-    const ref = doc(this._messages(receiverId));
+    const ref = options.messageId
+      ? doc(this._messages(receiverId), options.messageId)
+      : doc(this._messages(receiverId));
     // The store refuses a blocked sender too; the names are read once per screen. Either
     // refusal (a block since, a name changed since) is checked once more with fresh reads.
     let fresh = !this._profiles.has(receiverId) || !this._profiles.has(senderId);
@@ -134,7 +148,16 @@ export class ChatServices {
         throw new AppException('You cannot send messages to this user');
       }
       try {
-        await this._sendBatch(ref, senderId, receiverId, data, receiver, sender).commit();
+        const countUnread = options.countUnread ?? getActiveChatId() !== receiverId;
+        await this._sendBatch(
+          ref,
+          senderId,
+          receiverId,
+          data,
+          receiver,
+          sender,
+          countUnread,
+        ).commit();
         break;
       } catch (error) {
         if (fresh || !(error instanceof StoreError) || error.code !== 'permission-denied')
@@ -160,10 +183,12 @@ export class ChatServices {
     data: MessageMap,
     receiver: Record<string, unknown> | undefined,
     sender: Record<string, unknown> | undefined,
+    countUnread: boolean,
   ) {
     const { message, timestamp } = data;
     const batch = writeBatch(this._store);
-    batch.set(ref, data);
+    // A create under the id made on the device: sent again after a lost answer, it is a repeat.
+    batch.create(ref, data);
     // The users' summaries keep the start of the text only.
     const preview = lastMessagePreview(message);
     batch.update(doc(this._store, 'Users', senderId), {
@@ -176,7 +201,7 @@ export class ChatServices {
       lastMessageTimestamp: timestamp,
     };
     // The receiver is reading along when its conversation is the one open here.
-    if (getActiveChatId() !== receiverId) receiverUpdate.unreadCount = increment(1);
+    if (countUnread) receiverUpdate.unreadCount = increment(1);
     batch.update(doc(this._store, 'Users', receiverId), receiverUpdate);
     batch.set(
       chatIndexEntry(this._store, senderId, receiverId),
@@ -195,6 +220,30 @@ export class ChatServices {
       { merge: true },
     );
     return batch;
+  }
+
+  /**
+   * Sends a text the outbox kept: the message the user sent, as it stood then (id, time, reply
+   * target, unread rule), so sending it again after an unknown outcome never makes a second one.
+   */
+  async deliverOutboxEntry(entry: OutboxEntry): Promise<void> {
+    if (this._auth.currentUser?.uid !== entry.ownerId) {
+      throw new StoreError('unauthenticated', 'The sender of this message is not signed in');
+    }
+    const record = new Message({
+      senderId: entry.ownerId,
+      receiverId: entry.receiverId,
+      message: entry.message,
+      timestamp: Timestamp.fromMicros(entry.timestampMicros),
+      status: MessageStatus.sent,
+      replyToId: entry.replyToId,
+      replyToMessage: entry.replyToMessage,
+      replyToSenderId: entry.replyToSenderId,
+    });
+    await this.sendMessageDocument(entry.receiverId, record.toMap(), {
+      messageId: entry.id,
+      countUnread: entry.countUnread,
+    });
   }
 
   /** Live newest 20 messages, newest first. */

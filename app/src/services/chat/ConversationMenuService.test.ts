@@ -74,7 +74,7 @@ describe('conversation options', () => {
     expect(data?.blockedUsers).toEqual([alice.uid]);
 
     await menus(bob).reportUser(alice.uid, 'Harassment');
-    const reports = (await cloud.storage.listCollection('Reports')).docs.map((d) => d.data);
+    const reports = (await cloud.storage().listCollection('Reports')).docs.map((d) => d.data);
     expect(reports).toEqual([
       expect.objectContaining({
         reportedBy: bob.uid,

@@ -1,0 +1,77 @@
+/**
+ * Screens that are not on the way to the first frame, each in its own chunk: the login screen
+ * loads none of them, the chat list only what it shows. Each is a drop-in for the eager
+ * component of the same name, and `preload` starts its download ahead of the first use.
+ */
+import { Suspense, lazy } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
+import Box from '@mui/material/Box';
+
+type Loader<P> = () => Promise<ComponentType<P>>;
+
+const RELOADED_AT = 'orvane.reloadedForNewBuild';
+
+/**
+ * A page that started before the app was updated asks for chunks the new build no longer has:
+ * load the new build once (not again within a minute, so a real outage does not loop).
+ */
+function reloadForNewBuild(): void {
+  if (typeof location === 'undefined' || !navigator.onLine) return;
+  const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+  if (Date.now() - last < 60_000) return;
+  sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  location.reload();
+}
+
+export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
+
+function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  // A failed download may be retried by the next use.
+  const preload = () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+  // Only a screen about to be shown reloads for a new build; a fetch ahead of time just fails.
+  const Lazy = lazy(async () => {
+    try {
+      return { default: await preload() };
+    } catch (error) {
+      reloadForNewBuild();
+      throw error;
+    }
+  });
+  function Screen(props: P) {
+    return (
+      // The screen's own background while its code arrives, so nothing flashes through.
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+        <Lazy {...(props as ComponentProps<typeof Lazy>)} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+export const MainNavigation = lazyScreen(
+  async () => (await import('./MainNavigation.tsx')).MainNavigation,
+);
+export const ChatPage = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
+export const SearchFriendsPage = lazyScreen(
+  async () => (await import('./UserSearchPage.tsx')).SearchFriendsPage,
+);
+export const RegisterPage = lazyScreen(
+  async () => (await import('./RegisterPage.tsx')).RegisterPage,
+);
+export const AIChatPage = lazyScreen(async () => (await import('./AIChatPage.tsx')).AIChatPage);
+export const GamePage = lazyScreen(async () => (await import('./GamesHubPage.tsx')).GamePage);
+export const SettingsPage = lazyScreen(
+  async () => (await import('./SettingsPage.tsx')).SettingsPage,
+);
+
+/** Fetches a screen's code when the browser has nothing better to do. */
+export function preloadWhenIdle(screen: { preload(): Promise<unknown> }): void {
+  const start = () => void screen.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
+  else setTimeout(start, 1000);
+}

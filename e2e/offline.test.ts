@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  arrayUnion,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDocs,
+  getStore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  updateDoc,
+} from '@orvane/cloud';
+import type { CloudApp, Store } from '@orvane/cloud';
+import { chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
+
+const app = useApp();
+
+let context: BrowserContext;
+let page: Page;
+let sender: { uid: string; name: string };
+// The other side, in Node: it reads what arrives and blocks the sender when a test asks.
+let receiver: { uid: string; name: string; store: Store; cloud: CloudApp };
+// While set, the page's store connection is refused on its way (the server itself runs).
+let storeBlocked = false;
+
+const chatPage = () => page.getByTestId('chat-page').last();
+// Screens under the one on top keep their own bar: the one that counts is the top screen's.
+let top = () => page.getByTestId('chat-page').last();
+const bar = () => top().getByTestId('connection-bar');
+const bubble = (text: string) =>
+  page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+const mark = (text: string) => bubble(text).locator('[data-status]');
+
+async function stored(): Promise<string[]> {
+  const messages = collection(
+    receiver.store,
+    'ChatRooms',
+    chatRoomId(sender.uid, receiver.uid),
+    'Messages',
+  );
+  return (await getDocs(messages)).docs.map((d) => String(d.data()?.message));
+}
+
+async function send(text: string) {
+  const input = chatPage().getByRole('textbox', { name: 'Message' });
+  await input.fill(text);
+  await input.press('Enter');
+  await bubble(text).waitFor();
+}
+
+async function setBlocked(blocked: boolean) {
+  await updateDoc(doc(receiver.store, 'Users', receiver.uid), {
+    blockedUsers: blocked ? arrayUnion(sender.uid) : [],
+  });
+}
+
+beforeAll(async () => {
+  const name = uniqueName('rex');
+  const cloud = initializeApp({ url: app.url }, `offline-${name}`);
+  const { user } = await createUserWithEmailAndPassword(
+    getAuth(cloud),
+    generateEmail(name),
+    DEFAULT_PASSWORD,
+  );
+  const store = getStore(cloud);
+  await setDoc(doc(store, 'Users', user.uid), {
+    uid: user.uid,
+    username: name,
+    email: generateEmail(name),
+    createdAt: serverTimestamp(),
+    lastLogin: serverTimestamp(),
+    unreadCount: 0,
+  });
+  receiver = { uid: user.uid, name, store, cloud };
+
+  context = await app.newContext({ viewport: { width: 400, height: 820 } });
+  await context.routeWebSocket(/\/store$/, (ws) => {
+    if (storeBlocked) ws.close();
+    else ws.connectToServer();
+  });
+  page = await context.newPage();
+  await page.goto('/');
+  const { username } = await newUser(page, uniqueName('sid'));
+  const own = await signInWithEmailAndPassword(
+    getAuth(cloud),
+    generateEmail(username),
+    DEFAULT_PASSWORD,
+  );
+  sender = { name: username, uid: own.user.uid };
+  await signInWithEmailAndPassword(getAuth(cloud), generateEmail(name), DEFAULT_PASSWORD);
+  await page.getByRole('button', { name: 'Find Friends' }).first().click();
+  await page.getByRole('textbox', { name: 'Search Users...' }).last().fill(receiver.name);
+  await page.getByTestId('search-results').getByText(receiver.name, { exact: true }).click();
+  await chatPage().getByTestId('chat-title').getByText(receiver.name).waitFor();
+});
+
+/** From the chat list, after a reload. */
+async function openConversation() {
+  await page.getByTestId('chat-entry').filter({ hasText: receiver.name }).click();
+  await chatPage().getByTestId('chat-title').getByText(receiver.name).waitFor();
+}
+
+/** The texts the page's outbox holds in IndexedDB. */
+function outboxOnDevice(): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('orvane-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('entries').objectStore('entries').getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            open.result.close();
+            resolve((read.result as { message: string }[]).map((e) => e.message));
+          };
+        };
+      }),
+  );
+}
+
+afterAll(async () => {
+  await app.startServer();
+  await deleteApp(receiver.cloud);
+});
+
+describe('offline', () => {
+  it('says when the server is out of reach, keeps what was sent through a reload, and delivers it once', async () => {
+    await app.stopServer();
+    await bar().getByText('Connecting…').waitFor();
+    await send('sent while away');
+    await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('pending');
+    await screenshot(page, 'offline-pending-phone-light');
+
+    // A reload while the store cannot be reached (the page itself loads): it is still on the
+    // device, and goes out, once, when the way opens; the bar goes by itself.
+    storeBlocked = true;
+    await app.startServer();
+    await page.reload();
+    top = () => page.getByTestId('home-page');
+    await bar().getByText('Connecting…').waitFor();
+    await screenshot(page, 'offline-list-phone-light');
+    expect(await outboxOnDevice()).toEqual(['sent while away']);
+    storeBlocked = false;
+    await expect.poll(() => bar().count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(outboxOnDevice, { timeout: 20_000 }).toEqual([]);
+    expect(await stored()).toEqual(['sent while away']);
+    await openConversation();
+    top = chatPage;
+    await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('sent');
+
+    // Without a network the bar says so.
+    await context.setOffline(true);
+    await bar().getByText('Offline').waitFor();
+    await screenshot(page, 'offline-bar-phone-light');
+    await context.setOffline(false);
+    await expect.poll(() => bar().count()).toBe(0);
+  });
+
+  it('marks a refused text failed, with Retry and Delete', async () => {
+    await setBlocked(true);
+    await send('refused once');
+    await expect.poll(() => mark('refused once').getAttribute('data-status')).toBe('failed');
+    const actions = bubble('refused once').getByTestId('unsent-actions');
+    await actions.getByText('You cannot send messages to this user', { exact: false }).waitFor();
+    await screenshot(page, 'offline-failed-phone-light');
+
+    await setBlocked(false);
+    await actions.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => mark('refused once').getAttribute('data-status')).toBe('sent');
+    await expect.poll(stored).toEqual(expect.arrayContaining(['refused once']));
+
+    await setBlocked(true);
+    await send('never mind');
+    await expect.poll(() => mark('never mind').getAttribute('data-status')).toBe('failed');
+    await bubble('never mind').getByRole('button', { name: 'Delete' }).click();
+    await bubble('never mind').waitFor({ state: 'detached' });
+    // Gone from the device too, and never stored.
+    expect(await outboxOnDevice()).toEqual([]);
+    expect((await stored()).sort()).toEqual(['refused once', 'sent while away']);
+    await setBlocked(false);
+  });
+});
