@@ -274,10 +274,9 @@ describe('block and report', () => {
     const input = openChat(pageA).getByRole('textbox', { name: 'Message' });
     await input.fill('are you there?');
     await input.press('Enter');
-    await messageBar(pageA)
-      .filter({
-        hasText: 'Error sending message: Exception: You cannot send messages to this user',
-      })
+    // The app keeps the text and says why it was not sent.
+    await openChat(pageA)
+      .getByText('Not sent: You cannot send messages to this user', { exact: true })
       .waitFor();
 
     // A client that skips the app's own check is refused by the server.
