@@ -1,4 +1,5 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { pushCallPage } from './CallPage.tsx';
 import { openAttachments, openCamera, openOptions } from './ConversationMenus.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
@@ -37,7 +38,13 @@ export const chatActions: {
   openCamera: ChatAction;
   startRecording: ChatAction;
 } = {
-  startVideoCall: comingSoon('Video calls'),
+  startVideoCall: (ctx) =>
+    pushCallPage(ctx.navigator, {
+      otherUserId: ctx.receiverId,
+      otherUserEmail: ctx.receiverEmail,
+      isCallee: false,
+      roomId: null,
+    }),
   openOptions: (ctx) => void openOptions(ctx),
   // "Voice" starts whatever recording is installed as `startRecording`.
   openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
