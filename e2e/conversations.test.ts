@@ -264,14 +264,6 @@ describe('the input bar', () => {
     await phone.close();
   });
 
-  it.each([['Start video call', 'Video calls are coming soon']])(
-    '%s says the feature is coming',
-    async (button, text) => {
-      await openChat(pageA).getByRole('button', { name: button }).click();
-      await pageA.getByText(text, { exact: true }).waitFor();
-    },
-  );
-
   it('Options opens the sheet, whose "View profile" is not there yet', async () => {
     await openChat(pageA).getByRole('button', { name: 'Options' }).click();
     const sheet = pageA.getByTestId('chat-options');

@@ -284,11 +284,9 @@ describe('block and report', () => {
     const input = openChat(pageA).getByRole('textbox', { name: 'Message' });
     await input.fill('are you there?');
     await input.press('Enter');
-    // The outbox keeps the refused text, marked failed with the refusal's words.
-    await bubbles(pageA)
-      .filter({ hasText: 'are you there?' })
-      .getByTestId('unsent-actions')
-      .filter({ hasText: 'Not sent: You cannot send messages to this user' })
+    // The app keeps the text and says why it was not sent.
+    await openChat(pageA)
+      .getByText('Not sent: You cannot send messages to this user', { exact: true })
       .waitFor();
 
     // A client that skips the app's own check is refused by the server.

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { auth } from './cloud.ts';
 import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
+import { pushCallPage } from './pages/CallPage.tsx';
 import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
 import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { AuthGate } from './pages/AuthGate.tsx';
@@ -11,8 +12,8 @@ import { ChatPage } from './pages/lazyScreens.tsx';
 import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
-import { Outbox } from './services/chat/Outbox.ts';
 import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
+import { Outbox } from './services/chat/Outbox.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
@@ -48,9 +49,14 @@ function onOpenChat(senderId: string, senderEmail: string): void {
   pushChat(senderId, senderEmail);
 }
 
-/** Answers a call from a notification; the call screen is not part of the app yet. */
-function onOpenCall(): void {
-  rootNavigator.showMessage('Video calls are coming soon');
+/** Answers a call: the call screen as the callee of that room. */
+function onOpenCall(senderId: string, senderEmail: string, roomId: string): void {
+  pushCallPage(rootNavigator, {
+    otherUserId: senderId,
+    otherUserEmail: senderEmail,
+    isCallee: true,
+    roomId,
+  });
 }
 
 /**

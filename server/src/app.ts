@@ -9,6 +9,8 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerCallRoutes } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
@@ -47,6 +49,8 @@ export type BuildOptions = {
   throttle?: Partial<ThrottleOptions>;
   /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
   assistant?: Partial<AssistantSettings>;
+  /** STUN and TURN for calls; none: host candidates only. */
+  ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
   files?: Partial<FileServerSettings>;
 };
@@ -106,6 +110,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, opts.assistant);
   await app.register(fileServer, {
     auth,

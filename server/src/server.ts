@@ -22,6 +22,7 @@ export type StartOptions = {
   throttle?: BuildOptions['throttle'];
   files?: BuildOptions['files'];
   assistant?: BuildOptions['assistant'];
+  ice?: BuildOptions['ice'];
 };
 
 export type RunningServer = {

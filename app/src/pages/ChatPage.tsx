@@ -91,10 +91,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
     controller?.getSnapshot ?? initialConversationState,
   );
   const [reply, setReply] = useState<ReplyTarget | null>(null);
+  // A media send or a clear in progress: no text send starts meanwhile.
+  const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
-  // Set while a media send or a clear runs: the composer starts no text send meanwhile.
-  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     const next = new ConversationController(chat, store, uid, receiverId, Outbox.instance);
@@ -354,8 +354,8 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             hasReply={reply !== null}
             onCancelReply={cancelReply}
             onSend={send}
-            actionContext={actionContext}
             busy={busy}
+            actionContext={actionContext}
             voice={voice}
           />
         </Box>
@@ -370,9 +370,9 @@ interface MessageComposerProps {
   onCancelReply: () => void;
   /** Sends the trimmed text; false when it failed. */
   onSend: (trimmed: string) => Promise<boolean>;
-  actionContext: () => ChatActionContext;
-  /** A media send or a clear is running. */
+  /** The screen is sending media or clearing: shown as sending. */
   busy: boolean;
+  actionContext: () => ChatActionContext;
   /** While it records, its bar stands in place of the input row. */
   voice: VoiceMessageController;
 }
@@ -386,15 +386,15 @@ const MessageComposer = memo(function MessageComposer({
   hasReply,
   onCancelReply,
   onSend,
-  actionContext,
   busy,
+  actionContext,
   voice,
 }: MessageComposerProps) {
   const theme = useTheme();
   const isShown = useIsMounted();
   const [text, setText] = useState('');
-  const [textSending, setSending] = useState(false);
-  const sending = textSending || busy;
+  const [sendingText, setSending] = useState(false);
+  const sending = sendingText || busy;
   const [emojiOpen, setEmojiOpen] = useState(false);
   const recording = useSyncExternalStore(voice.subscribeRecording, voice.getRecording);
   const cancelRecording = useCallback(() => void voice.stopRecording({ cancel: true }), [voice]);

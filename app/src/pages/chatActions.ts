@@ -1,4 +1,5 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { pushCallPage } from './CallPage.tsx';
 import { openAttachments, openCamera, openOptions } from './ConversationMenus.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
@@ -23,15 +24,7 @@ export interface ChatActionContext {
 
 type ChatAction = (ctx: ChatActionContext) => void;
 
-const comingSoon =
-  (feature: string): ChatAction =>
-  (ctx) =>
-    ctx.navigator.showMessage(`${feature} are coming soon`);
-
-/**
- * The conversation screen's call, menu, attachment and recording actions. Each shows a
- * "coming soon" message until the screen that builds it replaces its entry here.
- */
+/** The conversation screen's call, menu, attachment and recording actions. */
 export const chatActions: {
   startVideoCall: ChatAction;
   openOptions: ChatAction;
@@ -39,9 +32,15 @@ export const chatActions: {
   openCamera: ChatAction;
   startRecording: ChatAction;
 } = {
-  startVideoCall: comingSoon('Video calls'),
+  startVideoCall: (ctx) =>
+    pushCallPage(ctx.navigator, {
+      otherUserId: ctx.receiverId,
+      otherUserEmail: ctx.receiverEmail,
+      isCallee: false,
+      roomId: null,
+    }),
   openOptions: (ctx) => void openOptions(ctx),
-  // "Voice" starts whatever recording is installed as `startRecording`.
+  // The sheet's "Voice" starts the same recording as the microphone button.
   openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
   openCamera: (ctx) => void openCamera(ctx),
   startRecording: (ctx) => ctx.startRecording(),
