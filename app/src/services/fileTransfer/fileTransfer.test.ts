@@ -336,6 +336,48 @@ describe('media messages', () => {
     }
   });
 
+  it.each([
+    // The container comes from the recorder; without it, from the file's extension.
+    ['recording_1.webm', null, 'audio/webm'],
+    ['recording_2.webm', 'audio/mp4', 'audio/mp4'],
+    ['recording_3.m4a', null, 'audio/mp4'],
+  ])(
+    'sends the voice note %s with its counted seconds and its container',
+    async (name, given, type) => {
+      const file = await localFile(name, Buffer.from('1a45dfa3000000000000000000000000', 'hex'));
+      const metadata = await service(alice).sendVoiceMessage(
+        file,
+        bob.uid,
+        3,
+        null,
+        null,
+        null,
+        given,
+      );
+      const message = await newest(bob, alice);
+      expect(message).toMatchObject({ message: '🎤 Voice message', mediaType: 'voice' });
+      expect(message.fileMetadata).toMatchObject({
+        fileName: name,
+        fileType: 'voice',
+        duration: 3,
+        mimeType: type,
+        url: `${cloud.url}/uploads/voice/${metadata.fileId as string}`,
+      });
+    },
+  );
+
+  it('throws "Failed to upload voice message" when the upload fails', async () => {
+    const server = await fixedServer(500, '');
+    try {
+      const file = await localFile('recording_4.webm', Buffer.from('1a45dfa3', 'hex'));
+      await expect(service(alice, server.url).sendVoiceMessage(file, bob.uid, 2)).rejects.toThrow(
+        'Failed to upload voice message',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('gives nothing for a message that is not a media message', async () => {
     const s = service(bob);
     expect(
