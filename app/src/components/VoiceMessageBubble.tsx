@@ -10,6 +10,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
 import { fileStore } from '../platform/fileStorage.ts';
+import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { playbackProgress, playbackRateLabel } from '../utils/voiceRules.ts';
@@ -67,7 +68,8 @@ function VoicePlayer({
   const durationMs = note.durationMs ?? seconds * 1000;
   const progress = playbackProgress(note.positionMs, durationMs);
   const ink = own ? '#FFFFFF' : BLUE;
-  const textColour = own ? 'rgba(255,255,255,0.7)' : '#1E88E5';
+  // The bubble's own time colour: readable on the light-blue frame.
+  const textColour = own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
 
   const play = async (path: string) => {
     try {
