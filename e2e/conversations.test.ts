@@ -83,6 +83,8 @@ async function sendText(page: Page, text: string) {
 }
 
 async function findAndOpen(page: Page, typed: string, name: string) {
+  // A click during the list's return animation could scroll the tab pager to another tab.
+  await atRest(page);
   await page.getByRole('button', { name: 'Find Friends' }).first().click();
   const search = page.getByRole('textbox', { name: 'Search Users...' }).last();
   // Key by key, so each keystroke starts a search while the previous one may still run.
