@@ -226,7 +226,10 @@ export class Connection {
     this.#socket = null;
     this.#draining = false;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // WARNING: not null. A socket closed mid-handshake reports it as an error, and Node's
+      // WebSocket throws an error that nobody listens to.
+      socket.onerror = () => {};
       safeClose(socket);
       this.#afterSocketLost(socket);
     }
