@@ -25,6 +25,7 @@ import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
+import type { StreamLimits } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
@@ -49,6 +50,8 @@ export type BuildOptions = {
   throttle?: Partial<ThrottleOptions>;
   /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
   assistant?: Partial<AssistantSettings>;
+  /** Streams per user and per server (tests lower them). */
+  streamLimits?: StreamLimits;
   /** STUN and TURN for calls; none: host candidates only. */
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
@@ -78,8 +81,8 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const storage = new SqliteStorage(opts.dataDir);
-  const store = new Store(storage);
+  const storage = new SqliteStorage(opts.dataDir, app.log);
+  const store = new Store(storage, app.log, opts.streamLimits);
   // Conversations stored before the conversation index existed get their entries, once.
   const filled = await fillChatIndex(storage);
   if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
