@@ -11,9 +11,9 @@ import { errorInfo, silentLog } from '../log.ts';
 import type {
   Account,
   AccountStorage,
-  CommitBatch,
   FileRecord,
   FileStorage,
+  CommitBatch,
   DocChange,
   Storage,
   StoredDoc,
@@ -215,6 +215,10 @@ export class SqliteStorage implements Storage {
     this.checkpointTimer.unref();
   }
 
+  private readonly checkpointer: Worker;
+  private readonly checkpointTimer: NodeJS.Timeout;
+  private checkpointedSeq = 0;
+
   private makeFiles(): FileStorage {
     const st = this.stmts;
     type FileRow = {
@@ -248,11 +252,6 @@ export class SqliteStorage implements Storage {
       allFiles: async () => (st.fileAll.all() as FileRow[]).map(toRecord),
     };
   }
-
-  private readonly checkpointer: Worker;
-  private readonly checkpointTimer: NodeJS.Timeout;
-  private checkpointedSeq = 0;
-
   private makeAccounts(): AccountStorage {
     const st = this.stmts;
     type AccRow = {
