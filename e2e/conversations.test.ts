@@ -83,6 +83,8 @@ async function sendText(page: Page, text: string) {
 }
 
 async function findAndOpen(page: Page, typed: string, name: string) {
+  // A click during the list's return animation could scroll the tab pager to another tab.
+  await atRest(page);
   await page.getByRole('button', { name: 'Find Friends' }).first().click();
   const search = page.getByRole('textbox', { name: 'Search Users...' }).last();
   // Key by key, so each keystroke starts a search while the previous one may still run.
@@ -264,12 +266,34 @@ describe('the input bar', () => {
     await phone.close();
   });
 
-  it.each([
-    ['Options', 'Conversation options are coming soon'],
-    ['Attach', 'Attachments are coming soon'],
-  ])('%s says the feature is coming', async (button, text) => {
-    await openChat(pageA).getByRole('button', { name: button }).click();
-    await pageA.getByText(text, { exact: true }).waitFor();
+  it('Options opens the sheet, whose "View profile" is not there yet', async () => {
+    await openChat(pageA).getByRole('button', { name: 'Options' }).click();
+    const sheet = pageA.getByTestId('chat-options');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+      'Clear chat history',
+      'Block user',
+      'Report user',
+      'View profile',
+    ]);
+    await sheet.getByRole('button', { name: 'View profile' }).click();
+    await pageA.getByText('View profile coming soon!', { exact: true }).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('Attach opens the sheet; its Camera only says it is coming, Back closes the sheet', async () => {
+    await openChat(pageA).getByRole('button', { name: 'Attach' }).click();
+    const sheet = pageA.getByTestId('attachment-options');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Camera' }).click();
+    const dialog = pageA.getByRole('dialog').filter({ hasText: 'Coming Soon!' });
+    await dialog.getByText('Video call feature will be available in a future update.').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await openChat(pageA).getByRole('button', { name: 'Attach' }).click();
+    await sheet.waitFor();
+    await pageA.goBack();
+    await sheet.waitFor({ state: 'detached' });
   });
 });
 

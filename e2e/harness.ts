@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
-import type { StartOptions } from '../server/src/server.ts';
+import type { RunningServer, StartOptions } from '../server/src/server.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -41,8 +41,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  const args = [...chromiumFlags];
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...chromiumFlags, ...extraArgs];
   // Chromium refuses its sandbox when run as root (containers, CI).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), args });
@@ -52,6 +52,8 @@ export interface AppHarness {
   /** The server's address, e.g. http://127.0.0.1:41234. */
   readonly url: string;
   readonly browser: Browser;
+  /** The server inside, for checks past the wire (what it stored). */
+  readonly server: RunningServer;
   /** A fresh browser profile (cookies, storage) opened on the app's origin. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context with one page showing the app. */
@@ -75,9 +77,13 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
 /**
  * Starts a server (temporary database, serving app/dist) and a browser for the calling test
  * file, and stops both after it. Read the fields inside tests or hooks, not at import time.
- * `serverOptions` is read when the server starts, after the file's own earlier hooks.
+ * `serverOptions` is read when the server starts, after the file's own earlier hooks;
+ * `browserOptions.args` adds Chromium flags, read when the browser starts.
  */
-export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarness {
+export function useApp(
+  serverOptions: () => StartOptions = () => ({}),
+  browserOptions: { args?: () => string[] } = {},
+): AppHarness {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let port = 0;
   let url = '';
@@ -97,7 +103,10 @@ export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarne
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-    [server, browser] = await Promise.all([startServer(settings(0)), launchBrowser()]);
+    [server, browser] = await Promise.all([
+      startServer(settings(0)),
+      launchBrowser(browserOptions.args?.() ?? []),
+    ]);
     port = server.port;
     url = server.url;
   });
@@ -122,6 +131,10 @@ export function useApp(serverOptions: () => StartOptions = () => ({})): AppHarne
     get browser() {
       if (!browser) throw new Error('the browser is not started yet');
       return browser;
+    },
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
     },
     async newContext(options) {
       const context = await harness.browser.newContext({

@@ -12,6 +12,7 @@ import { ChatPage } from './pages/lazyScreens.tsx';
 import { setRootScreen } from './pages/rootScreen.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
+import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
 import { Outbox } from './services/chat/Outbox.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
@@ -113,6 +114,7 @@ function MyApp() {
 async function _initializeServices(): Promise<void> {
   try {
     await Promise.all([
+      ChatFileService.instance.initializeCache(),
       NotificationService.instance.initializeNotifications(),
       BackgroundServiceInitializer.instance.initialize(),
     ]);

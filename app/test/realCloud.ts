@@ -35,6 +35,8 @@ export interface TestUser {
 
 export interface TestCloud {
   url: string;
+  /** The server's data folder (its database and uploaded files). */
+  dataDir: string;
   newUser(username: string): Promise<TestUser>;
   /** Another sign-in of an existing user, on a device (app) of its own. */
   signIn(user: TestUser): Promise<TestUser>;
@@ -77,6 +79,7 @@ export async function startCloud(options: StartOptions = {}): Promise<TestCloud>
   };
   return {
     url,
+    dataDir,
     async newUser(username) {
       const { app, auth, store } = newApp();
       const email = `${username.toLowerCase()}@orvane.test`;

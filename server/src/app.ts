@@ -18,6 +18,8 @@ import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
 import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
+import { fileServer } from './files/FileServer.ts';
+import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -57,6 +59,8 @@ export type BuildOptions = {
   streamLimits?: StreamLimits;
   /** STUN and TURN for calls; none: host candidates only. */
   ice?: IceSettings;
+  /** The file server's limits; unset ones come from the environment. */
+  files?: Partial<FileServerSettings>;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -128,6 +132,12 @@ export async function build(opts: BuildOptions): Promise<Built> {
   registerAuthRoutes(app, auth);
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
+  await app.register(fileServer, {
+    auth,
+    files: storage.files,
+    dataDir: opts.dataDir,
+    ...opts.files,
+  });
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && hasBuiltApp(appDir)) {

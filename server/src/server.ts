@@ -21,6 +21,7 @@ export type StartOptions = {
   hashCost?: BuildOptions['hashCost'];
   hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
+  files?: BuildOptions['files'];
   assistant?: BuildOptions['assistant'];
   ice?: BuildOptions['ice'];
 };

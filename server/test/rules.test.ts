@@ -922,6 +922,36 @@ describe('access rules', () => {
   });
 });
 
+describe('blocking', () => {
+  it('refuses a new message from a sender the receiver has blocked, and only from that sender', async () => {
+    const room = roomId(ctx.uid.carol, ctx.uid.bob);
+    const send = (from: 'carol' | 'bob' | 'alice', to: 'carol' | 'bob') =>
+      TestClient.outcome(
+        ctx.c[from].write({
+          op: 'add',
+          collection: `ChatRooms/${from === 'alice' ? ctx.room : room}/Messages`,
+          data: {
+            senderId: ctx.uid[from],
+            receiverId: ctx.uid[to],
+            message: 'hi',
+            status: 'sent',
+            timestamp: { $ts: 2 },
+          },
+        }),
+      );
+    expect(await send('carol', 'bob')).toBe('ok');
+    await ctx.c.bob.write(upd(users(ctx, 'bob'), { blockedUsers: { $union: [ctx.uid.carol] } }));
+    const stored = async () =>
+      (await server.built.storage.listCollection(`ChatRooms/${room}/Messages`)).docs.length;
+    const before = await stored();
+    expect(await send('carol', 'bob')).toBe('permission-denied');
+    expect(await stored()).toBe(before);
+    // The one who blocked can still write, and other senders are not affected.
+    expect(await send('bob', 'carol')).toBe('ok');
+    expect(await send('alice', 'bob')).toBe('ok');
+  });
+});
+
 describe('what a refused reader learns', () => {
   it("answers another user's notice as it answers a missing one, in streams too", async () => {
     const theirs = await ctx.notice();

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
 import type { ChatServices } from '../services/chat/ChatServices.ts';
 import type { BubbleStateStore } from './bubbleState.ts';
 
@@ -20,6 +21,8 @@ export interface ChatPageScopeValue {
   deleteUnsent(messageId: string): void;
   /** What bubbles keep while scrolled out of view (downloads, players). */
   bubbleState: BubbleStateStore;
+  /** The screen's recorder and voice-note players. */
+  voice: VoiceMessageController | null;
 }
 
 export const ChatPageScope = createContext<ChatPageScopeValue | null>(null);

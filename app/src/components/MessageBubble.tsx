@@ -16,6 +16,7 @@ import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
+import { mediaPreview } from './MediaPreview.tsx';
 import { formatTime } from './messageFormat.ts';
 import type { BubbleData } from './messageRows.ts';
 import { FailedActions, UnsentMark } from './UnsentMarks.tsx';
@@ -205,9 +206,12 @@ export function MessageBubble({
     if (passed) onReply(bubble.messageId, bubble.message, bubble.senderId);
   };
 
+  const media = mediaPreview(bubble);
+  // Pictures stand without a frame, the time below them in grey.
+  const unframed = bubble.isMediaMessage && bubble.mediaType === 'image';
   const frameColour = own ? theme.palette.primary.main : chatColours.otherFrame;
   const textColour = own ? '#FFFFFF' : chatColours.otherText;
-  const timeColour = own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
+  const timeColour = unframed ? 'grey.500' : own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
 
   return (
@@ -269,32 +273,34 @@ export function MessageBubble({
         )}
         <Box
           sx={{
-            bgcolor: frameColour,
+            bgcolor: unframed ? 'transparent' : frameColour,
             borderRadius: '16px',
             [own ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: 0,
-            boxShadow: '0 1px 2px rgba(0,0,0,0.05)',
-            px: '12px',
-            py: '6px',
+            boxShadow: unframed ? 'none' : '0 1px 2px rgba(0,0,0,0.05)',
+            px: unframed ? 0 : '12px',
+            py: unframed ? 0 : '6px',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'flex-end',
             maxWidth: '100%',
           }}
         >
-          <Typography
-            data-testid="message-text"
-            sx={{
-              fontSize: 14,
-              lineHeight: 1.2,
-              color: textColour,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              alignSelf: 'stretch',
-            }}
-          >
-            {bubble.message}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px' }}>
+          {media ?? (
+            <Typography
+              data-testid="message-text"
+              sx={{
+                fontSize: 14,
+                lineHeight: 1.2,
+                color: textColour,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                alignSelf: 'stretch',
+              }}
+            >
+              {bubble.message}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', mr: unframed ? '4px' : 0 }}>
             <Typography sx={{ fontSize: 10, fontWeight: 500, color: timeColour }}>
               {formatTime(bubble.timestamp)}
             </Typography>

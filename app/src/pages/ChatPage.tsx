@@ -37,6 +37,7 @@ import { ChatPageScope } from '../components/ChatPageScope.ts';
 import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
 import { MessageList } from '../components/MessageList.tsx';
+import { VoiceRecordingBar } from '../components/VoiceRecordingBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
@@ -44,6 +45,7 @@ import { ChatServices } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
 import { Outbox } from '../services/chat/Outbox.ts';
+import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { avatarLetter } from './chatListRules.ts';
@@ -51,6 +53,7 @@ import { chatActions } from './chatActions.ts';
 import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
 import { withOutbox } from './messageWindow.ts';
+import { VoiceMessageController } from './VoiceMessageController.ts';
 
 const noSubscription = () => () => {};
 
@@ -64,6 +67,8 @@ export interface ChatPageProps {
   receiverEmail: string;
   /** The right pane of the split layout: no back control. */
   embedded?: boolean;
+  /** Closes the right pane of the split layout. */
+  onClose?: () => void;
 }
 
 interface ReplyTarget {
@@ -73,7 +78,7 @@ interface ReplyTarget {
 }
 
 /** One conversation between the signed-in user and `receiverId`. */
-export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPageProps) {
+export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose }: ChatPageProps) {
   const dark = useTheme().palette.mode === 'dark';
   const navigator = useNavigator();
   const isShown = useIsMounted();
@@ -86,6 +91,8 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
     controller?.getSnapshot ?? initialConversationState,
   );
   const [reply, setReply] = useState<ReplyTarget | null>(null);
+  // A media send or a clear in progress: no text send starts meanwhile.
+  const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
 
@@ -103,6 +110,30 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
 
   const cancelReply = useCallback(() => setReply(null), []);
 
+  // The reply target as of the last draw, for a send that the composer starts.
+  const replyRef = useRef(reply);
+  replyRef.current = reply;
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+
+  const voice = useMemo(
+    () =>
+      new VoiceMessageController(
+        {
+          receiverId,
+          showMessage: (message, opts) => navigatorRef.current.showMessage(message, opts),
+          isShown,
+          reply: () => replyRef.current,
+          cancelReply: () => setReply(null),
+          setSending: setBusy,
+        },
+        { files: ChatFileService.instance },
+      ),
+    [receiverId, isShown],
+  );
+  // Closing the screen drops a running recording and lets go of the microphone and players.
+  useEffect(() => () => voice.dispose(), [voice]);
+
   const scope = useMemo<ChatPageScopeValue>(
     () => ({
       receiverId,
@@ -116,13 +147,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
       retryUnsent: (id) => void Outbox.instance.retry(id),
       deleteUnsent: (id) => void Outbox.instance.remove(id),
       bubbleState,
+      voice,
     }),
-    [receiverId, uid, controller, isShown, bubbleState],
+    [receiverId, uid, controller, isShown, bubbleState, voice],
   );
-
-  // The reply target as of the last draw, for a send that the composer starts.
-  const replyRef = useRef(reply);
-  replyRef.current = reply;
 
   /** Keeps a trimmed text for sending; false when even that failed (the composer puts it back). */
   const send = useCallback(
@@ -152,8 +180,34 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
   const receiverName = useRef(state.receiverName);
   receiverName.current = state.receiverName;
   const actionContext = useCallback(
-    () => ({ navigator, receiverId, receiverEmail, receiverName: receiverName.current }),
-    [navigator, receiverId, receiverEmail],
+    (): ChatActionContext => ({
+      navigator,
+      receiverId,
+      receiverEmail,
+      receiverName: receiverName.current,
+      reply: replyRef.current,
+      cancelReply,
+      setBusy,
+      isShown,
+      removeMessages: (ids) => {
+        for (const id of ids) bubbleState.forget(id);
+        controller?.removeMessages(ids);
+      },
+      close: () => (embedded ? onClose?.() : navigator.pop()),
+      startRecording: () => void voice.startRecording(),
+    }),
+    [
+      navigator,
+      receiverId,
+      receiverEmail,
+      cancelReply,
+      isShown,
+      bubbleState,
+      controller,
+      embedded,
+      onClose,
+      voice,
+    ],
   );
   const onScrollPosition = useCallback(
     (position: number, max: number) => controller?.onScroll(position, max),
@@ -300,7 +354,9 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false }: ChatPa
             hasReply={reply !== null}
             onCancelReply={cancelReply}
             onSend={send}
+            busy={busy}
             actionContext={actionContext}
+            voice={voice}
           />
         </Box>
       </Box>
@@ -314,7 +370,11 @@ interface MessageComposerProps {
   onCancelReply: () => void;
   /** Sends the trimmed text; false when it failed. */
   onSend: (trimmed: string) => Promise<boolean>;
+  /** The screen is sending media or clearing: shown as sending. */
+  busy: boolean;
   actionContext: () => ChatActionContext;
+  /** While it records, its bar stands in place of the input row. */
+  voice: VoiceMessageController;
 }
 
 /**
@@ -326,13 +386,19 @@ const MessageComposer = memo(function MessageComposer({
   hasReply,
   onCancelReply,
   onSend,
+  busy,
   actionContext,
+  voice,
 }: MessageComposerProps) {
   const theme = useTheme();
   const isShown = useIsMounted();
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
+  const [sendingText, setSending] = useState(false);
+  const sending = sendingText || busy;
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const recording = useSyncExternalStore(voice.subscribeRecording, voice.getRecording);
+  const cancelRecording = useCallback(() => void voice.stopRecording({ cancel: true }), [voice]);
+  const sendRecording = useCallback(() => void voice.stopRecording(), [voice]);
 
   const send = async () => {
     const trimmed = text.trim();
@@ -376,7 +442,24 @@ const MessageComposer = memo(function MessageComposer({
 
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1 }}>
+      {recording.recording && (
+        <Box sx={{ p: 1 }}>
+          <VoiceRecordingBar
+            elapsed={recording.elapsed}
+            onCancel={cancelRecording}
+            onSend={sendRecording}
+          />
+        </Box>
+      )}
+      {/* Hidden, not unmounted, while recording: the typed text and the caret stay. */}
+      <Box
+        sx={{
+          display: recording.recording ? 'none' : 'flex',
+          alignItems: 'flex-end',
+          gap: 1,
+          p: 1,
+        }}
+      >
         <Box
           sx={{
             flex: 1,
@@ -454,7 +537,7 @@ const MessageComposer = memo(function MessageComposer({
           )}
         </IconButton>
       </Box>
-      {emojiOpen && (
+      {emojiOpen && !recording.recording && (
         <Suspense fallback={<LinearProgress aria-label="Loading emojis" />}>
           <EmojiPicker onPick={pickEmoji} />
         </Suspense>

@@ -300,8 +300,13 @@ export class ConversationController {
 
   /** After a delete through this screen: the message goes at once. */
   removeMessage(messageId: string): void {
+    this.removeMessages([messageId]);
+  }
+
+  /** After clearing the conversation: every cleared message leaves the window at once. */
+  removeMessages(messageIds: readonly string[]): void {
     if (this._disposed) return;
-    this._set({ messages: dropMessages(this._state.messages, [messageId]) });
+    this._set({ messages: dropMessages(this._state.messages, messageIds) });
   }
 
   dispose(): void {

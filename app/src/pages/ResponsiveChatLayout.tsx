@@ -88,6 +88,10 @@ export function ResponsiveChatLayout() {
               receiverId={selected.userId}
               receiverEmail={selected.userEmail}
               embedded
+              onClose={() => {
+                selectedRef.current = null;
+                setSelected(null);
+              }}
             />
           ) : (
             <Box

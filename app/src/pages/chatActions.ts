@@ -1,5 +1,6 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { pushCallPage } from './CallPage.tsx';
+import { openAttachments, openCamera, openOptions } from './ConversationMenus.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
 export interface ChatActionContext {
@@ -7,19 +8,23 @@ export interface ChatActionContext {
   receiverId: string;
   receiverEmail: string;
   receiverName: string;
+  /** The reply target that a send started here answers. */
+  reply: { replyToId: string; replyToMessage: string; replyToSenderId: string } | null;
+  cancelReply(): void;
+  /** The screen's sending flag: no text send starts while a media send or a clear runs. */
+  setBusy(busy: boolean): void;
+  isShown(): boolean;
+  /** Drops messages from the screen's window. */
+  removeMessages(ids: readonly string[]): void;
+  /** Leaves the conversation (after a block). */
+  close(): void;
+  /** Starts recording a voice note in the screen's recording bar. */
+  startRecording(): void;
 }
 
 type ChatAction = (ctx: ChatActionContext) => void;
 
-const comingSoon =
-  (feature: string): ChatAction =>
-  (ctx) =>
-    ctx.navigator.showMessage(`${feature} are coming soon`);
-
-/**
- * The conversation screen's call, menu, attachment and recording actions. Each shows a
- * "coming soon" message until the screen that builds it replaces its entry here.
- */
+/** The conversation screen's call, menu, attachment and recording actions. */
 export const chatActions: {
   startVideoCall: ChatAction;
   openOptions: ChatAction;
@@ -34,8 +39,9 @@ export const chatActions: {
       isCallee: false,
       roomId: null,
     }),
-  openOptions: comingSoon('Conversation options'),
-  openAttachments: comingSoon('Attachments'),
-  openCamera: comingSoon('Camera photos'),
-  startRecording: comingSoon('Voice messages'),
+  openOptions: (ctx) => void openOptions(ctx),
+  // The sheet's "Voice" starts the same recording as the microphone button.
+  openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
+  openCamera: (ctx) => void openCamera(ctx),
+  startRecording: (ctx) => ctx.startRecording(),
 };

@@ -10,6 +10,8 @@ import type {
   AccountStorage,
   CommitBatch,
   DocChange,
+  FileRecord,
+  FileStorage,
   Storage,
   StoredDoc,
   WriteRequest,
@@ -43,6 +45,9 @@ const MIGRATIONS: string[] = [
    CREATE PUBLICATION ${FEED_PUBLICATION};`,
   `CREATE TABLE orvane_counters (key text PRIMARY KEY, since bigint NOT NULL, count int NOT NULL);
    CREATE INDEX orvane_counters_since ON orvane_counters (since);`,
+  `CREATE TABLE orvane_files (
+     id text PRIMARY KEY, owner text NOT NULL, type text NOT NULL, size bigint NOT NULL,
+     name text NOT NULL, content_type text, created_at bigint NOT NULL);`,
 ];
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
@@ -114,6 +119,7 @@ export type Revocation = { tokenHash: string } | { uid: string };
  */
 export class PostgresStorage implements Storage {
   readonly accounts: AccountStorage;
+  readonly files: FileStorage;
   /** Throttles and rate limits, shared by every instance of this database. */
   readonly counters: Counters;
   private takes = 0;
@@ -142,6 +148,7 @@ export class PostgresStorage implements Storage {
     this.ready = this.open();
     this.ready.catch(() => {});
     this.accounts = this.makeAccounts();
+    this.files = this.makeFiles();
     this.counters = this.makeCounters();
   }
 
@@ -250,6 +257,45 @@ export class PostgresStorage implements Storage {
       `WITH w AS (${sql}) SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.revoke', $${values.length + 1})`,
       [...values, JSON.stringify(revocation)],
     );
+  }
+
+  private makeFiles(): FileStorage {
+    type FileRow = {
+      id: string;
+      owner: string;
+      type: string;
+      size: number;
+      name: string;
+      content_type: string | null;
+      created_at: number;
+    };
+    const toRecord = (r: FileRow): FileRecord => ({
+      id: r.id,
+      owner: r.owner,
+      type: r.type,
+      size: r.size,
+      name: r.name,
+      contentType: r.content_type,
+      createdAt: r.created_at,
+    });
+    return {
+      insertFile: async (f) => {
+        await this.query(
+          `INSERT INTO orvane_files (id, owner, type, size, name, content_type, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [f.id, f.owner, f.type, f.size, f.name, f.contentType, f.createdAt],
+        );
+      },
+      fileById: async (id) => {
+        const row = (await this.query<FileRow>('SELECT * FROM orvane_files WHERE id = $1', [id]))
+          .rows[0];
+        return row ? toRecord(row) : null;
+      },
+      allFiles: async () =>
+        (
+          await this.query<FileRow>('SELECT * FROM orvane_files ORDER BY created_at, id', [])
+        ).rows.map(toRecord),
+    };
   }
 
   private makeAccounts(): AccountStorage {

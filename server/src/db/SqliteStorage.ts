@@ -11,6 +11,8 @@ import { errorInfo, silentLog } from '../log.ts';
 import type {
   Account,
   AccountStorage,
+  FileRecord,
+  FileStorage,
   CommitBatch,
   DocChange,
   Storage,
@@ -108,6 +110,12 @@ function prepareAll(db: Db) {
     sesTouch: s('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?'),
     sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
     sesPurge: s('DELETE FROM sessions WHERE used_at < ?'),
+    fileInsert: s(
+      `INSERT INTO files (id, owner, type, size, name, content_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    fileGet: s('SELECT * FROM files WHERE id = ?'),
+    fileAll: s('SELECT * FROM files ORDER BY created_at, id'),
   };
 }
 
@@ -124,6 +132,7 @@ type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unkno
  */
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
+  readonly files: FileStorage;
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
   private queue: Pending[] = [];
@@ -171,6 +180,9 @@ export class SqliteStorage implements Storage {
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS files (
+        id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
+        name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
     `);
     // Sessions expire a while after their last use; databases from before that learn when.
     const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
@@ -185,6 +197,7 @@ export class SqliteStorage implements Storage {
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
     this.accounts = this.makeAccounts();
+    this.files = this.makeFiles();
     this.checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: { file: this.file, module: fileURLToPath(import.meta.resolve('better-sqlite3')) },
@@ -206,6 +219,39 @@ export class SqliteStorage implements Storage {
   private readonly checkpointTimer: NodeJS.Timeout;
   private checkpointedSeq = 0;
 
+  private makeFiles(): FileStorage {
+    const st = this.stmts;
+    type FileRow = {
+      id: string;
+      owner: string;
+      type: string;
+      size: number;
+      name: string;
+      content_type: string | null;
+      created_at: number;
+    };
+    const toRecord = (r: FileRow): FileRecord => ({
+      id: r.id,
+      owner: r.owner,
+      type: r.type,
+      size: r.size,
+      name: r.name,
+      contentType: r.content_type,
+      createdAt: r.created_at,
+    });
+    return {
+      insertFile: async (f) => {
+        await this.commitRaw(() =>
+          st.fileInsert.run(f.id, f.owner, f.type, f.size, f.name, f.contentType, f.createdAt),
+        );
+      },
+      fileById: async (id) => {
+        const row = st.fileGet.get(id) as FileRow | undefined;
+        return row ? toRecord(row) : null;
+      },
+      allFiles: async () => (st.fileAll.all() as FileRow[]).map(toRecord),
+    };
+  }
   private makeAccounts(): AccountStorage {
     const st = this.stmts;
     type AccRow = {

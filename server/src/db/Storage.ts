@@ -72,8 +72,30 @@ export interface AccountStorage {
   deleteSessionsUsedBefore(time: number): Promise<void>;
 }
 
+/** One stored upload. The bytes live on disk; this is what the server knows of them. */
+export type FileRecord = {
+  id: string;
+  owner: string;
+  /** "image", "document" or "voice". */
+  type: string;
+  size: number;
+  /** The uploader's file name, kept only as metadata. */
+  name: string;
+  /** The content type the bytes' signature confirmed, or null for none. */
+  contentType: string | null;
+  createdAt: number;
+};
+
+export interface FileStorage {
+  insertFile(record: FileRecord): Promise<void>;
+  fileById(id: string): Promise<FileRecord | null>;
+  /** Every record, oldest first (tests and maintenance). */
+  allFiles(): Promise<FileRecord[]>;
+}
+
 export interface Storage {
   readonly accounts: AccountStorage;
+  readonly files: FileStorage;
   /** One document, with the sequence number of the state it reflects. */
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /** Every document of one collection, with the sequence number of the state it reflects. */

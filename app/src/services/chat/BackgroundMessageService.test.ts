@@ -327,8 +327,11 @@ describe('a user with many conversations', () => {
       // The partner whose id sorts last, whatever their place in the list.
       const last = [...partners].sort((a, b) => (a.uid < b.uid ? -1 : 1)).at(-1)!;
       await chatOf(last).sendMessage(me.uid, 'me again');
-      await vi.waitFor(() => expect(uids()[0]).toBe(last.uid));
-      expect(service.latestUsers![0]).toMatchObject({ lastMessage: 'me again', unreadCount: 2 });
+      // That partner may lead the list already: wait for the new message itself at the top.
+      await vi.waitFor(() => {
+        expect(uids()[0]).toBe(last.uid);
+        expect(service.latestUsers![0]).toMatchObject({ lastMessage: 'me again', unreadCount: 2 });
+      });
       await vi.waitFor(() => expect(shown.at(-1)?.message).toBe('me again'));
       expect(uids()).toHaveLength(60);
     } finally {

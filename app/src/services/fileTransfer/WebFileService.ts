@@ -1,0 +1,121 @@
+import type { FileStore, LocalFile } from '../../platform/fileStorage.ts';
+import { baseName, fileStore } from '../../platform/fileStorage.ts';
+import { debugLog } from '../../utils/debugLog.ts';
+
+/** The three kinds of stored file, sent on upload and on download. */
+export type FileTypeWord = 'image' | 'document' | 'voice';
+
+export type WebFileServiceOptions = {
+  /** The file server's origin. */
+  baseUrl: () => string;
+  /** The signed-in session's token, sent as the bearer of uploads. */
+  token: () => Promise<string | null>;
+  files?: () => FileStore;
+};
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logFailure(prefix: string, error: unknown): void {
+  debugLog(`${prefix}${failureText(error)}`);
+  if (error instanceof Error && error.stack) debugLog(error.stack);
+}
+
+/** The body's text in the charset its content type names: UTF-8 when it says so, else Latin-1. */
+function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (!charset) return new TextDecoder('latin1').decode(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    throw new Error(`Unknown charset: ${charset}`);
+  }
+}
+
+/**
+ * The client of the file server: an upload of a local file and a download of a stored file into
+ * the temporary directory. Holds no state; every failure ends in a null result, its reason
+ * only in the debug log.
+ */
+export class WebFileService {
+  constructor(private readonly options: WebFileServiceOptions) {}
+
+  private get _files(): FileStore {
+    return (this.options.files ?? fileStore)();
+  }
+
+  async uploadFile(file: LocalFile, type: FileTypeWord): Promise<Record<string, unknown> | null> {
+    // Ends whatever is left of the exchange, as closing the call's own client would.
+    const client = new AbortController();
+    try {
+      const files = this._files;
+      const exists = await files.exists(file.path);
+      debugLog(`📁 Uploading ${file.path} (exists: ${exists})`);
+      if (!exists) throw new Error(`File not found: ${file.path}`);
+      debugLog(`📁 File size: ${await files.size(file.path)} bytes`);
+      const bytes = await files.read(file.path);
+      const body = new FormData();
+      body.append('type', type);
+      body.append(
+        'file',
+        new File([bytes], baseName(file.path), { type: 'application/octet-stream' }),
+      );
+      const headers: Record<string, string> = {
+        Accept: '*/*',
+        Connection: 'keep-alive',
+        'User-Agent': 'Orvane-App',
+      };
+      const token = await this.options.token();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(`${this.options.baseUrl()}/upload_file.php`, {
+        method: 'POST',
+        headers,
+        body,
+        signal: client.signal,
+      });
+      const text = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+      if (response.status !== 200) throw new Error(`Failed to upload file: ${response.status}`);
+      const answer: unknown = JSON.parse(text);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new Error('The answer is not a JSON object');
+      }
+      const { success, error, data } = answer as Record<string, unknown>;
+      if (typeof success !== 'boolean') throw new Error('The answer has no "success" flag');
+      if (!success) throw new Error(String(error));
+      if (data === undefined || data === null) return null;
+      if (typeof data !== 'object' || Array.isArray(data)) {
+        throw new Error('The answer\'s "data" is not an object');
+      }
+      debugLog(`✅ File uploaded: ${String((data as Record<string, unknown>).fileId)}`);
+      return data as Record<string, unknown>;
+    } catch (error) {
+      logFailure('Error uploading file: ', error);
+      return null;
+    } finally {
+      client.abort();
+    }
+  }
+
+  async downloadFile(fileId: string, type: FileTypeWord): Promise<LocalFile | null> {
+    const client = new AbortController();
+    try {
+      const query = new URLSearchParams({ fileId, type });
+      const response = await fetch(`${this.options.baseUrl()}/download_file.php?${query}`, {
+        signal: client.signal,
+      });
+      if (response.status !== 200) throw new Error(`Failed to download file: ${response.status}`);
+      const files = this._files;
+      const dir = await files.tempDir();
+      const path = `${dir}/Orvane_${Date.now()}_${fileId}`;
+      await files.write(path, response.body ?? new Blob([]));
+      debugLog(`⬇️ File downloaded to ${path}`);
+      return { path };
+    } catch (error) {
+      logFailure('Error downloading file: ', error);
+      return null;
+    } finally {
+      client.abort();
+    }
+  }
+}
