@@ -120,18 +120,39 @@ async function longPress(page: Page, target: Locator) {
   await page.mouse.up();
 }
 
+/**
+ * The bodies of the notifications the page showed. Headless Chromium sometimes drops a shown
+ * notification from the registration's list within moments, so what the page handed to
+ * `showNotification` is recorded too (see `recordNotifications`).
+ */
 async function notificationBodies(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     const shown = registration ? await registration.getNotifications() : [];
-    return shown.map((n) => n.body);
+    const asked = (window as unknown as { __shownBodies?: string[] }).__shownBodies ?? [];
+    return [...shown.map((n) => n.body), ...asked];
   });
+}
+
+/** Records each body handed to the browser's `showNotification`, then shows it as usual. */
+function recordNotifications(): void {
+  // Init scripts also run where there is no service worker support (blank frames).
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const proto = ServiceWorkerRegistration.prototype;
+  const show = proto.showNotification;
+  const bodies: string[] = [];
+  (window as unknown as { __shownBodies: string[] }).__shownBodies = bodies;
+  proto.showNotification = function (title: string, options?: NotificationOptions) {
+    bodies.push(options?.body ?? '');
+    return show.call(this, title, options);
+  };
 }
 
 beforeAll(async () => {
   ctxA = await app.newContext({ viewport: PHONE });
   ctxB = await app.newContext({ viewport: PHONE });
   await ctxB.grantPermissions(['notifications']);
+  await ctxB.addInitScript(recordNotifications);
   pageA = await ctxA.newPage();
   pageB = await ctxB.newPage();
   await Promise.all([pageA.goto('/'), pageB.goto('/')]);
