@@ -7,7 +7,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { AuthFormLayout } from '../components/AuthFormLayout.tsx';
-import { showAlertDialog } from '../components/CustomAlertDialog.tsx';
+import { showAlertDialog } from '../components/showAlertDialog.tsx';
 import { MyTextField } from '../components/MyTextField.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
