@@ -118,6 +118,14 @@ function endRoomAsCaller(roomId: string): Promise<void> {
   }, roomId);
 }
 
+function deleteRoomAsCaller(roomId: string): Promise<void> {
+  return callerPage.evaluate(async (id) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const { c, store } = (window as any).caller;
+    await c.deleteDoc(c.doc(store, 'rooms', id));
+  }, roomId);
+}
+
 interface Shown {
   tag: string;
   title: string;
@@ -149,6 +157,8 @@ function recordShownNotifications(): void {
   const pause = media.pause;
   const sounds = ((window as unknown as { sounds?: string[] }).sounds ??= []);
   media.play = function () {
+    // Video elements of the call screen play streams, not assets.
+    if (!this.src) return play.call(this);
     const asset = new URL(this.src).pathname;
     const started = play.call(this);
     started.then(
@@ -229,6 +239,19 @@ async function coverWithAnotherTab(page: Page): Promise<Page> {
 }
 
 const callDialog = () => calleePage.getByRole('dialog').filter({ hasText: 'Incoming Call' });
+
+/**
+ * The callee's call screen for the caller, which this test's made-up offer cannot connect;
+ * answering ends nothing, and the caller ending the room ends the screen.
+ */
+async function expectCallScreenFor(roomId: string): Promise<void> {
+  const screen = calleePage.getByTestId('call-page');
+  await screen.getByTestId('call-title').getByText(callerEmail, { exact: true }).waitFor();
+  expect((await readRoom(roomId))?.ended).toBeUndefined();
+  await endRoomAsCaller(roomId);
+  await calleePage.getByText('Call ended by other party', { exact: true }).waitFor();
+  await screen.waitFor({ state: 'detached', timeout: 15_000 });
+}
 
 beforeAll(async () => {
   sdkBundle = await bundleSdk();
@@ -325,11 +348,36 @@ describe('alerts on the callee’s device', () => {
     expect(sounds.lastIndexOf('paused /sounds/ringtone.mp3')).toBeGreaterThan(
       sounds.lastIndexOf('playing /sounds/ringtone.mp3 looped'),
     );
-    // Until the call screen arrives, the root's answer hook says so in the message bar.
-    await calleePage.getByText('Video calls are coming soon').waitFor();
-    // Answering ends nothing.
-    expect((await readRoom(roomId))?.ended).toBeUndefined();
-    await endRoomAsCaller(roomId);
+    await expectCallScreenFor(roomId);
+  });
+
+  it('answers from the system notification: "Accept" opens the call screen', async () => {
+    const roomId = await placeCall();
+    await callDialog().waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(async () => (await lastShown(calleePage, 'Incoming Call'))?.payload.roomId, {
+        timeout: 15_000,
+      })
+      .toBe(roomId);
+    await tapNotification(calleePage, 'Incoming Call', 'accept_call');
+    // The dialog of the same call goes, and the call screen comes.
+    await callDialog().waitFor({ state: 'hidden', timeout: 15_000 });
+    await expectCallScreenFor(roomId);
+  });
+
+  it('a late "Accept" for a call the caller has already dropped ends on the call screen', async () => {
+    const roomId = await placeCall();
+    await callDialog().waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(async () => (await lastShown(calleePage, 'Incoming Call'))?.payload.roomId, {
+        timeout: 15_000,
+      })
+      .toBe(roomId);
+    await deleteRoomAsCaller(roomId);
+    await callDialog().waitFor({ state: 'hidden', timeout: 15_000 });
+    await tapNotification(calleePage, 'Incoming Call', 'accept_call');
+    await calleePage.getByText('Call ended by other party', { exact: true }).waitFor();
+    await calleePage.getByTestId('call-page').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('routes "Decline" on the system notification to the app while its tab is in the background', async () => {

@@ -265,7 +265,6 @@ describe('the input bar', () => {
   });
 
   it.each([
-    ['Start video call', 'Video calls are coming soon'],
     ['Options', 'Conversation options are coming soon'],
     ['Attach', 'Attachments are coming soon'],
   ])('%s says the feature is coming', async (button, text) => {

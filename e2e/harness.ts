@@ -23,7 +23,9 @@ export const chromiumFlags = [
   '--no-first-run',
   '--disable-quic',
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
+  // Two cameras (for the camera switch) that reach a call's minimum of 30 frames a second
+  // (the fake one gives 20 by default).
+  '--use-fake-device-for-media-stream=fps=30,device-count=2',
   '--autoplay-policy=no-user-gesture-required',
 ];
 

@@ -5,6 +5,7 @@
  */
 import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { rootNavigator } from './components/Navigator.tsx';
+import { pushCallPage } from './pages/CallPage.tsx';
 import { navigateToChat } from './pages/chatRoute.tsx';
 import { ChatPage } from './pages/lazyScreens.tsx';
 import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
@@ -43,9 +44,14 @@ function onOpenChat(senderId: string, senderEmail: string): void {
   pushChat(senderId, senderEmail);
 }
 
-/** Answers a call from a notification; the call screen is not part of the app yet. */
-function onOpenCall(): void {
-  rootNavigator.showMessage('Video calls are coming soon');
+/** Answers a call: the call screen as the callee of that room. */
+function onOpenCall(senderId: string, senderEmail: string, roomId: string): void {
+  pushCallPage(rootNavigator, {
+    otherUserId: senderId,
+    otherUserEmail: senderEmail,
+    isCallee: true,
+    roomId,
+  });
 }
 
 let started = false;

@@ -7,18 +7,20 @@
  *
  *   npm run bench:chat -- --users 1000 --partners 20 --rate 100 --seconds 30
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { summary } from '../store/stats.ts';
 import type { DeviceResult, DeviceSetup, FromDevices, ToDevices } from './devices.ts';
 import type { Plan } from './plan.ts';
 import { openPartnerOf, opensConversation, sendOf } from './plan.ts';
+import {
+  BENCH_SERVER,
+  CHEAP_HASHES,
+  spawnServer,
+} from '@orvane/server/test/support/childServer.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -60,25 +62,18 @@ const GRACE_MS = 10_000;
 type Server = { url: string; pid: number; stop: () => Promise<void> };
 
 async function startServerProcess(dataDir: string): Promise<Server> {
-  const script = fileURLToPath(new URL('../store/serverProcess.ts', import.meta.url));
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...extra, '--import', 'tsx', script, dataDir, '--cheap-hashes'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = await spawnServer({
+    dataDir,
+    nodeArgs,
+    options: { ...BENCH_SERVER, hashCost: CHEAP_HASHES },
   });
-  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
   return {
-    url,
-    pid,
+    url: server.url,
+    pid: server.pid,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await server.kill('SIGTERM');
     },
   };
 }

@@ -7,12 +7,11 @@
  *
  *   npm run bench:client -- [--messages 10000] [--scrolled 2000] [--lighthouse]
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -35,6 +34,7 @@ import type { CloudApp, Store } from '@orvane/cloud';
 import { ChatServices } from '../../app/src/services/chat/ChatServices.ts';
 import { summary } from '../store/stats.ts';
 import { runLighthouse } from './lighthouse.ts';
+import { BENCH_SERVER, spawnServer } from '@orvane/server/test/support/childServer.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -61,21 +61,13 @@ const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 type Server = { url: string; stop: () => Promise<void> };
 
 async function startServerProcess(dataDir: string): Promise<Server> {
-  const script = fileURLToPath(new URL('../store/serverProcess.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url } = JSON.parse(line) as { url: string };
+  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = await spawnServer({ dataDir, nodeArgs, options: BENCH_SERVER });
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await server.kill('SIGTERM');
     },
   };
 }

@@ -5,14 +5,26 @@
  *
  *   npm run bench:store -- --clients 200 --rate 200 --seconds 20 [--workers 8]
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
+import type { ChildServer } from '@orvane/server/test/support/childServer.ts';
+import {
+  BENCH_SERVER,
+  processUsage,
+  spawnServer,
+} from '@orvane/server/test/support/childServer.ts';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getStore,
+  initializeApp,
+  memoryStorage,
+  setDoc,
+} from '@orvane/cloud';
+import { expectAll, startThread } from '../threads.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './clients.ts';
 import { summary } from './stats.ts';
 
@@ -42,101 +54,59 @@ function positive(name: keyof typeof args): number {
   return n;
 }
 
-type Server = { url: string; pid: number; stop: () => Promise<void> };
-
-async function startServerProcess(dataDir: string): Promise<Server> {
-  const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
-  return {
-    url,
-    pid,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Resident memory of a process in MiB: current and peak, from /proc. */
-async function rssMb(pid: number): Promise<{ now: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) =>
-    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-type Thread = { worker: Worker; next(): Promise<FromWorker> };
-
-function startThread(setup: WorkerSetup): Thread {
-  // Worker threads do not inherit the TypeScript loader: the worker loads it for its module.
-  const entry = new URL('./clients.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-  const worker = new Worker(boot, { eval: true, workerData: setup });
-  const inbox: FromWorker[] = [];
-  const waiting: { resolve(m: FromWorker): void; reject(e: Error): void }[] = [];
-  let failure: Error | null = null;
-  const fail = (e: Error) => {
-    failure = e;
-    for (const w of waiting.splice(0)) w.reject(e);
-  };
-  worker.on('message', (m: FromWorker) => {
-    const w = waiting.shift();
-    if (w) w.resolve(m);
-    else inbox.push(m);
-  });
-  worker.on('error', fail);
-  worker.on('exit', (code) => {
-    if (code !== 0) fail(new Error(`bench worker exited with ${code}`));
-  });
-  return {
-    worker,
-    next: () => {
-      const m = inbox.shift();
-      if (m) return Promise.resolve(m);
-      if (failure) return Promise.reject(failure);
-      return new Promise<FromWorker>((resolve, reject) => waiting.push({ resolve, reject }));
-    },
-  };
-}
-
-async function expectAll(threads: Thread[], t: FromWorker['t']): Promise<FromWorker[]> {
-  const got = await Promise.all(threads.map((th) => th.next()));
-  for (const m of got) if (m.t !== t) throw new Error(`bench worker sent ${m.t}, not ${t}`);
-  return got;
-}
-
 const runId = Date.now().toString(36);
 
+/** A signed-in client that reads a document of its own every 20 ms until stopped. */
+async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
+  const app = initializeApp({ url, storage: memoryStorage() }, 'bench-probe');
+  const { user } = await createUserWithEmailAndPassword(
+    getAuth(app),
+    `probe${runId}@bench.orvane`,
+    'bench-password',
+  );
+  const store = getStore(app);
+  const ref = doc(store, 'ai_chats', user.uid);
+  await setDoc(ref, { uid: user.uid });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await getDoc(ref);
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      await deleteApp(app);
+      return times;
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
-  const server = await startServerProcess(dataDir);
+  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = await spawnServer({ nodeArgs, options: BENCH_SERVER });
   try {
     await run(server);
   } finally {
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await server.kill('SIGTERM');
+    await rm(server.dataDir, { recursive: true, force: true });
   }
 }
 
-async function run(server: Server): Promise<void> {
+async function run(server: ChildServer): Promise<void> {
   const pairCount = CLIENTS / 2;
   const workers = Math.min(WORKERS, pairCount);
   const t0 = performance.now();
   // The clients stand for separate devices: spread over threads, one process can keep up with
   // what the server sends them instead of measuring its own backlog.
   const threads = Array.from({ length: workers }, (_, w) =>
-    startThread({
+    startThread<FromWorker>(new URL('./clients.ts', import.meta.url), {
       url: server.url,
       runId,
       clients: CLIENTS,
@@ -145,21 +115,26 @@ async function run(server: Server): Promise<void> {
       graceMs: GRACE_MS,
       signupConcurrency: Math.max(1, Math.round(SIGNUP_CONCURRENCY / workers)),
       pairs: Array.from({ length: pairCount }, (_, p) => p).filter((p) => p % workers === w),
-    }),
+    } satisfies WorkerSetup),
   );
   await expectAll(threads, 'signed-up');
   const signupSeconds = (performance.now() - t0) / 1000;
+  const t1 = performance.now();
   await expectAll(threads, 'listening');
+  const listenSeconds = (performance.now() - t1) / 1000;
 
-  const rssBefore = await rssMb(server.pid);
+  // One more client asks the server a small question every 20 ms while the others talk: how
+  // long it waits is how long the server's event loop was busy elsewhere.
+  const probe = await startProbe(server.url);
+
+  const before = await processUsage(server.pid);
   const start = performance.timeOrigin + performance.now() + 50;
   for (const th of threads) th.worker.postMessage({ t: 'go', start } satisfies ToWorker);
   await expectAll(threads, 'sent');
   const sendSeconds = (performance.timeOrigin + performance.now() - start) / 1000;
-  const results = (await expectAll(threads, 'delivered')).map(
-    (m) => (m as Extract<FromWorker, { t: 'delivered' }>).result,
-  );
-  const rss = await rssMb(server.pid);
+  const results = (await expectAll(threads, 'delivered')).map((m) => m.result);
+  const probed = summary(await probe.stop());
+  const after = await processUsage(server.pid);
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWorker);
   await expectAll(threads, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
@@ -178,6 +153,8 @@ async function run(server: Server): Promise<void> {
   const ack = summary(ackLatencies);
   const e2e = summary(endToEnd);
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
+  // Each message is an add and two summary updates, with all their fan-out.
+  const cpuPerMsg = (after.cpuMs - before.cpuMs) / Math.max(1, sent);
   const rows: [string, string][] = [
     ['clients (client threads)', `${CLIENTS} (${Math.min(WORKERS, CLIENTS / 2)})`],
     ['target rate (msg/s)', String(RATE)],
@@ -199,14 +176,19 @@ async function run(server: Server): Promise<void> {
     ['listener errors', String(listenErrors)],
     [
       'server rss before sending / at end / peak (MiB)',
-      [rssBefore.now, rss.now, rss.peak].map(f).join(' / '),
+      [before.rssMb, after.rssMb, after.peakRssMb].map(f).join(' / '),
     ],
+    ['server cpu per message, sending and delivery (ms)', f(cpuPerMsg)],
+    ['all clients listening took (s)', listenSeconds.toFixed(1)],
+    ['probe request p50 / p99 / max (ms)', [probed.p50, probed.p99, probed.max].map(f).join(' / ')],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
     `bench-store clients=${CLIENTS} rate=${RATE} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ` +
-      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(rss.peak)}`,
+      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(after.peakRssMb)} ` +
+      `send_snapshot_p50_ms=${f(e2e.p50)} send_snapshot_p99_ms=${f(e2e.p99)} ` +
+      `server_cpu_ms_per_msg=${f(cpuPerMsg)} probe_max_ms=${f(probed.max)}`,
   );
 }
 

@@ -7,7 +7,7 @@ import * as z from 'zod/mini';
 import { AuthError } from './AuthError.ts';
 import { getApp } from './app.ts';
 import type { CloudApp } from './app.ts';
-import { AUTH_ROUTES } from './protocol.ts';
+import { AUTH_ROUTES, authErrorCode } from './protocol.ts';
 import { StoreError } from './StoreError.ts';
 import { callSafely } from './callbacks.ts';
 
@@ -25,7 +25,7 @@ const currentSessionAnswer = z.object({
   email: z.nullish(z.string()),
 });
 const errorAnswer = z.object({
-  error: z.object({ code: z.string().check(z.minLength(1)), message: z.optional(z.string()) }),
+  error: z.object({ code: authErrorCode, message: z.optional(z.string()) }),
 });
 const savedSession = z.object({
   token: z.string(),

@@ -1,11 +1,13 @@
+import type { AuthErrorCode } from './protocol.ts';
+
 /**
  * A refused account operation. `code` is exactly what the server answered, e.g.
  * "user-not-found", "wrong-password", "email-already-in-use".
  */
 export class AuthError extends Error {
-  readonly code: string;
+  readonly code: AuthErrorCode;
 
-  constructor(code: string, message: string) {
+  constructor(code: AuthErrorCode, message: string) {
     super(message);
     this.name = 'AuthError';
     this.code = code;

@@ -7,18 +7,18 @@
  * or may not have been committed. Reads are simply asked again on the next connection.
  */
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, serverFrame } from './protocol.ts';
-import type { ClientFrame, QuerySpec, ServerFrame } from './protocol.ts';
+import type { ClientFrame, ListenTarget, WireQuery, ServerFrame } from './protocol.ts';
 import { messageText, openSocket } from './socket.ts';
 import type { StoreSocket } from './socket.ts';
 import { StoreError } from './StoreError.ts';
 
 export type ResultFrame = Extract<ServerFrame, { t: 'result' }>;
 export type StreamFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docsnap' }>;
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+export type { ListenTarget };
 
 type RequestFrame =
   | { t: 'get'; path: string }
-  | { t: 'query'; query: QuerySpec }
+  | { t: 'query'; query: WireQuery }
   | { t: 'write'; ops: Extract<ClientFrame, { t: 'write' }>['ops'] };
 
 export type StreamHandlers = {
@@ -226,7 +226,10 @@ export class Connection {
     this.#socket = null;
     this.#draining = false;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket that is still connecting reports an error; in Node one that nobody
+      // listens to is thrown.
+      socket.onerror = () => {};
       safeClose(socket);
       this.#afterSocketLost(socket);
     }
@@ -479,7 +482,7 @@ function parseFrame(data: unknown): ServerFrame | null {
   if (text === null) return null;
   try {
     const parsed = serverFrame.safeParse(JSON.parse(text));
-    return parsed.success ? (parsed.data as ServerFrame) : null;
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }

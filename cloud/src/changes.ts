@@ -8,7 +8,7 @@
  * document's position before the change (-1 for added), `newIndex` its position after it
  * (-1 for removed).
  */
-import type { WireChange, WireDoc } from './protocol.ts';
+import type { ChangeKind, WireChange, WireDoc } from './protocol.ts';
 
 /**
  * The result after `changes`, or null when they do not fit `docs` (the caller then asks the
@@ -18,7 +18,7 @@ export function applyChanges(docs: readonly WireDoc[], changes: readonly WireCha
   const next = docs.slice();
   for (const c of changes) {
     if (c.kind !== 'added') {
-      if (c.oldIndex < 0 || c.oldIndex >= next.length || next[c.oldIndex].id !== c.doc.id) {
+      if (c.oldIndex < 0 || c.oldIndex >= next.length || next[c.oldIndex]!.id !== c.doc.id) {
         return null;
       }
       next.splice(c.oldIndex, 1);
@@ -31,63 +31,100 @@ export function applyChanges(docs: readonly WireDoc[], changes: readonly WireCha
   return next;
 }
 
+/** What a diff needs of a document: who it is and which state of it. */
+export type Versioned = { readonly id: string; readonly version: number };
+/** One change of a result, for documents of any form (the server's stored ones, the wire's). */
+export type Change<D> = { kind: ChangeKind; doc: D; oldIndex: number; newIndex: number };
+
+/** Counts per slot with prefix sums in O(log n). */
+class SlotCounts {
+  private tree: Int32Array;
+  constructor(size: number) {
+    this.tree = new Int32Array(size + 1);
+  }
+  add(slot: number, by: number): void {
+    for (let i = slot + 1; i < this.tree.length; i += i & -i) this.tree[i] = this.tree[i]! + by;
+  }
+  /** How many elements sit in slots below `slot`. */
+  before(slot: number): number {
+    let sum = 0;
+    for (let i = slot; i > 0; i -= i & -i) sum += this.tree[i]!;
+    return sum;
+  }
+}
+
 /**
  * Changes that turn `before` into `after`, at most one per document: removed first, then the
  * added and modified ones in their final order. A document whose version is unchanged gets no
  * change when it merely shifts because others moved around it; only if it changed places with
- * unchanged neighbours (which a stable query order never does) is it listed as modified.
+ * unchanged neighbours (which a stable query order never does) is it listed as modified. The
+ * server and the SDK both use it.
+ *
+ * Positions are prefix counts over slots: the document of final rank r lives in slot 2r+1 once
+ * placed; one still waiting to move sits in the even slot after the steady document before it.
+ * A diff costs O((n + k) log n), not O(n * k).
  */
-export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
-  const afterIndex = new Map(after.map((d, i) => [d.id, i]));
-  const beforeById = new Map(before.map((d) => [d.id, d]));
-  const changes: WireChange[] = [];
-  const work = before.slice();
-
-  for (let i = 0; i < work.length;) {
-    if (afterIndex.has(work[i].id)) {
-      i++;
+export function diffResults<D extends Versioned>(
+  before: readonly D[],
+  after: readonly D[],
+): Change<D>[] {
+  const changes: Change<D>[] = [];
+  const rank = new Map<string, number>();
+  after.forEach((d, i) => rank.set(d.id, i));
+  const survivors: D[] = [];
+  for (const doc of before) {
+    if (rank.has(doc.id)) survivors.push(doc);
+    else changes.push({ kind: 'removed', doc, oldIndex: survivors.length, newIndex: -1 });
+  }
+  const steady = steadyIds(survivors, after, rank);
+  const slots = new SlotCounts(2 * after.length + 2);
+  // Documents waiting to move, by even slot, in list order.
+  const waiting = new Map<number, string[]>();
+  const waitingSlot = new Map<string, number>();
+  let last = -1;
+  for (const doc of survivors) {
+    const r = rank.get(doc.id)!;
+    if (steady.has(doc.id)) {
+      slots.add(2 * r + 1, 1);
+      last = r;
     } else {
-      changes.push({ kind: 'removed', doc: work[i], oldIndex: i, newIndex: -1 });
-      work.splice(i, 1);
+      const slot = 2 * (last + 1);
+      slots.add(slot, 1);
+      const group = waiting.get(slot) ?? [];
+      group.push(doc.id);
+      waiting.set(slot, group);
+      waitingSlot.set(doc.id, slot);
     }
   }
-
-  const steady = steadyIds(work, after, afterIndex);
-
-  // Documents in `work` that are not placed yet are either steady (already in their final
-  // relative order) or about to move. Each moved or new document goes right behind its
-  // predecessor in `after`, which keeps everything placed so far in final order.
-  let previousId: string | null = null;
-  for (const doc of after) {
-    if (!steady.has(doc.id)) {
-      const known = beforeById.has(doc.id);
-      let oldIndex = -1;
-      if (known) {
-        oldIndex = work.findIndex((d) => d.id === doc.id);
-        work.splice(oldIndex, 1);
-      }
-      const newIndex = previousId === null ? 0 : work.findIndex((d) => d.id === previousId) + 1;
-      work.splice(newIndex, 0, doc);
-      changes.push({ kind: known ? 'modified' : 'added', doc, oldIndex, newIndex });
+  after.forEach((doc, r) => {
+    if (steady.has(doc.id)) return;
+    const slot = waitingSlot.get(doc.id);
+    let oldIndex = -1;
+    if (slot !== undefined) {
+      const group = waiting.get(slot)!;
+      const within = group.indexOf(doc.id);
+      oldIndex = slots.before(slot) + within;
+      group.splice(within, 1);
+      slots.add(slot, -1);
     }
-    previousId = doc.id;
-  }
+    const newIndex = slots.before(2 * r + 1);
+    slots.add(2 * r + 1, 1);
+    changes.push({ kind: slot === undefined ? 'added' : 'modified', doc, oldIndex, newIndex });
+  });
   return changes;
 }
 
 /**
- * Unchanged documents that can stay where they are: the longest run of them (in `work`
- * order) whose positions in `after` increase.
+ * Unchanged documents that can stay where they are: the longest run of them (in list order)
+ * whose positions in `after` increase.
  */
-function steadyIds(
-  work: readonly WireDoc[],
-  after: readonly WireDoc[],
-  afterIndex: Map<string, number>,
+function steadyIds<D extends Versioned>(
+  survivors: readonly D[],
+  after: readonly D[],
+  rank: Map<string, number>,
 ): Set<string> {
-  const candidates = work.filter(
-    (d) => after[afterIndex.get(d.id) as number].version === d.version,
-  );
-  const positions = candidates.map((d) => afterIndex.get(d.id) as number);
+  const candidates = survivors.filter((d) => after[rank.get(d.id)!]!.version === d.version);
+  const positions = candidates.map((d) => rank.get(d.id)!);
   // Patience sorting: tails[k] = index into candidates ending the best run of length k + 1.
   const tails: number[] = [];
   const previous: number[] = new Array<number>(candidates.length).fill(-1);
@@ -96,15 +133,15 @@ function steadyIds(
     let hi = tails.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (positions[tails[mid]] < p) lo = mid + 1;
+      if (positions[tails[mid]!]! < p) lo = mid + 1;
       else hi = mid;
     }
-    if (lo > 0) previous[i] = tails[lo - 1];
+    if (lo > 0) previous[i] = tails[lo - 1]!;
     tails[lo] = i;
   });
   const steady = new Set<string>();
-  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = previous[i]) {
-    steady.add(candidates[i].id);
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = previous[i]!) {
+    steady.add(candidates[i]!.id);
   }
   return steady;
 }

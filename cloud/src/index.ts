@@ -29,7 +29,7 @@ export {
 } from './Store.ts';
 export type { ConnectionState } from './Connection.ts';
 export { StoreError } from './StoreError.ts';
-export type { StoreErrorCode } from './protocol.ts';
+export type { AuthErrorCode, StoreErrorCode } from './protocol.ts';
 export {
   collection,
   doc,

@@ -35,7 +35,13 @@ export type WireWriteValue =
 export type WireMap = { [key: string]: WireValue };
 export type WireWriteMap = { [key: string]: WireWriteValue };
 
-const json = z.unknown();
+/**
+ * A value inside a frame. Frames are checked for their shape here; the server checks every
+ * value deeply (types, depth, field names) before it does anything with one, and a client
+ * takes the server's values as they come.
+ */
+const json = z.custom<WireValue>(() => true);
+const writeJson = z.custom<WireWriteValue>(() => true);
 
 /** A document as the server sends it. `version` changes on every write to it. */
 export const wireDoc = z.object({
@@ -43,12 +49,12 @@ export const wireDoc = z.object({
   data: z.record(z.string(), json),
   version: z.int(),
 });
-export type WireDoc = { id: string; data: WireMap; version: number };
+export type WireDoc = z.infer<typeof wireDoc>;
 
 export const filterOp = z.enum(['==', '!=', '<', '<=', '>', '>=', 'in']);
 export type FilterOp = z.infer<typeof filterOp>;
 
-export const querySpec = z.object({
+export const wireQuery = z.object({
   /** Collection path, e.g. "ChatRooms/a_b/Messages". */
   collection: z.string(),
   where: z._default(z.array(z.object({ field: z.string(), op: filterOp, value: json })), []),
@@ -57,13 +63,7 @@ export const querySpec = z.object({
   /** Values of the orderBy fields of the cursor document, then its id. */
   startAfter: z.optional(z.object({ values: z.array(json), id: z.string() })),
 });
-export type QuerySpec = {
-  collection: string;
-  where: { field: string; op: FilterOp; value: WireValue }[];
-  orderBy: { field: string; dir: 'asc' | 'desc' }[];
-  limit?: number;
-  startAfter?: { values: WireValue[]; id: string };
-};
+export type WireQuery = z.infer<typeof wireQuery>;
 
 /** Preconditions let a transaction commit only if what it read is unchanged. */
 export const precondition = z.object({
@@ -73,17 +73,17 @@ export const precondition = z.object({
 
 export const writeOp = z.discriminatedUnion('op', [
   /** Add to a collection under an id the server generates. */
-  z.object({ op: z.literal('add'), collection: z.string(), data: z.record(z.string(), json) }),
+  z.object({ op: z.literal('add'), collection: z.string(), data: z.record(z.string(), writeJson) }),
   /**
    * Creates a document under an id the client made. A document already there refuses it with
    * already-exists, unless it holds exactly this data: then the whole write repeats one that
    * committed (its answer was lost) and succeeds without writing anything again.
    */
-  z.object({ op: z.literal('create'), path: z.string(), data: z.record(z.string(), json) }),
+  z.object({ op: z.literal('create'), path: z.string(), data: z.record(z.string(), writeJson) }),
   z.object({
     op: z.literal('set'),
     path: z.string(),
-    data: z.record(z.string(), json),
+    data: z.record(z.string(), writeJson),
     merge: z.optional(z.boolean()),
     precondition: z.optional(precondition),
   }),
@@ -91,33 +91,18 @@ export const writeOp = z.discriminatedUnion('op', [
   z.object({
     op: z.literal('update'),
     path: z.string(),
-    data: z.record(z.string(), json),
+    data: z.record(z.string(), writeJson),
     precondition: z.optional(precondition),
   }),
   z.object({ op: z.literal('delete'), path: z.string(), precondition: z.optional(precondition) }),
 ]);
-export type WriteOp =
-  | { op: 'add'; collection: string; data: WireWriteMap }
-  | { op: 'create'; path: string; data: WireWriteMap }
-  | {
-      op: 'set';
-      path: string;
-      data: WireWriteMap;
-      merge?: boolean;
-      precondition?: { exists?: boolean; version?: number };
-    }
-  | {
-      op: 'update';
-      path: string;
-      data: WireWriteMap;
-      precondition?: { exists?: boolean; version?: number };
-    }
-  | { op: 'delete'; path: string; precondition?: { exists?: boolean; version?: number } };
+export type WriteOp = z.infer<typeof writeOp>;
 
 export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('doc'), path: z.string() }),
-  z.object({ kind: z.literal('query'), query: querySpec }),
+  z.object({ kind: z.literal('query'), query: wireQuery }),
 ]);
+export type ListenTarget = z.infer<typeof listenTarget>;
 
 const requestId = z.int().check(z.nonnegative());
 
@@ -125,7 +110,7 @@ const requestId = z.int().check(z.nonnegative());
 export const clientFrame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('hello'), v: z.int(), token: z.nullable(z.string()) }),
   z.object({ t: z.literal('get'), id: requestId, path: z.string() }),
-  z.object({ t: z.literal('query'), id: requestId, query: querySpec }),
+  z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   /** All ops commit atomically, or none does. */
   z.object({
     t: z.literal('write'),
@@ -135,17 +120,7 @@ export const clientFrame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('listen'), id: requestId, target: listenTarget }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
 ]);
-export type ClientFrame =
-  | { t: 'hello'; v: number; token: string | null }
-  | { t: 'get'; id: number; path: string }
-  | { t: 'query'; id: number; query: QuerySpec }
-  | { t: 'write'; id: number; ops: WriteOp[] }
-  | {
-      t: 'listen';
-      id: number;
-      target: { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
-    }
-  | { t: 'unlisten'; id: number };
+export type ClientFrame = z.infer<typeof clientFrame>;
 
 export const changeKind = z.enum(['added', 'modified', 'removed']);
 export type ChangeKind = z.infer<typeof changeKind>;
@@ -156,7 +131,13 @@ export type ChangeKind = z.infer<typeof changeKind>;
  * the position after it (-1 for removed). A removed change carries the document
  * as it was last sent.
  */
-export type WireChange = { kind: ChangeKind; doc: WireDoc; oldIndex: number; newIndex: number };
+export const wireChange = z.object({
+  kind: changeKind,
+  doc: wireDoc,
+  oldIndex: z.int(),
+  newIndex: z.int(),
+});
+export type WireChange = z.infer<typeof wireChange>;
 
 export const storeErrorCode = z.enum([
   'invalid-argument',
@@ -193,38 +174,22 @@ export const serverFrame = z.discriminatedUnion('t', [
     message: z.string(),
   }),
   /**
-   * A query stream's snapshot. The first one, and any after the server had to drop
-   * intermediate states, carries `docs`, the complete ordered result; `changes`
-   * always lead from the result the client held to this one.
+   * A query stream's snapshot. The first one, and any after the server dropped
+   * intermediate states of a client that fell behind, carries `docs`, the complete
+   * ordered result, which replaces what the client held (it derives its own changes);
+   * `changes` is then empty. Otherwise `changes` lead from the result the client held
+   * to this one.
    */
   z.object({
     t: z.literal('snap'),
     id: requestId,
     docs: z.optional(z.array(wireDoc)),
-    changes: z.array(
-      z.object({
-        kind: changeKind,
-        doc: wireDoc,
-        oldIndex: z.int(),
-        newIndex: z.int(),
-      }),
-    ),
+    changes: z.array(wireChange),
   }),
   /** A document stream's state: null while the document does not exist. */
   z.object({ t: z.literal('docsnap'), id: requestId, doc: z.nullable(wireDoc) }),
 ]);
-export type ServerFrame =
-  | { t: 'welcome'; v: number; uid: string | null }
-  | {
-      t: 'result';
-      id: number;
-      doc?: WireDoc | null;
-      docs?: WireDoc[];
-      ids?: string[];
-    }
-  | { t: 'error'; id?: number; code: StoreErrorCode; message: string }
-  | { t: 'snap'; id: number; docs?: WireDoc[]; changes: WireChange[] }
-  | { t: 'docsnap'; id: number; doc: WireDoc | null };
+export type ServerFrame = z.infer<typeof serverFrame>;
 
 /** HTTP account endpoints, all JSON, under /auth. */
 export const AUTH_ROUTES = {
@@ -234,8 +199,28 @@ export const AUTH_ROUTES = {
   session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email }
 } as const;
 export type AuthSession = { uid: string; email: string; token: string };
+
+/** Every code an account endpoint answers with. */
+export const authErrorCode = z.enum([
+  'invalid-email',
+  'weak-password',
+  'invalid-argument',
+  'wrong-password',
+  'invalid-user-token',
+  'user-disabled',
+  'operation-not-allowed',
+  'user-not-found',
+  'email-already-in-use',
+  'too-many-requests',
+  'internal',
+]);
+export type AuthErrorCode = z.infer<typeof authErrorCode>;
+
 /** Every auth failure answers `{ error: { code, message } }` with a 4xx/5xx status. */
-export type AuthErrorBody = { error: { code: string; message: string } };
+export const authErrorBody = z.object({
+  error: z.object({ code: authErrorCode, message: z.string() }),
+});
+export type AuthErrorBody = z.infer<typeof authErrorBody>;
 
 /** The store's WebSocket lives at this path of the server's origin. */
 export const STORE_PATH = '/store';

@@ -3,7 +3,7 @@
  * the server.
  */
 import { DOCUMENT_ID_FIELD } from './protocol.ts';
-import type { FilterOp, QuerySpec, WireValue } from './protocol.ts';
+import type { FilterOp, WireQuery, WireValue } from './protocol.ts';
 import { StoreError } from './StoreError.ts';
 import type { Store } from './Store.ts';
 import type { DocumentData } from './values.ts';
@@ -69,9 +69,9 @@ export class Query<T extends DocumentData = DocumentData> {
   }
 
   /** @internal The query in its wire form. */
-  _spec(): QuerySpec {
+  _spec(): WireQuery {
     const { filters, orders, limit, startAfter } = this._state;
-    const wireQuery: QuerySpec = {
+    const wireQuery: WireQuery = {
       collection: this._collectionPath,
       where: filters,
       orderBy: orders,

@@ -145,8 +145,9 @@ export function decodeValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(decodeValue);
   const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length === 1 && entries[0][0] === '$ts' && Number.isSafeInteger(entries[0][1])) {
-    return Timestamp.fromMicros(entries[0][1] as number);
+  const [only] = entries;
+  if (entries.length === 1 && only?.[0] === '$ts' && Number.isSafeInteger(only[1])) {
+    return Timestamp.fromMicros(only[1] as number);
   }
   const out: DocumentData = {};
   for (const [k, v] of entries) out[k] = decodeValue(v);

@@ -23,11 +23,12 @@ describe('Timestamp', () => {
     const micros = [-2_000_001, -1_000_000, -1, 0, 1, 999_999, 1_000_000, 1_734_652_800_123_456];
     const stamps = micros.map((m) => Timestamp.fromMicros(m));
     for (let i = 0; i + 1 < stamps.length; i++) {
-      expect(stamps[i] < stamps[i + 1]).toBe(true);
-      expect(Timestamp.compare(stamps[i], stamps[i + 1])).toBe(-1);
-      expect(Timestamp.compare(stamps[i + 1], stamps[i])).toBe(1);
+      const [a, b] = [stamps[i]!, stamps[i + 1]!];
+      expect(a < b).toBe(true);
+      expect(Timestamp.compare(a, b)).toBe(-1);
+      expect(Timestamp.compare(b, a)).toBe(1);
     }
-    expect(Timestamp.compare(stamps[3], Timestamp.fromMillis(0))).toBe(0);
+    expect(Timestamp.compare(stamps[3]!, Timestamp.fromMillis(0))).toBe(0);
   });
 
   it('now() moves forward even within one millisecond', () => {

@@ -9,6 +9,8 @@ import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerCallRoutes } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Storage } from './db/Storage.ts';
@@ -21,6 +23,7 @@ import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
+import type { StreamLimits } from './store/Store.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
@@ -45,6 +48,10 @@ export type BuildOptions = {
   throttle?: Partial<ThrottleOptions>;
   /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
   assistant?: Partial<AssistantSettings>;
+  /** Streams per user and per server (tests lower them). */
+  streamLimits?: StreamLimits;
+  /** STUN and TURN for calls; none: host candidates only. */
+  ice?: IceSettings;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -70,8 +77,8 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const storage = new SqliteStorage(opts.dataDir);
-  const store = new Store(storage);
+  const storage = new SqliteStorage(opts.dataDir, app.log);
+  const store = new Store(storage, app.log, opts.streamLimits);
   // Conversations stored before the conversation index existed get their entries, once.
   const filled = await fillChatIndex(storage);
   if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
@@ -102,6 +109,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
+  registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;

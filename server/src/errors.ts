@@ -1,4 +1,4 @@
-import type { StoreErrorCode } from '@orvane/cloud/protocol';
+import type { AuthErrorCode, StoreErrorCode } from '@orvane/cloud/protocol';
 
 /** Every store error code with the message a client shows when the server gives no better one. */
 export const STORE_ERRORS: Record<StoreErrorCode, { message: string }> = {
@@ -40,8 +40,7 @@ export const AUTH_ERRORS = {
     message: 'Too many failed sign-in attempts; try again later.',
   },
   internal: { status: 500, message: 'The server failed to handle the request.' },
-} as const satisfies Record<string, { status: number; message: string }>;
-export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+} as const satisfies Record<AuthErrorCode, { status: number; message: string }>;
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
@@ -57,7 +56,10 @@ export class AuthError extends Error {
  * The code an error body carries for a failure that is not one of ours (a body too large, a
  * path the static files refuse), by its HTTP status. Account routes answer in account codes.
  */
-export function httpErrorCode(status: number, accountRoute: boolean): string {
+export function httpErrorCode(
+  status: number,
+  accountRoute: boolean,
+): AuthErrorCode | StoreErrorCode {
   if (status >= 500) return 'internal';
   if (accountRoute) return status === 429 ? 'too-many-requests' : 'invalid-argument';
   const byStatus: Record<number, StoreErrorCode> = {

@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
+import { iceSettingsFromEnv } from './calls/iceServers.ts';
+import type { IceSettings } from './calls/iceServers.ts';
 import { startServer } from './server.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
@@ -32,8 +34,10 @@ function trustProxySetting(value: string | undefined): boolean | string | undefi
 const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
 
 let assistant;
+let ice: IceSettings;
 try {
   assistant = assistantSettingsFromEnv(process.env);
+  ice = iceSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -60,6 +64,7 @@ const server = await startServer({
   },
   ...(trustProxy !== undefined ? { trustProxy } : {}),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  ice,
   assistant,
 });
 

@@ -21,6 +21,7 @@ export type StartOptions = {
   hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
   assistant?: BuildOptions['assistant'];
+  ice?: BuildOptions['ice'];
 };
 
 export type RunningServer = {

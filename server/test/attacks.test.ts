@@ -135,24 +135,28 @@ describe('sign-in and sign-up throttles', () => {
 describe('the password hash queue', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ hashQueue: { concurrency: 1, maxWaiting: 2 } });
+    // A hash slow enough that the whole burst is queued before the first one ends, however
+    // loaded the machine: what is measured is the bound, not a race with the hasher.
+    server = await startServer({
+      hashCost: { memoryCost: 19 * 1024, timeCost: 40 },
+      hashQueue: { concurrency: 1, maxWaiting: 2 },
+    });
   });
   afterAll(() => server.close());
 
   it('answers "too-many-requests" at once past a short queue, and serves the next one', async () => {
-    const accounts = [];
-    for (let i = 0; i < 12; i++) {
-      const body = { email: `queued${i}@hash.test`, password: 'right-pass' };
-      expect((await authCall(server.url, 'signUp', body)).status).toBe(200);
-      accounts.push(body);
-    }
+    const owner = { email: 'queued@hash.test', password: 'right-pass' };
+    expect((await callFrom('127.0.1.100', server.url, 'signUp', owner)).status).toBe(200);
+    // One guess from each of twelve addresses, so the per-address limit stays out of the way.
     const burst = await Promise.all(
-      accounts.map((a) => authCall(server.url, 'signIn', { ...a, password: 'guess-pass' })),
+      Array.from({ length: 12 }, (_, i) =>
+        callFrom(`127.0.1.${i + 1}`, server.url, 'signIn', { ...owner, password: 'guess-pass' }),
+      ),
     );
-    const counts = tally(burst.map((b) => b.body.error?.code));
+    const counts = tally(burst.map((b) => b.code));
     expect(counts['wrong-password']).toBeLessThanOrEqual(3);
     expect(counts['too-many-requests']).toBeGreaterThanOrEqual(9);
-    expect((await authCall(server.url, 'signIn', accounts[0])).status).toBe(200);
+    expect((await callFrom('127.0.1.101', server.url, 'signIn', owner)).status).toBe(200);
   });
 });
 

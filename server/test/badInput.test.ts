@@ -11,6 +11,10 @@ let server: RunningServer;
 let client: TestClient;
 const COL = 'rooms/bad/callerCandidates';
 const big = (bytes: number) => 'x'.repeat(bytes);
+/** A dotted field path of `n` one-letter segments. */
+const segments = (n: number) => Array.from({ length: n }, () => 'a').join('.');
+/** A map `n` levels deep. */
+const nested = (n: number): Record<string, unknown> => (n <= 1 ? { x: 1 } : { x: nested(n - 1) });
 
 beforeAll(async () => {
   server = await startServer();
@@ -65,6 +69,36 @@ const CASES: [string, string | Buffer | object, number | undefined][] = [
     'a document that would grow past 1 MiB',
     write({ op: 'set', path: `${COL}/big`, data: { more: big(700_000) }, merge: true }),
     900,
+  ],
+  [
+    'an update path of 200,000 segments',
+    write({ op: 'update', path: `${COL}/big`, data: { [segments(200_000)]: 1 } }),
+    900,
+  ],
+  [
+    'an update path of 1,000 segments',
+    write({ op: 'update', path: `${COL}/big`, data: { [segments(1_000)]: 1 } }),
+    900,
+  ],
+  [
+    'an update whose value nests past the deepest document',
+    write({ op: 'update', path: `${COL}/big`, data: { [segments(30)]: nested(3) } }),
+    900,
+  ],
+  ['a document nested 33 deep', write({ op: 'set', path: `${COL}/a`, data: nested(33) }), 900],
+  [
+    'an update path with an empty segment',
+    write({ op: 'update', path: `${COL}/big`, data: { 'a..b': 1 } }),
+    900,
+  ],
+  [
+    'a query on a field path of 200,000 segments',
+    {
+      t: 'query',
+      id: 901,
+      query: { collection: COL, where: [{ field: segments(200_000), op: '==', value: 1 }] },
+    },
+    901,
   ],
   [
     'a query on a document path',

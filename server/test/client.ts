@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
-import type { ClientFrame, QuerySpec, ServerFrame, WireDoc, WriteOp } from '@orvane/cloud/protocol';
+import type { ClientFrame, WireQuery, ServerFrame, WireDoc, WriteOp } from '@orvane/cloud/protocol';
 import { AUTH_ROUTES, PROTOCOL_VERSION, STORE_PATH } from '@orvane/cloud/protocol';
+import { diffResults } from '@orvane/cloud/changes';
 import type { AuthSession } from '@orvane/cloud/protocol';
 
 type Snap = Extract<ServerFrame, { t: 'snap' | 'docsnap' }>;
@@ -119,7 +120,7 @@ export class TestClient {
   async get(path: string): Promise<WireDoc | null> {
     return TestClient.unwrap(await this.request({ t: 'get', path }), (f) => f.doc ?? null);
   }
-  async query(query: Partial<QuerySpec> & { collection: string }): Promise<WireDoc[]> {
+  async query(query: Partial<WireQuery> & { collection: string }): Promise<WireDoc[]> {
     return TestClient.unwrap(
       await this.request({ t: 'query', query: { where: [], orderBy: [], ...query } }),
       (f) => f.docs ?? [],
@@ -141,7 +142,7 @@ export class TestClient {
   listen(
     target:
       | { kind: 'doc'; path: string }
-      | { kind: 'query'; query: Partial<QuerySpec> & { collection: string } },
+      | { kind: 'query'; query: Partial<WireQuery> & { collection: string } },
   ) {
     const id = this.nextId++;
     const stream = { frames: [] as Snap[], errors: [] as Failure[], waiters: [] as (() => void)[] };
@@ -210,6 +211,23 @@ export async function signedInClient(
 
 export function roomId(a: string, b: string): string {
   return [a, b].sort().join('_');
+}
+
+/**
+ * The result a client holds after a query snapshot, and the changes it shows its listeners: a
+ * snapshot with the whole result replaces what was held (and must carry no changes), any other
+ * applies its changes in order.
+ */
+export function follow(
+  held: WireDoc[],
+  snap: Snap,
+): { held: WireDoc[]; changes: ReturnType<typeof diffResults<WireDoc>> } {
+  if (snap.t !== 'snap') throw new Error('expected a query snapshot');
+  if (snap.docs) {
+    if (snap.changes.length > 0) throw new Error('a whole result came with changes');
+    return { held: snap.docs, changes: diffResults(held, snap.docs) };
+  }
+  return { held: applyChanges(held, snap.changes), changes: snap.changes };
 }
 
 /** Applies a snapshot's changes, in order, to the result a client held. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { QuerySpec } from '@orvane/cloud/protocol';
+import type { WireQuery } from '@orvane/cloud/protocol';
 import type { DocChange, StoredDoc } from '../src/db/Storage.ts';
 import { inPlaceSteps } from '../src/store/LiveQueries.ts';
 import { checkQuery, comparator, runQuery } from '../src/store/query.ts';
@@ -12,9 +12,10 @@ const stored = (id: string, n: number, tag: string, version: number): StoredDoc 
   id,
   data: { n, tag },
   version,
+  size: 20,
 });
 
-const queries: Partial<QuerySpec>[] = [
+const queries: Partial<WireQuery>[] = [
   { where: [{ field: '__name__', op: '!=', value: 'c' }] },
   { orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
   { where: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [{ field: 'n', dir: 'asc' }] },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '@orvane/cloud/protocol';
+import type { WireQuery } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, signedInClient } from './client.ts';
@@ -33,7 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 
-type Q = Partial<Omit<QuerySpec, 'collection'>>;
+type Q = Partial<Omit<WireQuery, 'collection'>>;
 const asc = (field: string) => ({ field, dir: 'asc' as const });
 const desc = (field: string) => ({ field, dir: 'desc' as const });
 

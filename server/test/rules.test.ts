@@ -679,6 +679,19 @@ const CASES: Case[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'look for open rooms without knowing an id',
+    as: 'carol',
+    act: (c) =>
+      c.query({ collection: 'rooms', where: [{ field: 'ended', op: '!=', value: true }] }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'listen to every room',
+    as: 'carol',
+    act: (c) => listenOutcome(c, { kind: 'query', query: { collection: 'rooms' } }),
+    expect: 'permission-denied',
+  },
+  {
     name: 'signed out: read a room',
     as: 'anon',
     act: (c) => c.get('rooms/r1'),

@@ -4,7 +4,7 @@ import type { WireDoc } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import type { TestClient } from './client.ts';
-import { applyChanges, signedInClient } from './client.ts';
+import { follow, signedInClient } from './client.ts';
 
 let server: RunningServer;
 let writer: TestClient;
@@ -29,7 +29,8 @@ describe('a client that stops reading', () => {
     const socket = (reader.ws as unknown as { _socket: Socket })._socket;
     socket.pause();
     const writes = 120;
-    const blob = 'x'.repeat(200_000);
+    // 12 MB in all: under the largest result a stream may hold, far over what a socket buffers.
+    const blob = 'x'.repeat(100_000);
     for (let i = 0; i < writes; i++) {
       await writer.write({
         op: 'set',
@@ -43,10 +44,7 @@ describe('a client that stops reading', () => {
     let seen = 0;
     while (held.length < writes) {
       await stream.waitFor(seen + 1);
-      const snap = stream.frames[seen++]!;
-      if (snap.t !== 'snap') throw new Error('expected a query snapshot');
-      held = applyChanges(held, snap.changes);
-      if (snap.docs) expect(held.map((d) => d.id)).toEqual(snap.docs.map((d) => d.id));
+      held = follow(held, stream.frames[seen++]!).held;
     }
     expect(held.map((d) => d.data.i)).toEqual(Array.from({ length: writes }, (_, i) => i));
     // Fewer snapshots than writes reached the client, and a later one carried the full result.

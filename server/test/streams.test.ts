@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { QuerySpec, WireDoc } from '@orvane/cloud/protocol';
+import type { WireQuery, WireDoc } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
-import { diffResults } from '../src/store/StoreConnection.ts';
+import { diffResults } from '@orvane/cloud/changes';
 import type { TestClient } from './client.ts';
-import { applyChanges, roomId, signedInClient } from './client.ts';
+import { applyChanges, follow as followSnap, roomId, signedInClient } from './client.ts';
 
 let server: RunningServer;
 let alice: TestClient;
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 /** Follows a query stream the way an SDK does, checking every snapshot on the way. */
-function follow(client: TestClient, query: Partial<QuerySpec> & { collection: string }) {
+function follow(client: TestClient, query: Partial<WireQuery> & { collection: string }) {
   const stream = client.listen({ kind: 'query', query });
   let held: WireDoc[] = [];
   let seen = 0;
@@ -34,20 +34,15 @@ function follow(client: TestClient, query: Partial<QuerySpec> & { collection: st
     async next(): Promise<WireDoc[]> {
       await stream.waitFor(seen + 1);
       if (stream.errors.length) throw new Error(stream.errors[0]!.message);
-      const snap = stream.frames[seen++]!;
-      if (snap.t !== 'snap') throw new Error('expected a query snapshot');
-      held = applyChanges(held, snap.changes);
-      if (snap.docs) expect(held).toEqual(snap.docs);
-      kinds.push(...snap.changes.map((c) => `${c.kind}:${c.doc.id}`));
+      const next = followSnap(held, stream.frames[seen++]!);
+      held = next.held;
+      kinds.push(...next.changes.map((c) => `${c.kind}:${c.doc.id}`));
       return held;
     },
     /** Applies every snapshot that has arrived, without waiting. */
     catchUp(): WireDoc[] {
       while (seen < stream.frames.length) {
-        const snap = stream.frames[seen++]!;
-        if (snap.t !== 'snap') throw new Error('expected a query snapshot');
-        held = applyChanges(held, snap.changes);
-        if (snap.docs) expect(held).toEqual(snap.docs);
+        held = followSnap(held, stream.frames[seen++]!).held;
       }
       return held;
     },
@@ -146,7 +141,7 @@ describe('a running result', () => {
       n: fc.integer({ min: 0, max: 4 }),
       tag: fc.constantFrom('x', 'y'),
     });
-    const queries: Partial<QuerySpec>[] = [
+    const queries: Partial<WireQuery>[] = [
       { orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
       {
         where: [{ field: 'tag', op: '==', value: 'x' }],

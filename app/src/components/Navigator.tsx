@@ -110,6 +110,9 @@ class NavigatorController implements NavigatorHandle {
   private readonly listeners = new Set<() => void>();
   private readonly insets = new Map<Entry, number>();
   private readonly insetSetters = new WeakMap<Entry, (px: number) => () => void>();
+  /** Routes that take the browser's Back themselves (the call screen ends its call first). */
+  private readonly backHandlers = new Map<Entry, () => void>();
+  private readonly scopes = new WeakMap<Entry, RouteScopeValue>();
 
   constructor(home: Route) {
     this.entries = [this.makeEntry('route', { route: home }, 0, () => {})];
@@ -147,6 +150,24 @@ class NavigatorController implements NavigatorHandle {
       this.insetSetters.set(entry, setter);
     }
     return setter;
+  }
+
+  /** What a route's own screen may do with its route: close it, take over the browser's Back. */
+  routeScope(entry: Entry): RouteScopeValue {
+    let scope = this.scopes.get(entry);
+    if (!scope) {
+      scope = {
+        close: (result) => this.close(entry, result),
+        setBackHandler: (handler) => {
+          this.backHandlers.set(entry, handler);
+          return () => {
+            if (this.backHandlers.get(entry) === handler) this.backHandlers.delete(entry);
+          };
+        },
+      };
+      this.scopes.set(entry, scope);
+    }
+    return scope;
   }
 
   attach(): () => void {
@@ -229,6 +250,7 @@ class NavigatorController implements NavigatorHandle {
   /** Called by a layer once its exit animation has finished. */
   remove(entry: Entry): void {
     if (!this.entries.includes(entry)) return;
+    this.backHandlers.delete(entry);
     this.entries = this.entries.filter((e) => e !== entry);
     this.emit();
   }
@@ -336,9 +358,13 @@ class NavigatorController implements NavigatorHandle {
     }
     // Back stops at the topmost entry that refuses it: what lies above closes, and the browser
     // returns to that entry's slot.
-    const blocker = this.liveEntries()
+    const live = this.liveEntries();
+    const blocker = [...live]
       .reverse()
-      .find((e) => !e.canPop && e.history > target);
+      .find((e) => (!e.canPop || this.backHandlers.has(e)) && e.history > target);
+    // A route that takes Back itself gets it only when nothing stood above it: else this Back
+    // was for the dialog or sheet on top.
+    const handler = blocker === live.at(-1) ? this.backHandlers.get(blocker!) : undefined;
     const floor = blocker ? blocker.history : target;
     for (const entry of this.liveEntries().reverse()) {
       if (entry.history > floor) this.close(entry, undefined, true);
@@ -346,6 +372,7 @@ class NavigatorController implements NavigatorHandle {
     if (blocker) {
       this.waitingForPop = true;
       history.go(blocker.history - target);
+      if (handler) queueMicrotask(handler);
       return;
     }
     this.historyIndex = target;
@@ -368,6 +395,33 @@ class NavigatorController implements NavigatorHandle {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+
+interface RouteScopeValue {
+  close(result?: unknown): void;
+  setBackHandler(handler: () => void): () => void;
+}
+const RouteScopeContext = createContext<RouteScopeValue | null>(null);
+
+/**
+ * Closes the calling screen's own route, whatever dialog or sheet stands above it (a plain
+ * `pop` would close that instead). Outside a route it pops the top entry.
+ */
+export function useCloseRoute(): (result?: unknown) => void {
+  const scope = useContext(RouteScopeContext);
+  const navigator = useNavigator();
+  return scope?.close ?? ((result) => navigator.pop(result));
+}
+
+/**
+ * While the calling screen is shown, the browser's Back no longer closes its route but calls
+ * `onBack` (and closes whatever stands above the route); the screen closes itself when ready.
+ */
+export function useBackHandler(onBack: () => void): void {
+  const scope = useContext(RouteScopeContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => scope?.setBackHandler(() => latest.current()), [scope]);
+}
 const MessageInsetContext = createContext<((px: number) => () => void) | null>(null);
 
 /**
@@ -513,14 +567,16 @@ export function Navigator({ home }: { home: Route }) {
             if (entry.kind === 'route') {
               return (
                 <MessageInsetContext.Provider key={entry.id} value={controller.insetSetter(entry)}>
-                  <RouteLayer
-                    route={entry.route!}
-                    exiting={entry.exiting}
-                    first={index === 0}
-                    zIndex={z}
-                    inert={index < topIndex}
-                    onExited={() => controller.remove(entry)}
-                  />
+                  <RouteScopeContext.Provider value={controller.routeScope(entry)}>
+                    <RouteLayer
+                      route={entry.route!}
+                      exiting={entry.exiting}
+                      first={index === 0}
+                      zIndex={z}
+                      inert={index < topIndex}
+                      onExited={() => controller.remove(entry)}
+                    />
+                  </RouteScopeContext.Provider>
                 </MessageInsetContext.Provider>
               );
             }

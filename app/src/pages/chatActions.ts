@@ -1,4 +1,5 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { pushCallPage } from './CallPage.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
 export interface ChatActionContext {
@@ -26,7 +27,13 @@ export const chatActions: {
   openCamera: ChatAction;
   startRecording: ChatAction;
 } = {
-  startVideoCall: comingSoon('Video calls'),
+  startVideoCall: (ctx) =>
+    pushCallPage(ctx.navigator, {
+      otherUserId: ctx.receiverId,
+      otherUserEmail: ctx.receiverEmail,
+      isCallee: false,
+      roomId: null,
+    }),
   openOptions: comingSoon('Conversation options'),
   openAttachments: comingSoon('Attachments'),
   openCamera: comingSoon('Camera photos'),

@@ -34,7 +34,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     // A server fault's own text may say more than a client should learn.
     const message = status < 500 ? (error as Error).message : AUTH_ERRORS.internal.message;
     const code = httpErrorCode(status, isAuthRoute);
-    return reply.status(status).send({ error: { code, message } } satisfies AuthErrorBody);
+    return reply.status(status).send({ error: { code, message } });
   });
 
   app.post(AUTH_ROUTES.signUp, opts, async (request) => {

@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3';
-import type { Database as Db, Statement } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Database as Db } from 'better-sqlite3';
+import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
+import type { Log } from '../log.ts';
+import { errorInfo, silentLog } from '../log.ts';
 import type {
   Account,
   AccountStorage,
@@ -25,6 +29,31 @@ const MAX_CACHED_DOCS = 200_000;
 
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
+const CHECKPOINT_MS = 1000;
+/**
+ * Copies the log into the database from a connection of its own in a worker thread: a
+ * checkpoint waits for the disk, and the main thread must not.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String(e && e.message));
+  }
+});
+`;
+
 let lastNow = 0;
 /**
  * Server time in whole microseconds, strictly increasing within the process. The wall clock
@@ -44,21 +73,69 @@ function toDoc(row: Row): StoredDoc {
     id: row.id,
     data: JSON.parse(row.data) as WireMap,
     version: row.version,
+    size: row.data.length,
   };
 }
 
+function prepareAll(db: Db) {
+  const s = (sql: string) => db.prepare(sql);
+  return {
+    get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
+    list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
+    parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
+    put: s(
+      `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    del: s('DELETE FROM docs WHERE path = ?'),
+    begin: s('BEGIN IMMEDIATE'),
+    commit: s('COMMIT'),
+    savepoint: s('SAVEPOINT w'),
+    release: s('RELEASE w'),
+    rollbackTo: s('ROLLBACK TO w'),
+    seqGet: s("SELECT value FROM meta WHERE key = 'seq'"),
+    seqPut: s(
+      "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ),
+    accInsert: s(
+      'INSERT OR IGNORE INTO accounts (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    accByEmail: s('SELECT * FROM accounts WHERE email = ?'),
+    accByUid: s('SELECT * FROM accounts WHERE uid = ?'),
+    accDisable: s('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    sesInsert: s('INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)'),
+    sesGet: s('SELECT uid, used_at FROM sessions WHERE token_hash = ?'),
+    sesTouch: s('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?'),
+    sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
+    sesPurge: s('DELETE FROM sessions WHERE used_at < ?'),
+  };
+}
+
+/** A committed group of writes waiting for the log to reach the disk. */
+type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unknown): void };
+
 /**
- * SQLite in WAL mode with synchronous=FULL. Writes that arrive in the same turn of the event
- * loop commit together in one transaction (group commit), each inside its own savepoint so a
- * refused write rolls back alone; every write is acknowledged only after the commit.
+ * SQLite in WAL mode. Writes that arrive in the same turn of the event loop commit together in
+ * one transaction (group commit), each inside its own savepoint so a refused write rolls back
+ * alone. The log is then flushed to the disk off the main thread (fdatasync in the thread
+ * pool) while the next group commits; a write is acknowledged, and its changes published, only
+ * once the flush that covers it has finished. That is synchronous=FULL's guarantee without
+ * holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
   private readonly db: Db;
-  private readonly stmts: Record<string, Statement>;
+  private readonly stmts: ReturnType<typeof prepareAll>;
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** The newest commit a read may see, and the newest that is on the disk and published. */
   private committedSeq: number;
+  private durableSeq: number;
+  private unsynced: Unsynced[] = [];
+  private syncing = false;
+  private durableWaiters: { seq: number; resolve(): void }[] = [];
+  private walFd: number | null = null;
+  private readonly file: string;
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private inFlight = new Set<Promise<void>>();
   private closed = false;
@@ -69,11 +146,17 @@ export class SqliteStorage implements Storage {
   private collections = new Map<string, Map<string, StoredDoc>>();
   private cachedDocs = 0;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly log: Log = silentLog,
+  ) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'orvane.sqlite'));
+    this.file = join(dataDir, 'orvane.sqlite');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // The commit itself does not wait for the disk; flushLog does, before anyone hears of it.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -97,43 +180,31 @@ export class SqliteStorage implements Storage {
       this.db.exec(`ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET used_at = created_at;`);
     }
-    const s = (sql: string) => this.db.prepare(sql);
-    this.stmts = {
-      get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
-      list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
-      parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
-      put: s(
-        `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ),
-      del: s('DELETE FROM docs WHERE path = ?'),
-      begin: s('BEGIN IMMEDIATE'),
-      commit: s('COMMIT'),
-      savepoint: s('SAVEPOINT w'),
-      release: s('RELEASE w'),
-      rollbackTo: s('ROLLBACK TO w'),
-      seqGet: s("SELECT value FROM meta WHERE key = 'seq'"),
-      seqPut: s(
-        "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      ),
-      accInsert: s(
-        'INSERT OR IGNORE INTO accounts (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      accByEmail: s('SELECT * FROM accounts WHERE email = ?'),
-      accByUid: s('SELECT * FROM accounts WHERE uid = ?'),
-      accDisable: s('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      sesInsert: s(
-        'INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)',
-      ),
-      sesGet: s('SELECT uid, used_at FROM sessions WHERE token_hash = ?'),
-      sesTouch: s('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?'),
-      sesDel: s('DELETE FROM sessions WHERE token_hash = ?'),
-      sesPurge: s('DELETE FROM sessions WHERE used_at < ?'),
-    };
-    const row = this.stmts.seqGet!.get() as { value: number } | undefined;
+    this.stmts = prepareAll(this.db);
+    const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
+    this.durableSeq = this.committedSeq;
     this.accounts = this.makeAccounts();
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file: this.file, module: fileURLToPath(import.meta.resolve('better-sqlite3')) },
+    });
+    this.checkpointer.on('message', (failure: string | null) => {
+      if (failure) this.log.warn({ err: { message: failure } }, 'checkpoint failed');
+    });
+    this.checkpointer.on('error', (e) => this.log.error(errorInfo(e), 'checkpointer failed'));
+    this.checkpointer.unref();
+    this.checkpointTimer = setInterval(() => {
+      if (this.committedSeq === this.checkpointedSeq) return;
+      this.checkpointedSeq = this.committedSeq;
+      this.checkpointer.postMessage('checkpoint');
+    }, CHECKPOINT_MS);
+    this.checkpointTimer.unref();
   }
+
+  private readonly checkpointer: Worker;
+  private readonly checkpointTimer: NodeJS.Timeout;
+  private checkpointedSeq = 0;
 
   private makeAccounts(): AccountStorage {
     const st = this.stmts;
@@ -158,47 +229,59 @@ export class SqliteStorage implements Storage {
       createAccount: (a) =>
         this.commitRaw(
           () =>
-            st.accInsert!.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt)
+            st.accInsert.run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.createdAt)
               .changes === 1,
         ),
-      accountByEmail: async (email) => toAccount(st.accByEmail!.get(email) as AccRow | undefined),
-      accountByUid: async (uid) => toAccount(st.accByUid!.get(uid) as AccRow | undefined),
+      accountByEmail: async (email) => toAccount(st.accByEmail.get(email) as AccRow | undefined),
+      accountByUid: async (uid) => toAccount(st.accByUid.get(uid) as AccRow | undefined),
       setDisabled: async (uid, disabled) => {
-        await this.commitRaw(() => st.accDisable!.run(disabled ? 1 : 0, uid));
+        await this.commitRaw(() => st.accDisable.run(disabled ? 1 : 0, uid));
       },
       createSession: async (hash, uid, now) => {
-        await this.commitRaw(() => st.sesInsert!.run(hash, uid, now, now));
+        await this.commitRaw(() => st.sesInsert.run(hash, uid, now, now));
       },
       session: async (hash) => {
-        const row = st.sesGet!.get(hash) as { uid: string; used_at: number } | undefined;
+        const row = st.sesGet.get(hash) as { uid: string; used_at: number } | undefined;
         return row ? { uid: row.uid, usedAt: row.used_at } : null;
       },
       touchSession: async (hash, now) => {
-        await this.commitRaw(() => st.sesTouch!.run(now, hash, now));
+        await this.commitRaw(() => st.sesTouch.run(now, hash, now));
       },
       deleteSession: async (hash) => {
-        await this.commitRaw(() => st.sesDel!.run(hash));
+        await this.commitRaw(() => st.sesDel.run(hash));
       },
       deleteSessionsUsedBefore: async (time) => {
-        await this.commitRaw(() => st.sesPurge!.run(time));
+        await this.commitRaw(() => st.sesPurge.run(time));
       },
     };
   }
 
+  /** Resolves once every write committed so far is on the disk: reads never run ahead of it. */
+  private durable(): Promise<void> | null {
+    if (this.durableSeq >= this.committedSeq) return null;
+    const seq = this.committedSeq;
+    return new Promise((resolve) => this.durableWaiters.push({ seq, resolve }));
+  }
+
   async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    await this.durable();
     return { doc: this.readDoc(path), seq: this.committedSeq };
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
+    await this.durable();
     const cached = this.collections.get(parent);
     if (cached) {
       // Most recently used last, so eviction takes the coldest collection.
       this.collections.delete(parent);
       this.collections.set(parent, cached);
-      return { docs: [...cached.values()], seq: this.committedSeq };
+      // The cache follows what was published, which may lag what was committed.
+      return { docs: [...cached.values()], seq: this.durableSeq };
     }
-    const docs = (this.stmts.list!.all(parent) as Row[]).map(toDoc);
-    if (docs.length <= MAX_CACHED_DOCS / 4) {
+    const docs = (this.stmts.list.all(parent) as Row[]).map(toDoc);
+    // Cached only when no commit is still on its way to the disk: those update the cache later,
+    // and must not meet a cache that already holds them (or something newer).
+    if (docs.length <= MAX_CACHED_DOCS / 4 && this.durableSeq === this.committedSeq) {
       this.collections.set(parent, new Map(docs.map((d) => [d.path, d])));
       this.cachedDocs += docs.length;
       this.evict();
@@ -257,15 +340,23 @@ export class SqliteStorage implements Storage {
     if (this.closed) return Promise.reject(new StoreError('unavailable'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
   }
 
+  /**
+   * The next group commits in the next turn of the loop, but not while the log is on its way
+   * to the disk: what arrives meanwhile waits and commits as one group right after, so under
+   * load a group holds everything one log flush takes.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.syncing || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
   private readDoc(path: string): StoredDoc | null {
-    const row = this.stmts.get!.get(path) as Row | undefined;
+    const row = this.stmts.get.get(path) as Row | undefined;
     return row ? toDoc(row) : null;
   }
 
@@ -277,78 +368,159 @@ export class SqliteStorage implements Storage {
     const now = serverNowMicros();
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     const changes = new Map<string, DocChange>();
+    const origins = new Set<string>();
     let seq = this.committedSeq;
     try {
-      this.stmts.begin!.run();
+      this.stmts.begin.run();
       for (const item of batch) {
-        this.stmts.savepoint!.run();
-        try {
-          if ('raw' in item.request) {
+        if ('raw' in item.request) {
+          // Several statements may run: a savepoint lets a failure roll back this one alone.
+          this.stmts.savepoint.run();
+          try {
             const value = item.request.raw();
-            this.stmts.release!.run();
+            this.stmts.release.run();
             outcomes.push({ ok: true, value });
-            continue;
+          } catch (error) {
+            this.stmts.rollbackTo.run();
+            this.stmts.release.run();
+            outcomes.push({ ok: false, error });
           }
-          const nextSeq = seq + 1;
-          const current = new Map<string, StoredDoc | null>();
-          for (const p of item.request.paths) current.set(p, this.readDoc(p));
-          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
-          const local: DocChange[] = [];
-          for (const m of mutations) {
-            // The request read its paths at its start, inside this transaction.
-            const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
-            let after: StoredDoc | null = null;
-            if (m.data === null) {
-              this.stmts.del!.run(m.path);
-            } else {
-              const text = JSON.stringify(m.data);
-              this.stmts.put!.run(m.path, m.parent, m.id, text, nextSeq);
-              after = { path: m.path, parent: m.parent, id: m.id, data: m.data, version: nextSeq };
-            }
-            local.push({ path: m.path, parent: m.parent, before, after });
-          }
-          this.stmts.release!.run();
-          seq = nextSeq;
-          for (const c of local) {
-            const earlier = changes.get(c.path);
-            changes.set(c.path, { ...c, before: earlier ? earlier.before : c.before });
-          }
-          outcomes.push({ ok: true, value: result });
-        } catch (error) {
-          this.stmts.rollbackTo!.run();
-          this.stmts.release!.run();
-          outcomes.push({ ok: false, error });
+          continue;
         }
+        const nextSeq = seq + 1;
+        const current = new Map<string, StoredDoc | null>();
+        for (const p of item.request.paths) current.set(p, this.readDoc(p));
+        let decided: ReturnType<WriteRequest<unknown>['apply']>;
+        try {
+          // A refusal throws here, before anything is written: nothing to roll back.
+          decided = item.request.apply(current, { seq: nextSeq, now });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          continue;
+        }
+        // A statement failing from here on fails the whole group (the catch below).
+        for (const m of decided.mutations) {
+          // The request read its paths at its start, inside this transaction.
+          const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
+          let after: StoredDoc | null = null;
+          if (m.data === null) {
+            this.stmts.del.run(m.path);
+          } else {
+            const text = m.text ?? JSON.stringify(m.data);
+            this.stmts.put.run(m.path, m.parent, m.id, text, nextSeq);
+            after = {
+              path: m.path,
+              parent: m.parent,
+              id: m.id,
+              data: m.data,
+              version: nextSeq,
+              size: text.length,
+            };
+          }
+          const earlier = changes.get(m.path);
+          changes.set(m.path, {
+            path: m.path,
+            parent: m.parent,
+            before: earlier ? earlier.before : before,
+            after,
+          });
+        }
+        seq = nextSeq;
+        outcomes.push({ ok: true, value: decided.result });
+        if (item.request.origin !== undefined) origins.add(item.request.origin);
       }
-      this.stmts.seqPut!.run(seq);
-      this.stmts.commit!.run();
+      this.stmts.seqPut.run(seq);
+      this.stmts.commit.run();
     } catch (error) {
+      this.log.error(errorInfo(error), 'commit failed; its writes were refused');
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      void error;
       for (const item of batch) item.reject(failure);
       return;
     }
     this.committedSeq = seq;
     const committedChanges = [...changes.values()];
-    this.updateCache(committedChanges);
     const committed: CommitBatch = {
       seq,
       changes: committedChanges.filter((c) => c.before !== null || c.after !== null),
+      origins: [...origins],
     };
-    const settle = () => {
-      batch.forEach((item, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) item.resolve(o.value);
-        else item.reject(o.error);
-      });
-    };
-    const waits = committed.changes.length
-      ? this.listeners.map((l) => Promise.resolve().then(() => l(committed)))
-      : [];
-    const done = Promise.allSettled(waits).then(settle);
-    this.inFlight.add(done);
-    void done.finally(() => this.inFlight.delete(done));
+    this.unsynced.push({
+      seq,
+      batch: committed,
+      settle: () =>
+        batch.forEach((item, i) => {
+          const o = outcomes[i]!;
+          if (o.ok) item.resolve(o.value);
+          else item.reject(o.error);
+        }),
+      fail: (e) => batch.forEach((item) => item.reject(e)),
+    });
+    this.flushLog();
+  }
+
+  /** Flushes the log for every group committed so far, one flush at a time. */
+  private flushLog(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    const groups = this.unsynced.splice(0);
+    this.syncing = true;
+    let fd: number;
+    try {
+      fd = this.openLog();
+    } catch (e) {
+      this.logFlushed(groups, e);
+      return;
+    }
+    fdatasync(fd, (e) => this.logFlushed(groups, e));
+  }
+
+  private openLog(): number {
+    if (this.walFd === null) {
+      this.walFd = openSync(`${this.file}-wal`, 'r');
+      // The log file's own name must survive a crash too.
+      const dir = openSync(dirname(this.file), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return this.walFd;
+  }
+
+  private logFlushed(groups: Unsynced[], error: unknown): void {
+    this.syncing = false;
+    if (error) {
+      // Whether these writes reached the disk is unknown: refuse them rather than promise.
+      this.log.error(errorInfo(error), 'flushing the write-ahead log failed');
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      for (const g of groups) g.fail(failure);
+    }
+    for (const g of groups) {
+      this.durableSeq = g.seq;
+      if (error) continue;
+      this.updateCache(g.batch.changes);
+      const waits = g.batch.changes.length ? this.listeners.map((l) => this.tell(l, g.batch)) : [];
+      const done = Promise.allSettled(waits).then(g.settle);
+      this.inFlight.add(done);
+      void done.finally(() => this.inFlight.delete(done));
+    }
+    const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
+    this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
+    for (const w of ready) w.resolve();
+    this.scheduleFlush();
+  }
+
+  /** A listener that fails must not hold back the acknowledgements; it is logged instead. */
+  private async tell(
+    listener: (batch: CommitBatch) => Promise<void> | void,
+    batch: CommitBatch,
+  ): Promise<void> {
+    try {
+      await listener(batch);
+    } catch (e) {
+      this.log.error(errorInfo(e), 'a commit listener failed');
+    }
   }
 
   async close(): Promise<void> {
@@ -356,7 +528,14 @@ export class SqliteStorage implements Storage {
     while (this.queue.length > 0 || this.flushScheduled) {
       await new Promise((r) => setImmediate(r));
     }
+    while (this.syncing || this.unsynced.length > 0) {
+      await new Promise((r) => setImmediate(r));
+    }
     await Promise.allSettled([...this.inFlight]);
+    clearInterval(this.checkpointTimer);
+    this.checkpointer.postMessage('close');
+    await new Promise((r) => this.checkpointer.once('exit', r));
+    if (this.walFd !== null) closeSync(this.walFd);
     this.db.close();
   }
 }

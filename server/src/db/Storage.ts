@@ -1,16 +1,26 @@
 import type { WireMap } from '@orvane/cloud/protocol';
 
-/** A stored document. `version` is the commit sequence number of its last write. */
+/**
+ * A stored document. `version` is the commit sequence number of its last write; `size` is the
+ * length of its encoded data, so results can be bounded without encoding them again.
+ */
 export type StoredDoc = {
   path: string;
   parent: string;
   id: string;
   data: WireMap;
   version: number;
+  size: number;
 };
 
-/** `data` null deletes the document. */
-export type Mutation = { path: string; parent: string; id: string; data: WireMap | null };
+/** `data` null deletes the document; `text` is its encoding when the writer already made it. */
+export type Mutation = {
+  path: string;
+  parent: string;
+  id: string;
+  data: WireMap | null;
+  text?: string;
+};
 
 export type DocChange = {
   path: string;
@@ -25,6 +35,8 @@ export type DocChange = {
  * request runs on any adapter.
  */
 export type WriteRequest<T> = {
+  /** Who writes (a user id); the commit's own writers hear of it first. */
+  origin?: string;
   paths: string[];
   apply(
     current: Map<string, StoredDoc | null>,
@@ -36,7 +48,7 @@ export type WriteRequest<T> = {
 };
 
 /** The changes of one committed group of writes, reported before any of them is acknowledged. */
-export type CommitBatch = { seq: number; changes: DocChange[] };
+export type CommitBatch = { seq: number; changes: DocChange[]; origins: string[] };
 
 export type Account = {
   uid: string;
@@ -70,6 +82,10 @@ export interface Storage {
   listParents(prefix: string, suffix: string): Promise<string[]>;
   /** Resolves only after the request's transaction is durably committed. */
   commit<T>(request: WriteRequest<T>): Promise<T>;
+  /**
+   * `listener` hears of every commit before its writes are acknowledged; a promise it returns
+   * holds the acknowledgements back until it settles.
+   */
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void;
   close(): Promise<void>;
 }

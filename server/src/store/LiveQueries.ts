@@ -1,25 +1,13 @@
-import type { ChangeKind } from '@orvane/cloud/protocol';
+import type { Change } from '@orvane/cloud/changes';
+import { diffResults } from '@orvane/cloud/changes';
 import type { CommitBatch, DocChange, Storage, StoredDoc } from '../db/Storage.ts';
+import { StoreError } from '../errors.ts';
+import type { Log } from '../log.ts';
+import { errorInfo } from '../log.ts';
+import { writeWaiting } from './outflow.ts';
+import { nextTurn, pace, sliceSpent } from './pace.ts';
 import type { Query } from './query.ts';
 import { comparator, matches, runQuery } from './query.ts';
-
-type QuerySub = {
-  kind: 'query';
-  query: Query;
-  cmp: (a: StoredDoc, b: StoredDoc) => number;
-  result: StoredDoc[];
-  asOfSeq: number;
-  emit(docs: StoredDoc[], changes: StoredChange[] | null): void;
-  active: boolean;
-};
-type DocSub = {
-  kind: 'doc';
-  path: string;
-  doc: StoredDoc | null;
-  asOfSeq: number;
-  emit(doc: StoredDoc | null): void;
-  active: boolean;
-};
 
 function sortedIndex(
   list: StoredDoc[],
@@ -61,12 +49,7 @@ export function advance(
   return known.length >= q.limit ? known.slice(0, q.limit) : null;
 }
 
-export type StoredChange = {
-  kind: ChangeKind;
-  doc: StoredDoc;
-  oldIndex: number;
-  newIndex: number;
-};
+export type StoredChange = Change<StoredDoc>;
 
 /**
  * Where `doc` (by its sort key) sits in a sorted list, or -1 when it is not there. A `hint`
@@ -169,152 +152,398 @@ export function inPlaceSteps(
   });
 }
 
-/** One failing stream must not keep a commit from the others. */
-function deliver(send: () => void): void {
-  try {
-    send();
-  } catch (e) {
-    console.error('stream delivery failed', e instanceof Error ? e.name : typeof e);
+/** Largest result a stream may hold; a broader query needs a narrower filter or a limit. */
+export const MAX_RESULT_DOCS = 10_000;
+export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
+
+/** One open query stream, as its connection sees it. */
+export type QueryReader = {
+  /** The user who reads; a commit's own writers hear of it before everyone else. */
+  readonly uid: string | null;
+  /**
+   * The shared result moved on by `steps`, or (null) the stream has to be sent whole. Called
+   * inside the commit's fan-out: it only takes note; sending happens later.
+   */
+  notify(steps: readonly StoredChange[] | null): void;
+  fail(e: unknown): void;
+};
+export type DocReader = {
+  readonly uid: string | null;
+  notify(doc: StoredDoc | null): void;
+  fail(e: unknown): void;
+};
+
+/** The result every stream of one query shares: read once, advanced once per commit. */
+class SharedQuery {
+  result: StoredDoc[] = [];
+  bytes = 0;
+  seq = 0;
+  readonly readers = new Set<QueryReader>();
+  readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  constructor(
+    readonly key: string,
+    readonly query: Query,
+  ) {
+    this.cmp = comparator(query);
   }
+  setResult(docs: StoredDoc[]): void {
+    this.result = docs;
+    this.bytes = docs.reduce((n, d) => n + d.size, 0);
+  }
+}
+class SharedDoc {
+  doc: StoredDoc | null = null;
+  seq = 0;
+  readonly readers = new Set<DocReader>();
+  constructor(readonly path: string) {}
+}
+
+/** A stream's view of the result it shares, valid until `stop`. */
+export type QueryHandle = { result(): readonly StoredDoc[]; stop(): void };
+
+/** Consecutive commits as one: each document from its state before the first to after the last. */
+type MergedBatch = CommitBatch & { firstSeq: number; parts: CommitBatch[] };
+function merge(batches: CommitBatch[]): MergedBatch {
+  const first = batches[0]!;
+  if (batches.length === 1) return { ...first, firstSeq: first.seq, parts: batches };
+  const byPath = new Map<string, DocChange>();
+  const origins = new Set<string>();
+  for (const b of batches) {
+    for (const c of b.changes) {
+      const earlier = byPath.get(c.path);
+      byPath.set(c.path, earlier ? { ...c, before: earlier.before } : c);
+    }
+    for (const o of b.origins) origins.add(o);
+  }
+  return {
+    seq: batches[batches.length - 1]!.seq,
+    firstSeq: first.seq,
+    changes: [...byPath.values()].filter((c) => c.before !== null || c.after !== null),
+    origins: [...origins],
+    parts: batches,
+  };
+}
+
+function byParent(batch: CommitBatch): Map<string, DocChange[]> {
+  const groups = new Map<string, DocChange[]>();
+  for (const c of batch.changes) {
+    const list = groups.get(c.parent) ?? [];
+    list.push(c);
+    groups.set(c.parent, list);
+  }
+  return groups;
+}
+
+function readsOwn(shared: SharedQuery, origins: Set<string>): boolean {
+  if (origins.size === 0) return false;
+  for (const r of shared.readers) if (r.uid !== null && origins.has(r.uid)) return true;
+  return false;
+}
+
+function tooLarge(): StoreError {
+  return new StoreError(
+    'resource-exhausted',
+    `A stream may hold at most ${MAX_RESULT_DOCS} documents (${MAX_RESULT_BYTES >> 20} MiB); ` +
+      'narrow the query or add a limit.',
+  );
 }
 
 /**
- * Matches each committed group of changes against the open streams. All work runs on one
- * chain, so a stream's first read and later commits are applied in commit order; a commit
- * already contained in a stream's read (by sequence number) is skipped.
+ * Matches each committed group of changes against the open streams. Streams of the same query
+ * share one result and one set of steps per commit, so a broad fan-out costs one update plus
+ * a note per reader. All work runs on one chain, in commit order, and yields to the event loop
+ * between slices; a commit already contained in a result (by sequence number) is skipped.
  */
 export class LiveQueries {
-  private byCollection = new Map<string, Set<QuerySub>>();
-  private byPath = new Map<string, Set<DocSub>>();
+  private queries = new Map<string, SharedQuery>();
+  private byCollection = new Map<string, Set<SharedQuery>>();
+  private docs = new Map<string, SharedDoc>();
   private chain: Promise<void> = Promise.resolve();
+  private published: { batch: CommitBatch; writersDone: () => void }[] = [];
+  /** A fan-out is advancing the shared results (and not only writing frames). */
+  private advancing = false;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly log: Log,
+  ) {}
 
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(work, work);
-    this.chain = next.catch(() => undefined);
+    const run = async () => {
+      await pace();
+      await work();
+      // What the work left for connections goes out before the next piece begins.
+      await writeWaiting();
+    };
+    const next = this.chain.then(run, run);
+    this.chain = next.catch((e: unknown) => this.log.error(errorInfo(e), 'live query work failed'));
     return next;
   }
 
-  /** Resolves once every stream has seen the batch (before its writes are acknowledged). */
+  /** One failing stream must not keep a commit from the others. */
+  private tell(reader: { fail(e: unknown): void }, send: () => void): void {
+    try {
+      send();
+    } catch (e) {
+      this.log.error(errorInfo(e), 'stream delivery failed');
+      try {
+        reader.fail(e);
+      } catch {
+        // Already reported above.
+      }
+    }
+  }
+
+  /**
+   * Applies a commit to every stream. Resolves once the streams of the commit's own writers
+   * have taken note of it (their acknowledgement waits for that); the rest follows in slices.
+   */
   publish(batch: CommitBatch): Promise<void> {
-    return this.enqueue(() => this.apply(batch));
+    return new Promise<void>((writersDone) => {
+      this.published.push({ batch, writersDone });
+      if (this.published.length === 1) void this.enqueue(() => this.apply());
+      // Between fan-outs (while frames are written, say) the writers need not wait their turn.
+      if (!this.advancing) this.writersFirst();
+    });
   }
 
-  private async apply(batch: CommitBatch): Promise<void> {
-    const byParent = new Map<string, DocChange[]>();
-    for (const c of batch.changes) {
-      const list = byParent.get(c.parent) ?? [];
-      list.push(c);
-      byParent.set(c.parent, list);
-      for (const sub of this.byPath.get(c.path) ?? []) {
-        if (!sub.active || sub.asOfSeq >= batch.seq) continue;
-        sub.asOfSeq = batch.seq;
-        sub.doc = c.after;
-        deliver(() => sub.emit(sub.doc));
-      }
-    }
-    // Narrow audiences first: their frames queue ahead of a collection every client follows.
-    const groups = [...byParent].sort(
-      ([a], [b]) => (this.byCollection.get(a)?.size ?? 0) - (this.byCollection.get(b)?.size ?? 0),
-    );
-    for (const [parent, changes] of groups) {
+  /**
+   * Brings the streams of the waiting commits' writers up to date at once, ahead of everyone
+   * else's, so their acknowledgements need not wait for a fan-out or for frames to be written.
+   * Only between fan-outs, so every stream still sees the commits in order; the fan-out that
+   * follows skips what is already applied.
+   */
+  private writersFirst(): void {
+    const group = this.published.slice();
+    const batch = merge(group.map((g) => g.batch));
+    const origins = new Set(batch.origins);
+    if (origins.size === 0) return;
+    this.advanceDocs(batch);
+    for (const [parent, changes] of byParent(batch)) {
       const hints = changes.map(() => -1);
-      for (const sub of this.byCollection.get(parent) ?? []) {
-        if (!sub.active || sub.asOfSeq >= batch.seq) continue;
-        let steps = inPlaceSteps(sub.query, sub.cmp, sub.result, changes, hints);
-        if (steps) {
-          sub.asOfSeq = batch.seq;
-          if (steps.length === 0) continue;
-          const result = sub.result;
-          deliver(() => sub.emit(result, steps));
-          continue;
-        }
-        const next = advance(sub.query, sub.cmp, sub.result, changes);
-        if (next) {
-          steps = stepsBetween(sub.cmp, sub.result, next, changes);
-          sub.result = next;
-          sub.asOfSeq = batch.seq;
-        } else {
-          const { docs, seq } = await this.storage.listCollection(parent);
-          sub.result = runQuery(sub.query, docs);
-          sub.asOfSeq = seq;
-        }
-        const result = sub.result;
-        if (sub.active) deliver(() => sub.emit(result, steps));
+      for (const shared of this.byCollection.get(parent) ?? []) {
+        if (!readsOwn(shared, origins)) continue;
+        // A result that needs a fresh read leaves it to the fan-out, and the writers wait.
+        if (this.advanceShared(shared, batch, parent, changes, hints, false) !== null) return;
       }
+    }
+    for (const g of group) g.writersDone();
+  }
+
+  /**
+   * Commits published while an earlier fan-out ran are fanned out together, as one: under load
+   * each stream then costs one update for many commits, as the writes cost one transaction.
+   */
+  private async apply(): Promise<void> {
+    const group = this.published.splice(0);
+    if (group.length === 0) return;
+    const done = () => {
+      for (const g of group) g.writersDone();
+    };
+    this.advancing = true;
+    try {
+      await this.fanOut(merge(group.map((g) => g.batch)), done);
+    } finally {
+      this.advancing = false;
+      done();
     }
   }
 
-  /** Starts a query stream; `emit` gets the complete ordered result first and after changes. */
-  listenQuery(
-    query: Query,
-    emit: (docs: StoredDoc[], changes: StoredChange[] | null) => void,
-    onError: (e: unknown) => void,
-  ) {
-    const sub: QuerySub = {
-      kind: 'query',
-      query,
-      cmp: comparator(query),
-      result: [],
-      asOfSeq: 0,
-      emit,
-      active: true,
-    };
-    void this.enqueue(async () => {
-      if (!sub.active) return;
-      try {
-        const { docs, seq } = await this.storage.listCollection(query.collection);
-        sub.result = runQuery(query, docs);
-        sub.asOfSeq = seq;
-      } catch (e) {
-        sub.active = false;
-        onError(e);
-        return;
+  private advanceDocs(batch: MergedBatch): void {
+    for (const c of batch.changes) {
+      const shared = this.docs.get(c.path);
+      if (!shared || shared.seq >= batch.seq) continue;
+      shared.seq = batch.seq;
+      shared.doc = c.after;
+      for (const r of shared.readers) this.tell(r, () => r.notify(c.after));
+    }
+  }
+
+  private async fanOut(batch: MergedBatch, writersDone: () => void): Promise<void> {
+    this.advanceDocs(batch);
+    const origins = new Set(batch.origins);
+    const first: [SharedQuery, string, DocChange[], number[]][] = [];
+    const rest: [SharedQuery, string, DocChange[], number[]][] = [];
+    for (const [parent, changes] of byParent(batch)) {
+      // Streams of one collection often hold much the same documents (everyone's list of users).
+      const hints = changes.map(() => -1);
+      for (const shared of this.byCollection.get(parent) ?? []) {
+        (readsOwn(shared, origins) ? first : rest).push([shared, parent, changes, hints]);
       }
-      const set = this.byCollection.get(query.collection) ?? new Set();
-      set.add(sub);
-      this.byCollection.set(query.collection, set);
-      deliver(() => emit(sub.result, null));
+    }
+    for (const [shared, parent, changes, hints] of first) {
+      const refill = this.advanceShared(shared, batch, parent, changes, hints, true);
+      if (refill) await refill;
+    }
+    writersDone();
+    // Narrow audiences first: their frames queue ahead of a collection every client follows.
+    rest.sort(([a], [b]) => a.readers.size - b.readers.size);
+    for (const [shared, parent, changes, hints] of rest) {
+      if (sliceSpent()) await nextTurn();
+      const refill = this.advanceShared(shared, batch, parent, changes, hints, true);
+      if (refill) await refill;
+    }
+  }
+
+  /**
+   * Moves a shared result past the commits of `batch` and tells its readers. Synchronous in the
+   * usual case; a promise when a full window lost documents and the collection has to be read
+   * again (without `mayRead`, nothing is done then and the promise is only a signal).
+   */
+  private advanceShared(
+    shared: SharedQuery,
+    batch: MergedBatch,
+    parent: string,
+    changes: DocChange[],
+    hints: number[],
+    mayRead: boolean,
+  ): Promise<void> | null {
+    if (shared.readers.size === 0 || shared.seq >= batch.seq) return null;
+    if (shared.seq >= batch.firstSeq) {
+      // The result already holds the first of the merged commits: apply only the later ones.
+      const later = merge(batch.parts.filter((b) => b.seq > shared.seq));
+      changes = later.changes.filter((c) => c.parent === parent);
+      hints = changes.map(() => -1);
+    }
+    const { query, cmp } = shared;
+    let steps = inPlaceSteps(query, cmp, shared.result, changes, hints);
+    if (steps) {
+      for (const c of changes) {
+        if (c.before && c.after && matches(query, c.after)) {
+          shared.bytes += c.after.size - c.before.size;
+        }
+      }
+    } else {
+      const next = advance(query, cmp, shared.result, changes);
+      if (!next) return mayRead ? this.refill(shared, batch.seq) : Promise.resolve();
+      steps = stepsBetween(cmp, shared.result, next, changes);
+      shared.setResult(next);
+    }
+    this.settle(shared, batch.seq, steps);
+    return null;
+  }
+
+  private async refill(shared: SharedQuery, seq: number): Promise<void> {
+    const { docs, seq: readSeq } = await this.storage.listCollection(shared.query.collection);
+    const fresh = runQuery(shared.query, docs);
+    const steps = diffResults(shared.result, fresh);
+    shared.setResult(fresh);
+    this.settle(shared, Math.max(seq, readSeq), steps);
+  }
+
+  private settle(shared: SharedQuery, seq: number, steps: StoredChange[]): void {
+    shared.seq = seq;
+    if (shared.result.length > MAX_RESULT_DOCS || shared.bytes > MAX_RESULT_BYTES) {
+      this.dropShared(shared, tooLarge());
+      return;
+    }
+    if (steps.length === 0) return;
+    for (const r of shared.readers) this.tell(r, () => r.notify(steps));
+  }
+
+  private dropShared(shared: SharedQuery, e: unknown): void {
+    this.queries.delete(shared.key);
+    const set = this.byCollection.get(shared.query.collection);
+    set?.delete(shared);
+    if (set?.size === 0) this.byCollection.delete(shared.query.collection);
+    const readers = [...shared.readers];
+    shared.readers.clear();
+    for (const r of readers) this.tell(r, () => r.fail(e));
+  }
+
+  /** Starts a query stream: the reader hears of its first full result, then of every change. */
+  listenQuery(query: Query, reader: QueryReader): QueryHandle {
+    const key = JSON.stringify(query);
+    let shared: SharedQuery | null = null;
+    let active = true;
+    void this.enqueue(async () => {
+      if (!active) return;
+      let found = this.queries.get(key);
+      if (!found) {
+        try {
+          const { docs, seq } = await this.storage.listCollection(query.collection);
+          // Another stream of the same query may have started while this one read.
+          found = this.queries.get(key);
+          if (!found) {
+            found = new SharedQuery(key, query);
+            found.setResult(runQuery(query, docs));
+            found.seq = seq;
+            if (found.result.length > MAX_RESULT_DOCS || found.bytes > MAX_RESULT_BYTES) {
+              throw tooLarge();
+            }
+            this.queries.set(key, found);
+            const set = this.byCollection.get(query.collection) ?? new Set();
+            set.add(found);
+            this.byCollection.set(query.collection, set);
+          }
+        } catch (e) {
+          active = false;
+          this.tell(reader, () => reader.fail(e));
+          return;
+        }
+      }
+      if (!active) return;
+      shared = found;
+      shared.readers.add(reader);
+      this.tell(reader, () => reader.notify(null));
     });
-    return () => {
-      sub.active = false;
-      const set = this.byCollection.get(query.collection);
-      set?.delete(sub);
-      if (set?.size === 0) this.byCollection.delete(query.collection);
+    return {
+      result: () => shared?.result ?? [],
+      stop: () => {
+        active = false;
+        if (!shared) return;
+        shared.readers.delete(reader);
+        if (shared.readers.size === 0 && this.queries.get(shared.key) === shared) {
+          this.queries.delete(shared.key);
+          const set = this.byCollection.get(query.collection);
+          set?.delete(shared);
+          if (set?.size === 0) this.byCollection.delete(query.collection);
+        }
+        shared = null;
+      },
     };
   }
 
-  listenDoc(path: string, emit: (doc: StoredDoc | null) => void, onError: (e: unknown) => void) {
-    const sub: DocSub = { kind: 'doc', path, doc: null, asOfSeq: 0, emit, active: true };
+  /** Starts a document stream: the reader hears of its current state first, then of changes. */
+  listenDoc(path: string, reader: DocReader): () => void {
+    let shared: SharedDoc | null = null;
+    let active = true;
     void this.enqueue(async () => {
-      if (!sub.active) return;
-      try {
-        const { doc, seq } = await this.storage.getDoc(path);
-        sub.doc = doc;
-        sub.asOfSeq = seq;
-      } catch (e) {
-        sub.active = false;
-        onError(e);
-        return;
+      if (!active) return;
+      let found = this.docs.get(path);
+      if (!found) {
+        try {
+          const { doc, seq } = await this.storage.getDoc(path);
+          found = this.docs.get(path);
+          if (!found) {
+            found = new SharedDoc(path);
+            found.doc = doc;
+            found.seq = seq;
+            this.docs.set(path, found);
+          }
+        } catch (e) {
+          active = false;
+          this.tell(reader, () => reader.fail(e));
+          return;
+        }
       }
-      const set = this.byPath.get(path) ?? new Set();
-      set.add(sub);
-      this.byPath.set(path, set);
-      deliver(() => emit(sub.doc));
+      if (!active) return;
+      shared = found;
+      shared.readers.add(reader);
+      const doc = shared.doc;
+      this.tell(reader, () => reader.notify(doc));
     });
     return () => {
-      sub.active = false;
-      const set = this.byPath.get(path);
-      set?.delete(sub);
-      if (set?.size === 0) this.byPath.delete(path);
+      active = false;
+      if (!shared) return;
+      shared.readers.delete(reader);
+      if (shared.readers.size === 0 && this.docs.get(path) === shared) this.docs.delete(path);
+      shared = null;
     };
   }
 
-  get streamCount(): number {
-    let n = 0;
-    for (const s of this.byCollection.values()) n += s.size;
-    for (const s of this.byPath.values()) n += s.size;
-    return n;
+  /** Distinct results held (shared by however many streams). */
+  get sharedCount(): number {
+    return this.queries.size + this.docs.size;
   }
 }

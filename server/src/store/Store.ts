@@ -1,14 +1,9 @@
-import type {
-  QuerySpec,
-  WireChange,
-  WireDoc,
-  WireMap,
-  WireWriteMap,
-  WriteOp,
-} from '@orvane/cloud/protocol';
+import type { WireDoc, WireMap, WireQuery, WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
 import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
+import type { Log } from '../log.ts';
+import type { QueryHandle, StoredChange } from './LiveQueries.ts';
 import { LiveQueries } from './LiveQueries.ts';
 import type { DocPath } from './paths.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
@@ -16,16 +11,31 @@ import type { Query } from './query.ts';
 import { checkQuery, runQuery } from './query.ts';
 import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
-import { applyWrite, checkMap, valuesEqual } from './values.ts';
+import { applyWrite, checkMap, checkUpdate, valuesEqual } from './values.ts';
 
-/**
- * A query stream's new state: the full result on demand, and the steps from the previous one
- * (null when they are not known, as after a fresh read: then diff the full results).
- */
-export type QueryUpdate = { docs: () => WireDoc[]; changes: WireChange[] | null };
+/** Streams one user may hold over all their connections, and the server over all users. */
+export type StreamLimits = { perUser: number; perServer: number };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perUser: 4000, perServer: 200_000 };
+
+/** What a connection hears of one of its query streams (see LiveQueries' QueryReader). */
+export type QueryListener = {
+  notify(steps: readonly StoredChange[] | null): void;
+  fail(e: unknown): void;
+};
+export type DocListener = { notify(doc: StoredDoc | null): void; fail(e: unknown): void };
+
+/** An open query stream: its shared result and this reader's view of a document. */
+export type QueryStreamHandle = QueryHandle & { wire(doc: StoredDoc): WireDoc };
+/** An open document stream; `wire` applies the read rule again to every state it reports. */
+export type DocStreamHandle = { wire(doc: StoredDoc | null): WireDoc | null; stop(): void };
 
 /** The signed-in user id of a client, or null. */
 export type Reader = string | null;
+
+/** UTF-8 length of a text, without encoding it when its length already settles the question. */
+function encodedBytes(text: string): number {
+  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : Buffer.byteLength(text);
+}
 
 function denied(): never {
   throw new StoreError('permission-denied');
@@ -80,9 +90,44 @@ type PreparedOp = { op: WriteOp; target: DocPath; rule: Rule; params: Record<str
 export class Store {
   readonly live: LiveQueries;
 
-  constructor(private readonly storage: Storage) {
-    this.live = new LiveQueries(storage);
+  private streamsByUser = new Map<string, number>();
+  private streamTotal = 0;
+
+  constructor(
+    private readonly storage: Storage,
+    log: Log,
+    private readonly limits: StreamLimits = DEFAULT_STREAM_LIMITS,
+  ) {
+    this.live = new LiveQueries(storage, log);
     storage.onCommit((batch) => this.live.publish(batch));
+  }
+
+  /** Counts a new stream of `uid` against the limits; the returned function releases it. */
+  private admitStream(uid: string): () => void {
+    const mine = this.streamsByUser.get(uid) ?? 0;
+    if (mine >= this.limits.perUser) {
+      throw new StoreError(
+        'resource-exhausted',
+        `At most ${this.limits.perUser} streams may be open for one user.`,
+      );
+    }
+    if (this.streamTotal >= this.limits.perServer) {
+      throw new StoreError(
+        'resource-exhausted',
+        'The server holds too many streams; try again later.',
+      );
+    }
+    this.streamsByUser.set(uid, mine + 1);
+    this.streamTotal++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.streamTotal--;
+      const left = (this.streamsByUser.get(uid) ?? 1) - 1;
+      if (left === 0) this.streamsByUser.delete(uid);
+      else this.streamsByUser.set(uid, left);
+    };
   }
 
   // Stored documents are shared by every stream that holds them, and so are their views: a
@@ -120,7 +165,8 @@ export class Store {
     };
   }
 
-  private toWire(reader: Reader, doc: StoredDoc): WireDoc {
+  /** The document as `reader` may see it; one shared copy per view. */
+  toWire(reader: Reader, doc: StoredDoc): WireDoc {
     let entry = this.views.get(doc);
     if (!entry) {
       const found = this.ruleOfDoc(doc);
@@ -144,7 +190,7 @@ export class Store {
     return { target, rule: found.rule, params: found.params, user };
   }
 
-  private listRule(uid: Reader, wireQuery: QuerySpec): Query {
+  private listRule(uid: Reader, wireQuery: WireQuery): Query {
     const query = checkQuery(wireQuery);
     const found = ruleFor([...parseCollectionPath(query.collection), '*']);
     if (uid === null) {
@@ -165,7 +211,7 @@ export class Store {
     return doc ? this.toWire(uid, doc) : null;
   }
 
-  async query(uid: Reader, wireQuery: QuerySpec): Promise<WireDoc[]> {
+  async query(uid: Reader, wireQuery: WireQuery): Promise<WireDoc[]> {
     const query = this.listRule(uid, wireQuery);
     const { docs } = await this.storage.listCollection(query.collection);
     return runQuery(query, docs).map((d) => this.toWire(uid, d));
@@ -175,7 +221,8 @@ export class Store {
   async write(uid: Reader, ops: WriteOp[]): Promise<string[]> {
     const user = requireUser(uid);
     const prepared: PreparedOp[] = ops.map((op) => {
-      if (op.op !== 'delete') checkMap(op.data, true);
+      if (op.op === 'update') checkUpdate(op.data);
+      else if (op.op !== 'delete') checkMap(op.data, true);
       const target =
         op.op === 'add'
           ? parseDocPath(`${parseCollectionPath(op.collection).join('/')}/${randomId()}`)
@@ -187,14 +234,13 @@ export class Store {
     const extraReads = prepared.flatMap(({ op, rule, params }) =>
       op.op === 'delete' || !rule.reads
         ? []
-        : rule
-            .reads({ uid: user, params, data: op.data as WireWriteMap })
-            .filter((path) => isDocPath(path)),
+        : rule.reads({ uid: user, params, data: op.data }).filter((path) => isDocPath(path)),
     );
     const email = prepared.some((p) => p.rule.needsAccount)
       ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
       : null;
     return this.storage.commit({
+      origin: user,
       paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
       apply: (current, { seq, now }) => {
         const working = new Map(current);
@@ -211,7 +257,7 @@ export class Store {
           if (op.op === 'create' && before) {
             const { rule, params } = item;
             const context = { uid: user, params, atStart, atNow, email, now };
-            const data = op.data as WireWriteMap;
+            const data = op.data;
             if (repeatsCreate(target.path, data, before.data, now, rule, context)) {
               // The batch committed before and only its answer was lost: nothing again.
               return { mutations: [], result: [] };
@@ -238,18 +284,18 @@ export class Store {
           switch (op.op) {
             case 'add':
               if (before) throw new StoreError('already-exists');
-              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              after = applyWrite(null, op.data, 'replace', now);
               mode = 'add';
               ids.push(target.id);
               break;
             case 'create':
-              after = applyWrite(null, op.data as WireWriteMap, 'replace', now);
+              after = applyWrite(null, op.data, 'replace', now);
               mode = 'create';
               break;
             case 'set':
               after = applyWrite(
                 before?.data ?? null,
-                op.data as WireWriteMap,
+                op.data,
                 op.merge ? 'merge' : 'replace',
                 now,
               );
@@ -259,7 +305,7 @@ export class Store {
               if (!before) {
                 throw new StoreError('not-found', `No document to update: ${target.path}`);
               }
-              after = applyWrite(before.data, op.data as WireWriteMap, 'update', now);
+              after = applyWrite(before.data, op.data, 'update', now);
               mode = 'update';
               break;
             case 'delete':
@@ -268,7 +314,11 @@ export class Store {
               break;
           }
           const { path, parent, id } = target;
-          working.set(path, after ? { path, parent, id, data: after, version: seq } : null);
+          // Its size is measured once it is encoded, below.
+          working.set(
+            path,
+            after ? { path, parent, id, data: after, version: seq, size: 0 } : null,
+          );
           steps.push({
             prepared: item,
             mode,
@@ -285,7 +335,7 @@ export class Store {
             mode,
             before: written.before,
             after: written.after,
-            data: op.op === 'delete' ? null : (op.data as WireWriteMap),
+            data: op.op === 'delete' ? null : op.data,
             atStart,
             atNow,
             email,
@@ -306,10 +356,13 @@ export class Store {
         const mutations = new Map<string, Mutation>();
         for (const { prepared: item, written } of steps) {
           const { path, parent, id } = item.target;
-          if (written.after && Buffer.byteLength(JSON.stringify(written.after)) > MAX_FRAME_BYTES) {
+          const data = working.get(path)?.data ?? null;
+          // Encoded once: the size check and the stored text are the same string.
+          const text = data ? JSON.stringify(data) : null;
+          if (written.after && text !== null && encodedBytes(text) > MAX_FRAME_BYTES) {
             throw new StoreError('invalid-argument', `${path} would exceed 1 MiB.`);
           }
-          mutations.set(path, { path, parent, id, data: working.get(path)?.data ?? null });
+          mutations.set(path, { path, parent, id, data, ...(text !== null ? { text } : {}) });
         }
         return { mutations: [...mutations.values()], result: ids };
       },
@@ -317,57 +370,52 @@ export class Store {
   }
 
   /** A query stream: the complete ordered result first and again after every change. */
-  listenQuery(
-    uid: Reader,
-    wireQuery: QuerySpec,
-    emit: (update: QueryUpdate) => void,
-    onError: (e: unknown) => void,
-  ): () => void {
-    requireUser(uid);
+  listenQuery(uid: Reader, wireQuery: WireQuery, listener: QueryListener): QueryStreamHandle {
+    const user = requireUser(uid);
     const query = this.listRule(uid, wireQuery);
-    return this.live.listenQuery(
-      query,
-      (docs, steps) =>
-        emit({
-          docs: () => docs.map((d) => this.toWire(uid, d)),
-          changes:
-            steps &&
-            steps.map((c) => ({
-              kind: c.kind,
-              doc: this.toWire(uid, c.doc),
-              oldIndex: c.oldIndex,
-              newIndex: c.newIndex,
-            })),
-        }),
-      onError,
-    );
+    const release = this.admitStream(user);
+    const handle = this.live.listenQuery(query, {
+      uid: user,
+      notify: (steps) => listener.notify(steps),
+      fail: (e) => {
+        release();
+        listener.fail(e);
+      },
+    });
+    return {
+      result: handle.result,
+      wire: (doc) => this.toWire(uid, doc),
+      stop: () => {
+        release();
+        handle.stop();
+      },
+    };
   }
 
   /** A document stream; the rules are checked again on every state it reports. */
-  listenDoc(
-    uid: Reader,
-    path: string,
-    emit: (doc: WireDoc | null) => void,
-    onError: (e: unknown) => void,
-  ): () => void {
+  listenDoc(uid: Reader, path: string, listener: DocListener): DocStreamHandle {
     const { target, rule, params, user } = this.readRule(uid, path);
-    let stop = () => {};
-    stop = this.live.listenDoc(
-      target.path,
-      (doc) => {
-        if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
-          if (seesAsMissing(rule, user, params)) {
-            emit(null);
-            return;
-          }
-          stop();
-          onError(new StoreError('permission-denied'));
-          return;
-        }
-        emit(doc ? this.toWire(uid, doc) : null);
+    const release = this.admitStream(user);
+    const stop = this.live.listenDoc(target.path, {
+      uid: user,
+      notify: (doc) => listener.notify(doc),
+      fail: (e) => {
+        release();
+        listener.fail(e);
       },
-      onError,
-    );
-    return () => stop();
+    });
+    return {
+      wire: (doc) => {
+        if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
+          if (seesAsMissing(rule, user, params)) return null;
+          denied();
+        }
+        return doc ? this.toWire(uid, doc) : null;
+      },
+      stop: () => {
+        release();
+        stop();
+      },
+    };
   }
 }

@@ -1,113 +1,59 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
-import type { ClientFrame, ServerFrame, WireChange, WireDoc } from '@orvane/cloud/protocol';
+import type { ClientFrame, ServerFrame, WireDoc } from '@orvane/cloud/protocol';
 import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
 import * as z from 'zod/mini';
+import type { StoredDoc } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
-import type { QueryUpdate, Store } from './Store.ts';
+import type { Log } from '../log.ts';
+import { errorInfo } from '../log.ts';
+import type { StoredChange } from './LiveQueries.ts';
+import type { Outlet } from './outflow.ts';
+import { markClean, markDirty } from './outflow.ts';
+import type { DocStreamHandle, QueryStreamHandle, Store } from './Store.ts';
 
 // Bad frames are answered with zod's own words for what is wrong; the lean build has none.
 z.config(z.locales.en());
 
-/** Above this many unsent bytes a stream stops sending and keeps only its newest state. */
+/** Above this many unsent bytes streams stop sending and keep only their newest state. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
+/** Streams send again once the socket has drained below this. */
+const LOW_WATER_BYTES = HIGH_WATER_BYTES / 4;
+/**
+ * A client that lets this much pile up (answers it asked for but does not read) is closed:
+ * stream frames alone never get there, as they stop at the high-water mark.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 const HELLO_TIMEOUT_MS = 10_000;
 const DRAIN_POLL_MS = 25;
 const MAX_EARLY_FRAMES = 100;
+/**
+ * A stream whose waiting steps outgrow its result (and this) sends the whole result instead,
+ * which then costs no more than the steps would.
+ */
+const MIN_WAITING_STEPS = 512;
 /** Far above what the app opens (a few per conversation), low enough to bound memory. */
 export const MAX_STREAMS_PER_CONNECTION = 2000;
 
 export type Authenticate = (token: string | null) => Promise<string | null>;
-export type ConnectionLog = { warn(obj: object, msg: string): void };
 
-/** Counts per slot with prefix sums in O(log n). */
-class SlotCounts {
-  private tree: Int32Array;
-  constructor(size: number) {
-    this.tree = new Int32Array(size + 1);
-  }
-  add(slot: number, by: number): void {
-    for (let i = slot + 1; i < this.tree.length; i += i & -i) this.tree[i]! += by;
-  }
-  /** How many elements sit in slots below `slot`. */
-  before(slot: number): number {
-    let sum = 0;
-    for (let i = slot; i > 0; i -= i & -i) sum += this.tree[i]!;
-    return sum;
-  }
-}
-
-/**
- * The changes that lead from `from` to `to` when applied in order: removals first, then each
- * added or modified document in result order, inserted where the list as it stands keeps the
- * query's order. Documents that did not change get no change.
- *
- * The list is tracked as slots: the document of final rank r lives in slot 2r+1 once placed;
- * a document still waiting to move sits in the even slot after the unchanged document before
- * it. Positions are then prefix counts, so a snapshot costs O((n + k) log n), not O(n * k).
- */
-export function diffResults(from: WireDoc[], to: WireDoc[]): WireChange[] {
-  const changes: WireChange[] = [];
-  const rank = new Map<string, number>();
-  to.forEach((d, i) => rank.set(d.id, i));
-  const survivors: WireDoc[] = [];
-  for (const doc of from) {
-    if (rank.has(doc.id)) survivors.push(doc);
-    else {
-      changes.push({ kind: 'removed', doc, oldIndex: survivors.length, newIndex: -1 });
-    }
-  }
-  const slots = new SlotCounts(2 * to.length + 2);
-  // Documents waiting to move, by even slot, in list order.
-  const waiting = new Map<number, string[]>();
-  const waitingSlot = new Map<string, number>();
-  let last = -1;
-  for (const doc of survivors) {
-    const r = rank.get(doc.id)!;
-    // Unchanged documents keep their relative order; one that does not (which the query
-    // order never produces) is moved like a changed one.
-    if (doc.version === to[r]!.version && r > last) {
-      slots.add(2 * r + 1, 1);
-      last = r;
-    } else {
-      const slot = 2 * (last + 1);
-      slots.add(slot, 1);
-      const group = waiting.get(slot) ?? [];
-      group.push(doc.id);
-      waiting.set(slot, group);
-      waitingSlot.set(doc.id, slot);
-    }
-  }
-  const known = new Set(survivors.map((d) => d.id));
-  to.forEach((doc, r) => {
-    const slot = waitingSlot.get(doc.id);
-    if (slot !== undefined) {
-      const group = waiting.get(slot)!;
-      const within = group.indexOf(doc.id);
-      const oldIndex = slots.before(slot) + within;
-      group.splice(within, 1);
-      slots.add(slot, -1);
-      const newIndex = slots.before(2 * r + 1);
-      slots.add(2 * r + 1, 1);
-      changes.push({ kind: 'modified', doc, oldIndex, newIndex });
-    } else if (!known.has(doc.id)) {
-      const newIndex = slots.before(2 * r + 1);
-      slots.add(2 * r + 1, 1);
-      changes.push({ kind: 'added', doc, oldIndex: -1, newIndex });
-    }
-  });
-  return changes;
-}
-
-type Stream =
-  | {
-      kind: 'query';
-      stop: () => void;
-      sent: WireDoc[] | null;
-      /** The newest result, not yet sent because the socket was congested. */
-      pending: (() => WireDoc[]) | null;
-    }
-  | { kind: 'doc'; stop: () => void; pending: { doc: WireDoc | null } | null };
+type QueryStream = {
+  kind: 'query';
+  id: number;
+  handle: QueryStreamHandle | null;
+  /** Steps not yet sent, in commit order; they apply one after another. */
+  steps: (readonly StoredChange[])[];
+  stepCount: number;
+  /** The whole result is due: the first snapshot, or after falling behind. */
+  full: boolean;
+};
+type DocStream = {
+  kind: 'doc';
+  id: number;
+  handle: DocStreamHandle | null;
+  doc: StoredDoc | null;
+};
+type Stream = QueryStream | DocStream;
 
 const docJson = new WeakMap<WireDoc, string>();
 function jsonOf(doc: WireDoc): string {
@@ -116,36 +62,8 @@ function jsonOf(doc: WireDoc): string {
   return text;
 }
 
-/** A snapshot frame as text; each document is serialised once however many streams carry it. */
-export function snapText(id: number, docs: WireDoc[] | undefined, changes: WireChange[]): string {
-  const parts = changes.map(
-    (c) =>
-      `{"kind":"${c.kind}","doc":${jsonOf(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
-  );
-  const full = docs ? `,"docs":[${docs.map(jsonOf).join(',')}]` : '';
-  return `{"t":"snap","id":${id}${full},"changes":[${parts.join(',')}]}`;
-}
-
-/**
- * Connections with frames waiting. One commit fans out to many streams of many connections;
- * each connection's frames are written together once the commit's work (its acknowledgements
- * included) is done, so a connection costs one socket write per commit, not one per frame.
- */
-let waiting = new Set<StoreConnection>();
-let flushQueued = false;
-
-function queueForFlush(connection: StoreConnection): void {
-  waiting.add(connection);
-  if (flushQueued) return;
-  flushQueued = true;
-  // A tick runs after the current run of promise callbacks, which is where a commit's
-  // fan-out and acknowledgements happen, and before any further I/O.
-  process.nextTick(() => {
-    flushQueued = false;
-    const due = waiting;
-    waiting = new Set();
-    for (const c of due) c.flushOutbox();
-  });
+function stepText(step: StoredChange, doc: WireDoc): string {
+  return `{"kind":"${step.kind}","doc":${jsonOf(doc)},"oldIndex":${step.oldIndex},"newIndex":${step.newIndex}}`;
 }
 
 function errorFrame(e: unknown, id?: number): ServerFrame {
@@ -161,13 +79,15 @@ function errorFrame(e: unknown, id?: number): ServerFrame {
 }
 
 /** One client's WebSocket: the handshake, then requests and streams multiplexed by id. */
-export class StoreConnection {
+export class StoreConnection implements Outlet {
   private uid: string | null = null;
   private ready = false;
   private helloSeen = false;
   private early: ClientFrame[] = [];
   private closed = false;
   private streams = new Map<number, Stream>();
+  /** Streams with something to send, in the order they got it. */
+  private waiting = new Set<Stream>();
   private outbox: string[] = [];
   private outboxChars = 0;
   private drainTimer: NodeJS.Timeout | null = null;
@@ -177,7 +97,7 @@ export class StoreConnection {
     private readonly ws: WebSocket,
     private readonly store: Store,
     private readonly authenticate: Authenticate,
-    private readonly log: ConnectionLog,
+    private readonly log: Log,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -187,22 +107,25 @@ export class StoreConnection {
     }, HELLO_TIMEOUT_MS);
   }
 
-  private send(frame: ServerFrame): void {
-    this.sendText(JSON.stringify(frame));
-    // Answers go out at once (behind this connection's snapshots already queued), rather than
-    // behind every other connection's share of a broad fan-out.
-    if (frame.t === 'result' || frame.t === 'error') this.flushOutbox();
+  /** The signed-in user of this connection, once the handshake is done. */
+  get user(): string | null {
+    return this.uid;
   }
 
-  private sendText(text: string): void {
+  /** Answers go out at once, behind whatever stream frames this connection already built. */
+  private send(frame: ServerFrame): void {
+    this.queue(JSON.stringify(frame));
+    this.flushOutbox();
+  }
+
+  private queue(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.outbox.push(text);
     this.outboxChars += text.length;
-    queueForFlush(this);
   }
 
   /** Writes every queued frame, in order, with one write to the socket. */
-  flushOutbox(): void {
+  private flushOutbox(): void {
     if (this.outbox.length === 0) return;
     const frames = this.outbox;
     this.outbox = [];
@@ -215,11 +138,103 @@ export class StoreConnection {
     } finally {
       socket?.uncork();
     }
+    if (this.ws.bufferedAmount > MAX_QUEUED_BYTES) {
+      this.log.warn({ queued: this.ws.bufferedAmount }, 'closing a client that does not read');
+      this.ws.terminate();
+      this.dispose();
+    }
   }
 
-  private close(code: number, reason: string): void {
+  /** Closes the socket with a reason the client sees (sign-out, shutdown). */
+  close(code: number, reason: string): void {
     this.flushOutbox();
     this.ws.close(code, reason);
+  }
+
+  private queuedBytes(): number {
+    return this.ws.bufferedAmount + this.outboxChars;
+  }
+
+  /**
+   * Builds the frames of every waiting stream and writes them with one socket write. Once the
+   * socket holds too much, the streams left wait, each collapsed to its newest state, until it
+   * drains.
+   */
+  deliver(): void {
+    if (this.closed) return;
+    markClean(this);
+    for (const stream of this.waiting) {
+      if (this.queuedBytes() > HIGH_WATER_BYTES) {
+        this.fallBehind();
+        break;
+      }
+      this.waiting.delete(stream);
+      try {
+        this.build(stream);
+      } catch (e) {
+        this.endStream(stream, e);
+      }
+    }
+    this.flushOutbox();
+  }
+
+  private build(stream: Stream): void {
+    if (!stream.handle) return;
+    const { id } = stream;
+    if (stream.kind === 'doc') {
+      const doc = stream.handle.wire(stream.doc);
+      this.queue(`{"t":"docsnap","id":${id},"doc":${doc ? jsonOf(doc) : 'null'}}`);
+      return;
+    }
+    const { handle } = stream;
+    if (stream.full) {
+      stream.full = false;
+      stream.steps = [];
+      stream.stepCount = 0;
+      const docs = handle.result().map((d) => jsonOf(handle.wire(d)));
+      this.queue(`{"t":"snap","id":${id},"docs":[${docs.join(',')}],"changes":[]}`);
+      return;
+    }
+    const parts: string[] = [];
+    for (const steps of stream.steps) {
+      for (const step of steps) parts.push(stepText(step, handle.wire(step.doc)));
+    }
+    stream.steps = [];
+    stream.stepCount = 0;
+    if (parts.length > 0) this.queue(`{"t":"snap","id":${id},"changes":[${parts.join(',')}]}`);
+  }
+
+  /** What the client missed is dropped: each waiting stream sends its whole newest result. */
+  private fallBehind(): void {
+    for (const stream of this.waiting) {
+      if (stream.kind === 'query') {
+        stream.full = true;
+        stream.steps = [];
+        stream.stepCount = 0;
+      }
+    }
+    if (this.drainTimer || this.closed) return;
+    // The socket says when its buffer is empty; the timer covers frames still inside ws.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    const poll = () => {
+      if (this.drainTimer) clearTimeout(this.drainTimer);
+      this.drainTimer = null;
+      socket?.off('drain', poll);
+      if (this.closed) return;
+      if (this.queuedBytes() > LOW_WATER_BYTES) {
+        this.drainTimer = setTimeout(poll, DRAIN_POLL_MS);
+        socket?.once('drain', poll);
+      } else this.deliver();
+    };
+    this.drainTimer = setTimeout(poll, DRAIN_POLL_MS);
+    socket?.once('drain', poll);
+  }
+
+  private wake(stream: Stream): void {
+    if (this.closed || this.streams.get(stream.id) !== stream) return;
+    this.waiting.add(stream);
+    // While the socket drains, the drain timer sends; nothing else needs to.
+    if (!this.drainTimer) markDirty(this);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -254,12 +269,12 @@ export class StoreConnection {
             'invalid-argument',
             `Malformed frame${where}: ${issue?.message ?? 'invalid'}.`,
           ),
-          Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined,
+          typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined,
         ),
       );
       return;
     }
-    void this.handle(parsed.data as ClientFrame);
+    void this.handle(parsed.data);
   }
 
   private async handle(frame: ClientFrame): Promise<void> {
@@ -286,7 +301,8 @@ export class StoreConnection {
       }
       try {
         this.uid = await this.authenticate(frame.token);
-      } catch {
+      } catch (e) {
+        this.log.warn(errorInfo(e), 'session check failed');
         this.uid = null;
       }
       this.ready = true;
@@ -316,28 +332,37 @@ export class StoreConnection {
             docs: await this.store.query(this.uid, frame.query),
           });
           break;
-        case 'write':
-          this.send({
-            t: 'result',
-            id: frame.id,
-            ids: await this.store.write(this.uid, frame.ops),
-          });
+        case 'write': {
+          const ids = await this.store.write(this.uid, frame.ops);
+          // The writer's own streams show the write no later than its acknowledgement.
+          this.deliver();
+          this.send({ t: 'result', id: frame.id, ids });
           break;
+        }
         case 'listen':
           this.listen(frame);
           break;
         case 'unlisten': {
           const stream = this.streams.get(frame.id);
-          stream?.stop();
-          this.streams.delete(frame.id);
+          if (stream) this.endStream(stream, null);
           break;
         }
       }
     } catch (e) {
       if (!(e instanceof StoreError))
-        this.log.warn({ err: e, op: frame.t }, 'store request failed');
+        this.log.warn({ ...errorInfo(e), op: frame.t }, 'store request failed');
       this.send(errorFrame(e, frame.id));
     }
+  }
+
+  /** Stops a stream; with an error, the client hears why. */
+  private endStream(stream: Stream, e: unknown): void {
+    if (this.streams.get(stream.id) !== stream) return;
+    this.streams.delete(stream.id);
+    this.waiting.delete(stream);
+    stream.handle?.stop();
+    stream.handle = null;
+    if (e !== null) this.send(errorFrame(e, stream.id));
   }
 
   private listen(frame: Extract<ClientFrame, { t: 'listen' }>): void {
@@ -351,137 +376,68 @@ export class StoreConnection {
         `At most ${MAX_STREAMS_PER_CONNECTION} streams may be open on one connection.`,
       );
     }
-    const fail = (e: unknown) => {
-      this.streams.get(id)?.stop();
-      this.streams.delete(id);
-      this.send(errorFrame(e, id));
-    };
     // Registered before it starts, so that a failure reported at once finds and stops it.
-    const start = <S extends Stream>(stream: S, listen: (stream: S) => () => void) => {
+    if (target.kind === 'query') {
+      const stream: QueryStream = {
+        kind: 'query',
+        id,
+        handle: null,
+        steps: [],
+        stepCount: 0,
+        full: true,
+      };
       this.streams.set(id, stream);
       try {
-        stream.stop = listen(stream);
+        stream.handle = this.store.listenQuery(this.uid, target.query, {
+          notify: (steps) => {
+            const waiting = stream.stepCount + (steps?.length ?? 0);
+            if (
+              steps === null ||
+              (waiting > MIN_WAITING_STEPS && waiting > (stream.handle?.result().length ?? 0))
+            ) {
+              stream.full = true;
+              stream.steps = [];
+              stream.stepCount = 0;
+            } else if (!stream.full) {
+              stream.steps.push(steps);
+              stream.stepCount += steps.length;
+            }
+            this.wake(stream);
+          },
+          fail: (e) => this.endStream(stream, e),
+        });
       } catch (e) {
         this.streams.delete(id);
         throw e;
       }
-    };
-    if (target.kind === 'query') {
-      start({ kind: 'query', stop: () => {}, sent: null, pending: null }, (stream) =>
-        this.store.listenQuery(
-          this.uid,
-          target.query,
-          (update) => this.deliverQuery(id, stream, update),
-          fail,
-        ),
-      );
     } else {
-      start({ kind: 'doc', stop: () => {}, pending: null }, (stream) =>
-        this.store.listenDoc(
-          this.uid,
-          target.path,
-          (doc) => this.deliverDoc(id, stream, doc),
-          fail,
-        ),
-      );
-    }
-  }
-
-  private congested(): boolean {
-    return this.ws.bufferedAmount + this.outboxChars > HIGH_WATER_BYTES;
-  }
-
-  private deliverQuery(
-    id: number,
-    stream: Extract<Stream, { kind: 'query' }>,
-    update: QueryUpdate,
-  ): void {
-    if (this.streams.get(id) !== stream) return;
-    if (stream.pending || this.congested()) {
-      // Keep only the newest result; it goes out whole once the socket drains.
-      stream.pending = update.docs;
-      this.scheduleDrain();
-      return;
-    }
-    if (stream.sent === null || update.changes === null) {
-      this.sendQuery(id, stream, update.docs(), false);
-      return;
-    }
-    // The usual case: the steps lead from what the client holds, so send just them.
-    if (update.changes.length === 0) return;
-    const held = stream.sent;
-    for (const c of update.changes) {
-      if (c.oldIndex >= 0 && c.oldIndex === c.newIndex) {
-        held[c.oldIndex] = c.doc;
-        continue;
+      const stream: DocStream = { kind: 'doc', id, handle: null, doc: null };
+      this.streams.set(id, stream);
+      try {
+        stream.handle = this.store.listenDoc(this.uid, target.path, {
+          notify: (doc) => {
+            stream.doc = doc;
+            this.wake(stream);
+          },
+          fail: (e) => this.endStream(stream, e),
+        });
+      } catch (e) {
+        this.streams.delete(id);
+        throw e;
       }
-      if (c.oldIndex >= 0) held.splice(c.oldIndex, 1);
-      if (c.newIndex >= 0) held.splice(c.newIndex, 0, c.doc);
     }
-    this.sendText(snapText(id, undefined, update.changes));
-  }
-
-  /** Sends the full result with the changes from what the client holds. */
-  private sendQuery(
-    id: number,
-    stream: Extract<Stream, { kind: 'query' }>,
-    docs: WireDoc[],
-    full: boolean,
-  ): void {
-    const first = stream.sent === null;
-    const changes = diffResults(stream.sent ?? [], docs);
-    if (!first && !full && changes.length === 0) return;
-    stream.sent = docs.slice();
-    this.sendText(snapText(id, first || full ? docs : undefined, changes));
-  }
-
-  private deliverDoc(
-    id: number,
-    stream: Extract<Stream, { kind: 'doc' }>,
-    doc: WireDoc | null,
-  ): void {
-    if (this.streams.get(id) !== stream) return;
-    if (this.congested()) {
-      stream.pending = { doc };
-      this.scheduleDrain();
-      return;
-    }
-    stream.pending = null;
-    this.send({ t: 'docsnap', id, doc });
-  }
-
-  private scheduleDrain(): void {
-    if (this.drainTimer || this.closed) return;
-    this.drainTimer = setTimeout(() => {
-      this.drainTimer = null;
-      if (this.closed) return;
-      if (this.congested()) {
-        this.scheduleDrain();
-        return;
-      }
-      for (const [id, stream] of this.streams) {
-        if (!stream.pending) continue;
-        if (stream.kind === 'query') {
-          const docs = stream.pending();
-          stream.pending = null;
-          this.sendQuery(id, stream, docs, true);
-        } else {
-          const { doc } = stream.pending;
-          stream.pending = null;
-          this.send({ t: 'docsnap', id, doc });
-        }
-      }
-    }, DRAIN_POLL_MS);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    markClean(this);
     this.outbox = [];
     this.outboxChars = 0;
+    this.waiting.clear();
     if (this.helloTimer) clearTimeout(this.helloTimer);
     if (this.drainTimer) clearTimeout(this.drainTimer);
-    for (const stream of this.streams.values()) stream.stop();
+    for (const stream of this.streams.values()) stream.handle?.stop();
     this.streams.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { StoreError } from '../errors.ts';
 
 const MAX_PATH_BYTES = 1500;
@@ -7,9 +7,24 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random id of letters and digits; 20 characters carry about 119 bits. */
+// Random bytes drawn in bulk: one call to the generator serves many ids.
+let pool = Buffer.alloc(0);
+let used = 0;
+function randomByte(): number {
+  if (used === pool.length) {
+    pool = randomBytes(4096);
+    used = 0;
+  }
+  return pool[used++]!;
+}
+
 export function randomId(length = 20): string {
   let out = '';
-  for (let i = 0; i < length; i++) out += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
+  while (out.length < length) {
+    // 62 letters and digits: bytes of 248 and above would favour the first ones, so they go.
+    const byte = randomByte();
+    if (byte < 248) out += ALPHANUMERIC[byte % 62];
+  }
   return out;
 }
 
@@ -17,7 +32,8 @@ function segments(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') {
     throw new StoreError('invalid-argument', `The ${what} path must be a non-empty text.`);
   }
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
+  // The length in UTF-16 units never exceeds the UTF-8 length: a cheap refusal first.
+  if (path.length > MAX_PATH_BYTES || Buffer.byteLength(path) > MAX_PATH_BYTES) {
     throw new StoreError(
       'invalid-argument',
       `The ${what} path is longer than ${MAX_PATH_BYTES} bytes.`,

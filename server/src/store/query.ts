@@ -1,9 +1,16 @@
-import type { FilterOp, QuerySpec, WireMap, WireValue } from '@orvane/cloud/protocol';
+import type { FilterOp, WireQuery, WireMap, WireValue } from '@orvane/cloud/protocol';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { StoredDoc } from '../db/Storage.ts';
 import { parseCollectionPath } from './paths.ts';
-import { checkValue, compareValues, getField, typeRank, valuesEqual } from './values.ts';
+import {
+  checkValue,
+  compareValues,
+  getField,
+  parseFieldPath,
+  typeRank,
+  valuesEqual,
+} from './values.ts';
 
 const MAX_IN_VALUES = 30;
 const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);
@@ -24,9 +31,7 @@ function checkFieldPath(field: unknown): string {
   if (typeof field !== 'string' || field === '') {
     throw new StoreError('invalid-argument', 'A field path must be a non-empty text.');
   }
-  if (field !== DOCUMENT_ID_FIELD && field.split('.').some((p) => p === '' || p.startsWith('$'))) {
-    throw new StoreError('invalid-argument', `"${field}" is not a valid field path.`);
-  }
+  if (field !== DOCUMENT_ID_FIELD) parseFieldPath(field);
   return field;
 }
 
@@ -46,7 +51,7 @@ function idOf(value: WireValue, collection: string): string {
   return value;
 }
 
-export function checkQuery(wireQuery: QuerySpec): Query {
+export function checkQuery(wireQuery: WireQuery): Query {
   parseCollectionPath(wireQuery.collection);
   const where: Filter[] = wireQuery.where.map((w) => {
     const field = checkFieldPath(w.field);

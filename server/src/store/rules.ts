@@ -438,13 +438,14 @@ export const RULES: Rule[] = [
   },
 ];
 
+const PATTERNS = RULES.map((rule) => ({ rule, parts: rule.pattern.split('/') }));
+
 /** The rule whose pattern matches a document path, with the captured segments. */
 export function ruleFor(segments: string[]): { rule: Rule; params: Params } | null {
-  for (const rule of RULES) {
-    const pattern = rule.pattern.split('/');
-    if (pattern.length !== segments.length) continue;
+  for (const { rule, parts } of PATTERNS) {
+    if (parts.length !== segments.length) continue;
     const params: Params = {};
-    const ok = pattern.every((p, i) => {
+    const ok = parts.every((p, i) => {
       if (p.startsWith('{')) {
         params[p.slice(1, -1)] = segments[i]!;
         return true;

@@ -1,9 +1,38 @@
 import type { WireMap, WireValue, WireWriteMap, WireWriteValue } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 
-const MAX_DEPTH = 32;
+/** Deepest nesting of a stored value: maps and arrays inside a document, the document first. */
+export const MAX_DEPTH = 32;
+/** Longest dotted field path; checked before the path is split. */
+export const MAX_FIELD_PATH_LENGTH = 1500;
 /** Field names of this form are reserved, which also keeps `__proto__` out of stored maps. */
 const RESERVED_FIELD = /^__.*__$/;
+
+function invalid(message: string): never {
+  throw new StoreError('invalid-argument', message);
+}
+
+/**
+ * The segments of a dotted field path. Its length and segment count are refused before any
+ * work in proportion to them, and no segment is copied twice.
+ */
+export function parseFieldPath(path: string): string[] {
+  if (path.length > MAX_FIELD_PATH_LENGTH) {
+    invalid(`A field path may be at most ${MAX_FIELD_PATH_LENGTH} characters long.`);
+  }
+  const parts: string[] = [];
+  for (let start = 0; ;) {
+    if (parts.length === MAX_DEPTH) invalid(`A field path may have at most ${MAX_DEPTH} segments.`);
+    const dot = path.indexOf('.', start);
+    const part = path.slice(start, dot < 0 ? path.length : dot);
+    if (part === '' || part.startsWith('$') || RESERVED_FIELD.test(part)) {
+      invalid(`"${path}" is not a valid field path.`);
+    }
+    parts.push(part);
+    if (dot < 0) return parts;
+    start = dot + 1;
+  }
+}
 
 function fail(field: string, why: string): never {
   throw new StoreError('invalid-argument', `Unsupported value at "${field || '(root)'}": ${why}.`);
@@ -67,6 +96,19 @@ export function checkValue(v: unknown, sentinels: boolean, field = '', depth = 0
     if (key.startsWith('$')) fail(name, 'field names must not start with "$"');
     if (RESERVED_FIELD.test(key)) fail(name, 'field names of the form __name__ are reserved');
     checkValue(item, sentinels, name, depth + 1);
+  }
+}
+
+/**
+ * Checks the fields of an update: each key is a field path, and each value, set at that depth,
+ * must keep the document within the nesting limit.
+ */
+export function checkUpdate(data: unknown): void {
+  if (!isPlainObject(data) || specialKey(data) !== null) {
+    throw new StoreError('invalid-argument', 'Update data must be a map of field paths.');
+  }
+  for (const [key, value] of Object.entries(data)) {
+    checkValue(value, true, key, parseFieldPath(key).length);
   }
 }
 
@@ -191,17 +233,22 @@ function mergeMaps(current: WireMap, patch: WireWriteMap, now: number): WireMap 
   return out;
 }
 
+/** The map with one field path set, copying only the maps along the path. */
 function setPath(target: WireMap, parts: string[], value: WireWriteValue, now: number): WireMap {
-  const [head, ...rest] = parts as [string, ...string[]];
-  const out: WireMap = { ...target };
-  if (rest.length === 0) {
-    out[head] = resolveValue(value, target[head], now);
-  } else {
-    const child = target[head];
+  const root: WireMap = { ...target };
+  let out = root;
+  let cur = target;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const child = cur[parts[i]!];
     const base = isOrdinaryMap(child) && !isTimestamp(child) ? (child as WireMap) : {};
-    out[head] = setPath(base, rest, value, now);
+    const copy: WireMap = { ...base };
+    out[parts[i]!] = copy;
+    out = copy;
+    cur = base;
   }
-  return out;
+  const last = parts[parts.length - 1]!;
+  out[last] = resolveValue(value, cur[last], now);
+  return root;
 }
 
 export type WriteMode = 'replace' | 'merge' | 'update';
@@ -220,11 +267,7 @@ export function applyWrite(
   if (mode === 'merge') return mergeMaps(current ?? {}, data, now);
   let out: WireMap = current ?? {};
   for (const [key, value] of Object.entries(data)) {
-    const parts = key.split('.');
-    if (parts.some((p) => p === '' || RESERVED_FIELD.test(p))) {
-      throw new StoreError('invalid-argument', `"${key}" is not a valid field path.`);
-    }
-    out = setPath(out, parts, value, now);
+    out = setPath(out, parseFieldPath(key), value, now);
   }
   return out;
 }

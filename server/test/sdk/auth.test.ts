@@ -147,24 +147,22 @@ describe('the store follows the session', () => {
 
   it('lands on the last account when the session changes quickly, writes in flight included', async () => {
     const c = open(server);
-    const emails = [freshEmail(), freshEmail()];
-    const users = await Promise.all(
-      emails.map(
-        async (e) => (await createUserWithEmailAndPassword(open(server).auth, e, PASSWORD)).user,
-      ),
-    );
+    const emails = [freshEmail(), freshEmail()] as const;
+    const signUp = async (e: string) =>
+      (await createUserWithEmailAndPassword(open(server).auth, e, PASSWORD)).user;
+    const [firstUser, secondUser] = await Promise.all([signUp(emails[0]), signUp(emails[1])]);
     await signInWithEmailAndPassword(c.auth, emails[0], PASSWORD);
-    await getDoc(doc(c.store, 'ai_chats', users[0].uid));
+    await getDoc(doc(c.store, 'ai_chats', firstUser.uid));
     // Sent on the open connection before the sign-out: answered under the first account.
-    const first = setDoc(doc(c.store, 'ai_chats', users[0].uid), { uid: users[0].uid });
+    const first = setDoc(doc(c.store, 'ai_chats', firstUser.uid), { uid: firstUser.uid });
     const out = signOut(c.auth);
     await first;
     await out;
     await signInWithEmailAndPassword(c.auth, emails[1], PASSWORD);
-    await setDoc(doc(c.store, 'ai_chats', users[1].uid), { uid: users[1].uid, last: true });
+    await setDoc(doc(c.store, 'ai_chats', secondUser.uid), { uid: secondUser.uid, last: true });
     // Writing as the first account now is refused: the connection speaks for the second.
     await expect(
-      setDoc(doc(c.store, 'ai_chats', users[0].uid), { uid: users[0].uid }),
+      setDoc(doc(c.store, 'ai_chats', firstUser.uid), { uid: firstUser.uid }),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });

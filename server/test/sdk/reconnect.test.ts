@@ -53,9 +53,9 @@ describe('after the server restarts', () => {
     await server.restart();
     await eventually(() => expect([snaps.length, docSnaps.length]).toEqual([2, 2]));
     // Nothing changed while away: the same result, and no change to report.
-    expect(snaps[1].docs.map((d) => d.id)).toEqual(['x']);
-    expect(snaps[1].docChanges()).toEqual([]);
-    expect(docSnaps[1].data()).toEqual({ state: 'offer' });
+    expect(snaps[1]!.docs.map((d) => d.id)).toEqual(['x']);
+    expect(snaps[1]!.docChanges()).toEqual([]);
+    expect(docSnaps[1]!.data()).toEqual({ state: 'offer' });
 
     // The streams are live again on the new connection.
     await setDoc(doc(writer.store, path, 'callerCandidates', 'y'), { n: 2 });

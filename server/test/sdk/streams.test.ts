@@ -89,7 +89,7 @@ describe('query streams', () => {
       [['modified', x.id, 0, 0]],
       [['removed', x.id, 0, -1]],
     ]);
-    expect(w.snaps[2].docs[0].data()).toEqual({ n: 2 });
+    expect(w.snaps[2]!.docs[0]!.data()).toEqual({ n: 2 });
     expect(w.errors).toEqual([]);
   });
 
@@ -179,7 +179,9 @@ describe('paging with startAfter', () => {
     await Promise.all([3, 1, 4, 5, 9, 2, 6].map((n) => setDoc(doc(c, `p${n}`), { n })));
     const first = await getDocs(query(c, orderBy('n', 'desc'), limit(3)));
     expect(first.docs.map((d) => d.id)).toEqual(['p9', 'p6', 'p5']);
-    const next = await getDocs(query(c, orderBy('n', 'desc'), startAfter(first.docs[2]), limit(3)));
+    const next = await getDocs(
+      query(c, orderBy('n', 'desc'), startAfter(first.docs[2]!), limit(3)),
+    );
     expect(next.docs.map((d) => d.id)).toEqual(['p4', 'p3', 'p2']);
   });
 });

@@ -1,0 +1,18 @@
+/**
+ * The server's one logger (Fastify's, in the running server), handed to storage, the store and
+ * its connections. Never log a token, a password or a message's text.
+ */
+export type Log = {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+};
+
+/** For parts built without a server around them (storage in its own tests). */
+export const silentLog: Log = { warn: () => {}, error: () => {} };
+
+/** What of an error is safe to log: its kind and message, never values it may carry. */
+export function errorInfo(e: unknown): { err: { name: string; message: string } } {
+  return e instanceof Error
+    ? { err: { name: e.name, message: e.message } }
+    : { err: { name: typeof e, message: String(e) } };
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CommitBatch, Storage, WriteRequest } from '../../src/db/Storage.ts';
+
+/** Opens an adapter on a data directory; the same directory opened again finds its data. */
+export type OpenStorage = (dir: string) => Storage;
+
+const put = (id: string, data: Record<string, unknown>): WriteRequest<string> => ({
+  paths: [`c/${id}`],
+  apply: () => ({
+    mutations: [{ path: `c/${id}`, parent: 'c', id, data: data as never }],
+    result: id,
+  }),
+});
+
+/** The contract every storage adapter keeps: each adapter's test file runs it. */
+export function storageContract(name: string, open: OpenStorage): void {
+  describe(`${name} storage`, () => {
+    it('commits writes that arrive together in one group, refusing one without the rest', async () => {
+      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const batches: CommitBatch[] = [];
+      let resolvedBeforePublish = false;
+      let settled = 0;
+      storage.onCommit((b) => {
+        if (settled > 0) resolvedBeforePublish = true;
+        batches.push(b);
+      });
+      const refused: WriteRequest<string> = {
+        paths: ['c/x'],
+        apply: () => {
+          throw new Error('refused');
+        },
+      };
+      const outcomes = await Promise.allSettled(
+        [put('a', { n: 1 }), refused, put('b', { n: 2 })].map((r) =>
+          storage.commit(r).finally(() => settled++),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(batches).toHaveLength(1);
+      expect(batches[0]!.changes.map((c) => c.path)).toEqual(['c/a', 'c/b']);
+      expect(resolvedBeforePublish).toBe(false);
+      const { docs, seq } = await storage.listCollection('c');
+      expect(docs.map((d) => [d.id, d.data])).toEqual([
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+      ]);
+      expect(seq).toBe(batches[0]!.seq);
+      expect(docs[0]!.version).toBeLessThan(docs[1]!.version);
+      await storage.close();
+    });
+
+    it('names the writers of each commit and the size of each stored document', async () => {
+      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const batches: CommitBatch[] = [];
+      storage.onCommit((b) => void batches.push(b));
+      await Promise.all([
+        storage.commit({ ...put('a', { text: 'hello' }), origin: 'u1' }),
+        storage.commit({ ...put('b', { n: 1 }), origin: 'u2' }),
+      ]);
+      expect(batches.flatMap((b) => b.origins).sort()).toEqual(['u1', 'u2']);
+      const { docs } = await storage.listCollection('c');
+      expect(docs.map((d) => d.size)).toEqual(docs.map((d) => JSON.stringify(d.data).length));
+      await storage.close();
+    });
+
+    it('hands each request the documents it reads, including earlier writes of the group', async () => {
+      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const bump: WriteRequest<number> = {
+        paths: ['c/n'],
+        apply: (current) => {
+          const n = ((current.get('c/n')?.data.n as number | undefined) ?? 0) + 1;
+          return { mutations: [{ path: 'c/n', parent: 'c', id: 'n', data: { n } }], result: n };
+        },
+      };
+      const results = await Promise.all(Array.from({ length: 10 }, () => storage.commit(bump)));
+      expect(results).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      await storage.close();
+    });
+
+    it('lists after commits exactly what a fresh reader finds', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+      const storage = open(dir);
+      await storage.listCollection('c');
+      const del = (id: string): WriteRequest<string> => ({
+        paths: [`c/${id}`],
+        apply: () => ({
+          mutations: [{ path: `c/${id}`, parent: 'c', id, data: null }],
+          result: id,
+        }),
+      });
+      for (let round = 0; round < 5; round++) {
+        await Promise.all(
+          ['a', 'b', 'c', 'd'].map((id, i) =>
+            storage.commit((round + i) % 3 === 0 ? del(id) : put(id, { round })),
+          ),
+        );
+        await storage.listCollection('c');
+      }
+      const sortById = (docs: { id: string }[]) => [...docs].sort((x, y) => (x.id < y.id ? -1 : 1));
+      const listed = sortById((await storage.listCollection('c')).docs);
+      await storage.close();
+      const fresh = open(dir);
+      expect(listed).toEqual(sortById((await fresh.listCollection('c')).docs));
+      await fresh.close();
+    });
+
+    it('keeps documents, versions and the sequence across a reopen', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+      const first = open(dir);
+      await first.commit(put('a', { n: 1 }));
+      const before = await first.getDoc('c/a');
+      await first.close();
+      const second = open(dir);
+      expect(await second.getDoc('c/a')).toEqual(before);
+      await second.commit(put('a', { n: 2 }));
+      expect((await second.getDoc('c/a')).doc!.version).toBeGreaterThan(before.doc!.version);
+      await second.close();
+    });
+  });
+}
