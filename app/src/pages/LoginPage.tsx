@@ -10,7 +10,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { AppException, stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { checkLogin } from './authForms.ts';
-import { formIcon } from './formIcons.tsx';
+import { showFormProblem } from './showFormProblem.ts';
 import { AuthServiceModule, MainNavigation } from './lazyScreens.tsx';
 
 /** What a sign-in that failed for no reason the account service gave says (the same text). */
@@ -28,7 +28,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }) {
   const login = async () => {
     const problem = checkLogin({ username, password });
     if (problem) {
-      void showAlertDialog({ ...problem, icon: formIcon(problem.icon) }, navigator);
+      void showFormProblem(problem, navigator);
       return;
     }
     setLoading(true);
