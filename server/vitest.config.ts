@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     name: 'server',
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/postgresSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

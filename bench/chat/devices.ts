@@ -33,7 +33,8 @@ import {
 } from './plan.ts';
 
 export type DeviceSetup = {
-  url: string;
+  /** The instances: user u's device talks to instance u mod N. */
+  urls: string[];
   runId: string;
   plan: Plan;
   openShare: number;
@@ -114,7 +115,8 @@ const mine = Array.from({ length: plan.users }, (_, u) => u).filter(
 );
 
 async function signUp(u: number): Promise<Device> {
-  const app = initializeApp({ url: setup.url, storage: memoryStorage() }, `bench-${u}`);
+  const url = setup.urls[u % setup.urls.length]!;
+  const app = initializeApp({ url, storage: memoryStorage() }, `bench-${u}`);
   const auth = getAuth(app);
   const store = getStore(app);
   const name = `chat${u}x${setup.runId}`;

@@ -6,21 +6,25 @@
  * to the receiver's chat list entry (list) and open conversation (open) showing the message.
  *
  *   npm run bench:chat -- --users 1000 --partners 20 --rate 100 --seconds 30
+ *     [--instances 3 --database postgres]
+ *
+ * With several instances, user u's device talks to instance u mod N, so most messages cross
+ * from one instance to another.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { summary } from '../store/stats.ts';
+import {
+  INSTANCE_OPTIONS,
+  deploymentFields,
+  deploymentOf,
+  serverUsage,
+  startServers,
+} from '../instances.ts';
+import type { Servers } from '../instances.ts';
 import type { DeviceResult, DeviceSetup, FromDevices, ToDevices } from './devices.ts';
 import type { Plan } from './plan.ts';
 import { openPartnerOf, opensConversation, sendOf } from './plan.ts';
-import {
-  BENCH_SERVER,
-  CHEAP_HASHES,
-  spawnServer,
-} from '@orvane/server/test/support/childServer.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -31,13 +35,15 @@ const { values: args } = parseArgs({
     open: { type: 'string', default: '0.25' },
     workers: { type: 'string', default: '8' },
     concurrency: { type: 'string', default: '16' },
+    ...INSTANCE_OPTIONS,
   },
 });
+const DEPLOYMENT = deploymentOf(args);
 
 function number(name: keyof typeof args, check: (n: number) => boolean, rule: string): number {
   const n = Number(args[name]);
   if (!Number.isFinite(n) || !check(n)) {
-    console.error(`--${name} must be ${rule}`);
+    console.error(`--${String(name)} must be ${rule}`);
     process.exit(2);
   }
   return n;
@@ -59,37 +65,13 @@ const CONCURRENCY = number('concurrency', (n) => Number.isInteger(n) && n >= 1, 
 // Messages still in flight when sending stops get this long to arrive.
 const GRACE_MS = 10_000;
 
-type Server = { url: string; pid: number; stop: () => Promise<void> };
-
-async function startServerProcess(dataDir: string): Promise<Server> {
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = await spawnServer({
-    dataDir,
-    nodeArgs,
-    options: { ...BENCH_SERVER, hashCost: CHEAP_HASHES },
-  });
-  return {
-    url: server.url,
-    pid: server.pid,
-    stop: async () => {
-      await server.kill('SIGTERM');
-    },
-  };
+async function procStatus(pids: number[]): Promise<{ rss: number; peak: number }> {
+  const usage = await serverUsage(pids);
+  return { rss: usage.rss, peak: usage.peak };
 }
 
-async function procStatus(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) =>
-    Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-/** CPU time (user + system) a process has used, in ms; /proc counts in 1/100 s. */
-async function cpuMs(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+async function cpuMs(pids: number[]): Promise<number> {
+  return (await serverUsage(pids)).cpuMs;
 }
 
 type Thread = { worker: Worker; next(): Promise<FromDevices> };
@@ -139,24 +121,22 @@ async function step<T extends FromDevices['t']>(
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-chat-'));
-  const server = await startServerProcess(dataDir);
+  const servers = await startServers(DEPLOYMENT, ['--cheap-hashes']);
   try {
-    await run(server);
+    await run(servers);
   } finally {
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await servers.stop();
   }
 }
 
 const elapsed = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
 
-async function run(server: Server): Promise<void> {
+async function run(server: Servers): Promise<void> {
   const workers = Math.min(WORKERS, plan.users);
   const runId = Date.now().toString(36);
   const threads = Array.from({ length: workers }, (_, w) =>
     startThread({
-      url: server.url,
+      urls: server.urls,
       runId,
       plan,
       openShare: OPEN_SHARE,
@@ -178,14 +158,14 @@ async function run(server: Server): Promise<void> {
   await step(threads, { t: 'listen' }, 'listening');
   const listenSeconds = elapsed(t);
 
-  const before = await procStatus(server.pid);
-  const cpuBefore = await cpuMs(server.pid);
+  const before = await procStatus(server.pids);
+  const cpuBefore = await cpuMs(server.pids);
   const start = performance.timeOrigin + performance.now() + 100;
   await step(threads, { t: 'go', start }, 'sent');
   const sendSeconds = ((performance.timeOrigin + performance.now() - start) / 1000).toFixed(1);
-  const cpuAfterSending = await cpuMs(server.pid);
+  const cpuAfterSending = await cpuMs(server.pids);
   const reports = (await step(threads, null, 'report')).map((m) => m.result);
-  const after = await procStatus(server.pid);
+  const after = await procStatus(server.pids);
   await step(threads, { t: 'close' }, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
 
@@ -220,6 +200,7 @@ async function run(server: Server): Promise<void> {
   const perMsg = (n: number) => (sent ? (n / sent).toFixed(2) : '-');
   const rows: [string, string][] = [
     ['users online / partners each', `${plan.users} / ${plan.partners}`],
+    ['instances / database', `${DEPLOYMENT.instances} / ${DEPLOYMENT.database}`],
     ['users with a conversation open', String(openUsers)],
     ['client threads', String(workers)],
     ['target rate (msg/s)', String(plan.rate)],
@@ -254,7 +235,8 @@ async function run(server: Server): Promise<void> {
     `bench-chat users=${plan.users} partners=${plan.partners} rate=${plan.rate} ` +
       `send_ack_p50_ms=${f(ack.p50)} send_ack_p99_ms=${f(ack.p99)} ` +
       `list_p50_ms=${f(list.p50)} list_p99_ms=${f(list.p99)} open_p99_ms=${f(open.p99)} ` +
-      `frames_per_msg=${perMsg(frames)} server_cpu_ms_per_msg=${perMsg(cpu)} rss_mb=${f(after.peak)}`,
+      `frames_per_msg=${perMsg(frames)} server_cpu_ms_per_msg=${perMsg(cpu)} rss_mb=${f(after.peak)} ` +
+      `${deploymentFields(DEPLOYMENT)} msg_per_s=${(sent / Number(sendSeconds)).toFixed(1)}`,
   );
 }
 

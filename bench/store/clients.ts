@@ -29,7 +29,9 @@ import type { CloudApp, Store } from '@orvane/cloud';
 import { mapLimited } from './stats.ts';
 
 export type WorkerSetup = {
-  url: string;
+  /** The instances; client i uses one by `spread`: its pair's (pair) or its own (client). */
+  urls: string[];
+  spread: 'pair' | 'client';
   runId: string;
   clients: number;
   rate: number;
@@ -75,7 +77,9 @@ const post = (m: FromWorker) => port.postMessage(m);
 const now = () => performance.timeOrigin + performance.now();
 
 async function signUp(i: number): Promise<Bench> {
-  const app = initializeApp({ url: setup.url, storage: memoryStorage() }, `bench-${i}`);
+  const slot = setup.spread === 'pair' ? i >> 1 : i;
+  const url = setup.urls[slot % setup.urls.length]!;
+  const app = initializeApp({ url, storage: memoryStorage() }, `bench-${i}`);
   const username = `bench${i}x${setup.runId}`;
   const email = `${username}@bench.orvane`;
   const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'bench-password');

@@ -4,15 +4,13 @@
  * acknowledgement to the receiver's conversation snapshot.
  *
  *   npm run bench:store -- --clients 200 --rate 200 --seconds 20 [--workers 8]
+ *     [--instances 3 --database postgres [--spread pair|client]]
+ *
+ * With several instances, `--spread pair` puts both clients of a pair on one instance (every
+ * delivery local) and `--spread client` puts them on different instances (every delivery
+ * crosses from one instance to another).
  */
-import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import type { ChildServer } from '@orvane/server/test/support/childServer.ts';
-import {
-  BENCH_SERVER,
-  processUsage,
-  spawnServer,
-} from '@orvane/server/test/support/childServer.ts';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -24,6 +22,14 @@ import {
   memoryStorage,
   setDoc,
 } from '@orvane/cloud';
+import {
+  INSTANCE_OPTIONS,
+  deploymentFields,
+  deploymentOf,
+  serverUsage,
+  startServers,
+} from '../instances.ts';
+import type { Servers } from '../instances.ts';
 import { expectAll, startThread } from '../threads.ts';
 import type { FromWorker, ToWorker, WorkerSetup } from './clients.ts';
 import { summary } from './stats.ts';
@@ -35,8 +41,16 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '20' },
     'signup-concurrency': { type: 'string', default: '8' },
     workers: { type: 'string', default: '8' },
+    spread: { type: 'string', default: 'client' },
+    ...INSTANCE_OPTIONS,
   },
 });
+const DEPLOYMENT = deploymentOf(args);
+if (args.spread !== 'pair' && args.spread !== 'client') {
+  console.error('--spread must be pair or client');
+  process.exit(2);
+}
+const SPREAD = args.spread;
 const CLIENTS = positive('clients');
 const RATE = positive('rate');
 const SECONDS = positive('seconds');
@@ -48,7 +62,9 @@ const GRACE_MS = 10_000;
 function positive(name: keyof typeof args): number {
   const n = Number(args[name]);
   if (!Number.isFinite(n) || n <= 0 || (name === 'clients' && (n < 2 || n % 2 !== 0))) {
-    console.error(`--${name} must be a positive number${name === 'clients' ? ', even, >= 2' : ''}`);
+    console.error(
+      `--${String(name)} must be a positive number${name === 'clients' ? ', even, >= 2' : ''}`,
+    );
     process.exit(2);
   }
   return n;
@@ -88,18 +104,15 @@ async function startProbe(url: string): Promise<{ stop(): Promise<number[]> }> {
 }
 
 async function main(): Promise<void> {
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = await spawnServer({ nodeArgs, options: BENCH_SERVER });
+  const servers = await startServers(DEPLOYMENT);
   try {
-    await run(server);
+    await run(servers);
   } finally {
-    await server.kill('SIGTERM');
-    await rm(server.dataDir, { recursive: true, force: true });
+    await servers.stop();
   }
 }
 
-async function run(server: ChildServer): Promise<void> {
+async function run(server: Servers): Promise<void> {
   const pairCount = CLIENTS / 2;
   const workers = Math.min(WORKERS, pairCount);
   const t0 = performance.now();
@@ -107,7 +120,8 @@ async function run(server: ChildServer): Promise<void> {
   // what the server sends them instead of measuring its own backlog.
   const threads = Array.from({ length: workers }, (_, w) =>
     startThread<FromWorker>(new URL('./clients.ts', import.meta.url), {
-      url: server.url,
+      urls: server.urls,
+      spread: SPREAD,
       runId,
       clients: CLIENTS,
       rate: RATE,
@@ -125,16 +139,16 @@ async function run(server: ChildServer): Promise<void> {
 
   // One more client asks the server a small question every 20 ms while the others talk: how
   // long it waits is how long the server's event loop was busy elsewhere.
-  const probe = await startProbe(server.url);
+  const probe = await startProbe(server.urls[0]!);
 
-  const before = await processUsage(server.pid);
+  const before = await serverUsage(server.pids);
   const start = performance.timeOrigin + performance.now() + 50;
   for (const th of threads) th.worker.postMessage({ t: 'go', start } satisfies ToWorker);
   await expectAll(threads, 'sent');
   const sendSeconds = (performance.timeOrigin + performance.now() - start) / 1000;
   const results = (await expectAll(threads, 'delivered')).map((m) => m.result);
   const probed = summary(await probe.stop());
-  const after = await processUsage(server.pid);
+  const after = await serverUsage(server.pids);
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWorker);
   await expectAll(threads, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
@@ -157,6 +171,10 @@ async function run(server: ChildServer): Promise<void> {
   const cpuPerMsg = (after.cpuMs - before.cpuMs) / Math.max(1, sent);
   const rows: [string, string][] = [
     ['clients (client threads)', `${CLIENTS} (${Math.min(WORKERS, CLIENTS / 2)})`],
+    [
+      'instances / database / spread',
+      `${DEPLOYMENT.instances} / ${DEPLOYMENT.database} / ${DEPLOYMENT.instances > 1 ? SPREAD : '-'}`,
+    ],
     ['target rate (msg/s)', String(RATE)],
     ['sign-up of all clients (s)', signupSeconds.toFixed(1)],
     ['sending took (s)', sendSeconds.toFixed(1)],
@@ -176,7 +194,7 @@ async function run(server: ChildServer): Promise<void> {
     ['listener errors', String(listenErrors)],
     [
       'server rss before sending / at end / peak (MiB)',
-      [before.rssMb, after.rssMb, after.peakRssMb].map(f).join(' / '),
+      [before.rss, after.rss, after.peak].map(f).join(' / '),
     ],
     ['server cpu per message, sending and delivery (ms)', f(cpuPerMsg)],
     ['all clients listening took (s)', listenSeconds.toFixed(1)],
@@ -186,9 +204,11 @@ async function run(server: ChildServer): Promise<void> {
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
     `bench-store clients=${CLIENTS} rate=${RATE} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ` +
-      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(after.peakRssMb)} ` +
+      `max_ms=${f(lat.max)} sent=${sent} delivered=${latencies.length} rss_mb=${f(after.peak)} ` +
       `send_snapshot_p50_ms=${f(e2e.p50)} send_snapshot_p99_ms=${f(e2e.p99)} ` +
-      `server_cpu_ms_per_msg=${f(cpuPerMsg)} probe_max_ms=${f(probed.max)}`,
+      `server_cpu_ms_per_msg=${f(cpuPerMsg)} probe_max_ms=${f(probed.max)} ` +
+      `${deploymentFields(DEPLOYMENT)} spread=${DEPLOYMENT.instances > 1 ? SPREAD : 'none'} ` +
+      `msg_per_s=${(sent / sendSeconds).toFixed(1)}`,
   );
 }
 

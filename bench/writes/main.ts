@@ -3,14 +3,18 @@
  * count the acknowledged (durable) writes and time each from send to acknowledgement.
  *
  *   npm run bench:writes -- --writers 128 --seconds 10 [--workers 8]
+ *     [--instances 3 --database postgres]
+ *
+ * With several instances, writer i writes through instance i mod N.
  */
-import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import {
-  BENCH_SERVER,
-  processUsage,
-  spawnServer,
-} from '@orvane/server/test/support/childServer.ts';
+  INSTANCE_OPTIONS,
+  deploymentFields,
+  deploymentOf,
+  serverUsage,
+  startServers,
+} from '../instances.ts';
 import { expectAll, startThread } from '../threads.ts';
 import { summary } from '../store/stats.ts';
 import type { FromWriters, ToWriters, WriterSetup } from './writers.ts';
@@ -21,12 +25,14 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '10' },
     workers: { type: 'string', default: '8' },
     'signup-concurrency': { type: 'string', default: '8' },
+    ...INSTANCE_OPTIONS,
   },
 });
+const DEPLOYMENT = deploymentOf(args);
 function positive(name: keyof typeof args): number {
   const n = Number(args[name]);
   if (!Number.isInteger(n) || n <= 0) {
-    console.error(`--${name} must be a positive whole number`);
+    console.error(`--${String(name)} must be a positive whole number`);
     process.exit(2);
   }
   return n;
@@ -36,26 +42,25 @@ const SECONDS = positive('seconds');
 const WORKERS = Math.min(positive('workers'), WRITERS);
 const SIGNUP_CONCURRENCY = positive('signup-concurrency');
 
-const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-const server = await spawnServer({ nodeArgs, options: BENCH_SERVER });
+const server = await startServers(DEPLOYMENT);
 const runId = Date.now().toString(36);
 try {
   const threads = Array.from({ length: WORKERS }, (_, w) =>
     startThread<FromWriters>(new URL('./writers.ts', import.meta.url), {
-      url: server.url,
+      urls: server.urls,
       runId,
       writers: Array.from({ length: WRITERS }, (_, i) => i).filter((i) => i % WORKERS === w),
       signupConcurrency: Math.max(1, Math.round(SIGNUP_CONCURRENCY / WORKERS)),
     } satisfies WriterSetup),
   );
   await expectAll(threads, 'ready');
-  const before = await processUsage(server.pid);
+  const before = await serverUsage(server.pids);
   const start = performance.timeOrigin + performance.now() + 50;
   const end = start + SECONDS * 1000;
   for (const th of threads) th.worker.postMessage({ t: 'go', start, end } satisfies ToWriters);
   const results = (await expectAll(threads, 'done')).map((m) => m.result);
   const elapsed = (performance.timeOrigin + performance.now() - start) / 1000;
-  const after = await processUsage(server.pid);
+  const after = await serverUsage(server.pids);
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWriters);
   await expectAll(threads, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
@@ -67,6 +72,7 @@ try {
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const rows: [string, string][] = [
     ['writers (client threads)', `${WRITERS} (${WORKERS})`],
+    ['instances / database', `${DEPLOYMENT.instances} / ${DEPLOYMENT.database}`],
     ['writing took (s)', elapsed.toFixed(1)],
     ['writes acknowledged', String(latencies.length)],
     ['write failures', String(errors)],
@@ -79,14 +85,13 @@ try {
       'server cpu per write (µs)',
       ((1000 * (after.cpuMs - before.cpuMs)) / latencies.length).toFixed(1),
     ],
-    ['server rss at end / peak (MiB)', [after.rssMb, after.peakRssMb].map(f).join(' / ')],
+    ['server rss at end / peak (MiB)', [after.rss, after.peak].map(f).join(' / ')],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
-    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)}`,
+    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ${deploymentFields(DEPLOYMENT)}`,
   );
 } finally {
-  await server.kill('SIGTERM');
-  await rm(server.dataDir, { recursive: true, force: true });
+  await server.stop();
 }

@@ -18,7 +18,8 @@ import type { CloudApp, Store } from '@orvane/cloud';
 import { mapLimited } from '../store/stats.ts';
 
 export type WriterSetup = {
-  url: string;
+  /** The instances: writer i writes through instance i mod N. */
+  urls: string[];
   runId: string;
   /** Global indices of this thread's writers. */
   writers: number[];
@@ -37,7 +38,8 @@ const nextMessage = () => new Promise<ToWriters>((resolve) => port.once('message
 type Writer = { app: CloudApp; store: Store; uid: string };
 
 async function signUp(i: number): Promise<Writer> {
-  const app = initializeApp({ url: setup.url, storage: memoryStorage() }, `writer-${i}`);
+  const url = setup.urls[i % setup.urls.length]!;
+  const app = initializeApp({ url, storage: memoryStorage() }, `writer-${i}`);
   const email = `writer${i}x${setup.runId}@bench.orvane`;
   const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'bench-password');
   return { app, store: getStore(app), uid: user.uid };

@@ -13,7 +13,10 @@ import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
+import type { Counters } from './db/Counters.ts';
+import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
+import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
@@ -28,6 +31,8 @@ import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
   dataDir: string;
+  /** A postgres:// address: the store, accounts and sessions live there instead of SQLite. */
+  databaseUrl?: string;
   /** The built web app; null serves none. */
   appDir?: string | null;
   registrationOpen?: boolean;
@@ -77,8 +82,19 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const storage = new SqliteStorage(opts.dataDir, app.log);
+  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
+  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  if (postgres) {
+    try {
+      await postgres.opened();
+    } catch (error) {
+      await postgres.close().catch(() => {});
+      throw error;
+    }
+  }
   const store = new Store(storage, app.log, opts.streamLimits);
+  // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
+  const counters: Counters = postgres?.counters ?? new MemoryCounters();
   // Conversations stored before the conversation index existed get their entries, once.
   const filled = await fillChatIndex(storage);
   if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
@@ -88,6 +104,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ...(opts.hashQueue ? { hashQueue: opts.hashQueue } : {}),
     ...(opts.throttle ? { throttle: opts.throttle } : {}),
     ...(opts.sessionTtlMs !== undefined ? { sessionTtlMs: opts.sessionTtlMs } : {}),
+    counters,
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
 
@@ -110,7 +127,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth);
   registerCallRoutes(app, auth, opts.ice);
-  registerAssistantGateway(app, auth, opts.assistant);
+  registerAssistantGateway(app, auth, counters, opts.assistant);
 
   const appDir = opts.appDir === undefined ? DEFAULT_APP_DIR : opts.appDir;
   if (appDir && hasBuiltApp(appDir)) {
@@ -146,6 +163,17 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ws.on('close', () => session.detach());
     new StoreConnection(ws, store, authenticate, app.log);
   });
+  if (postgres) {
+    // Sign-outs and disabled accounts on any instance end their sockets here too.
+    postgres.onRevocation((r) => {
+      if ('tokenHash' in r) auth.live.end(r.tokenHash);
+      else auth.live.endUser(r.uid);
+    });
+    // Commits may have been missed: clients reconnect and read everything afresh.
+    postgres.onReset(() => {
+      for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
+    });
+  }
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {

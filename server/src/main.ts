@@ -33,6 +33,13 @@ function trustProxySetting(value: string | undefined): boolean | string | undefi
 }
 const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
 
+// postgres://… puts the store, accounts and sessions in PostgreSQL, shared by every instance.
+const databaseUrl = process.env.ORVANE_DATABASE_URL?.trim() || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('ORVANE_DATABASE_URL must be a postgres:// address');
+  process.exit(1);
+}
+
 let assistant;
 let ice: IceSettings;
 try {
@@ -47,6 +54,7 @@ const server = await startServer({
   port,
   host: process.env.HOST ?? '0.0.0.0',
   dataDir: dirSetting(process.env.ORVANE_DATA_DIR, DEFAULT_DATA_DIR),
+  ...(databaseUrl ? { databaseUrl } : {}),
   appDir: dirSetting(process.env.ORVANE_APP_DIR, DEFAULT_APP_DIR),
   registrationOpen: !/^(false|0|no|off)$/i.test(process.env.ORVANE_REGISTRATION_OPEN ?? 'true'),
   serveSourceMaps: /^(true|1|yes|on)$/i.test(process.env.ORVANE_SERVE_SOURCEMAPS ?? 'false'),

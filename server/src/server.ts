@@ -9,6 +9,7 @@ export type StartOptions = {
   port?: number;
   host?: string;
   dataDir?: string;
+  databaseUrl?: string;
   appDir?: string | null;
   registrationOpen?: boolean;
   serveSourceMaps?: boolean;

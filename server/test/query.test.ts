@@ -3,6 +3,7 @@ import type { WireQuery } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, signedInClient } from './client.ts';
+import { testDatabase } from './support/database.ts';
 
 // A rooms candidate collection: any signed-in user may query it, so the engine is seen alone.
 const C = 'rooms/q1/callerCandidates';
@@ -18,7 +19,7 @@ let server: RunningServer;
 let client: TestClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(await testDatabase());
   ({ client } = await signedInClient(server.url));
   await client.write(
     ...Object.entries(DOCS).map(([id, data]) => ({

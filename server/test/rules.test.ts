@@ -3,6 +3,7 @@ import type { WriteOp } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, roomId, signedInClient } from './client.ts';
+import { testDatabase } from './support/database.ts';
 
 type Who = 'alice' | 'bob' | 'carol' | 'anon';
 type Ctx = {
@@ -30,7 +31,7 @@ let server: RunningServer;
 let ctx: Ctx;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(await testDatabase());
   const [a, b, c] = [
     await signedInClient(server.url),
     await signedInClient(server.url),

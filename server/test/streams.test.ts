@@ -6,13 +6,14 @@ import type { RunningServer } from '../src/server.ts';
 import { diffResults } from '@orvane/cloud/changes';
 import type { TestClient } from './client.ts';
 import { applyChanges, follow as followSnap, roomId, signedInClient } from './client.ts';
+import { testDatabase } from './support/database.ts';
 
 let server: RunningServer;
 let alice: TestClient;
 let bob: TestClient;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(await testDatabase());
   alice = (await signedInClient(server.url)).client;
   bob = (await signedInClient(server.url)).client;
 });

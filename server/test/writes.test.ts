@@ -3,6 +3,7 @@ import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import type { WireWriteMap, WriteOp } from '@orvane/cloud/protocol';
 import { TestClient, roomId, signedInClient } from './client.ts';
+import { testDatabase } from './support/database.ts';
 
 let server: RunningServer;
 let alice: TestClient;
@@ -10,7 +11,7 @@ let bob: TestClient;
 const C = 'rooms/w/callerCandidates';
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(await testDatabase());
   alice = (await signedInClient(server.url)).client;
   bob = (await signedInClient(server.url)).client;
 });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as z from 'zod/mini';
 import type { AuthService } from '../auth/AuthService.ts';
+import type { Counters } from '../db/Counters.ts';
 import { bearerToken } from '../auth/routes.ts';
 import { DEFAULT_ASSISTANT_SETTINGS } from './settings.ts';
 import type { AssistantSettings } from './settings.ts';
@@ -40,27 +41,18 @@ const completionRequest = z.strictObject({
   messages: z.array(turn).check(z.minLength(1), z.maxLength(MAX_TURNS)),
 });
 
-/** A sliding one-minute window of request times per user. */
-class PerUserRate {
-  private readonly hits = new Map<string, number[]>();
-  constructor(private readonly perMinute: number) {}
-
-  /** Counts a request: 0 when it may go ahead, else the seconds until one may. */
-  take(uid: string, now = Date.now()): number {
-    const since = now - WINDOW_MS;
-    const recent = (this.hits.get(uid) ?? []).filter((t) => t > since);
-    if (recent.length >= this.perMinute) {
-      this.hits.set(uid, recent);
-      return Math.max(1, Math.ceil((recent[0]! + WINDOW_MS - now) / 1000));
-    }
-    recent.push(now);
-    this.hits.set(uid, recent);
-    // Users who stopped asking leave entries behind; drop them once there are many.
-    if (this.hits.size > 10_000) {
-      for (const [key, times] of this.hits) if (times.at(-1)! <= since) this.hits.delete(key);
-    }
-    return 0;
-  }
+/**
+ * Requests per user in a one-minute window, counted where every instance counts: 0 when this
+ * one may go ahead, else the seconds until one may.
+ */
+async function takeRequest(
+  counters: Counters,
+  uid: string,
+  perMinute: number,
+  now = Date.now(),
+): Promise<number> {
+  const { counted, since } = await counters.take(`assistant\n${uid}`, perMinute, WINDOW_MS, now);
+  return counted ? 0 : Math.max(1, Math.ceil((since + WINDOW_MS - now) / 1000));
 }
 
 /** Reads a body, giving up past `cap` bytes. */
@@ -116,11 +108,11 @@ function reason(error: unknown): string {
 export function registerAssistantGateway(
   app: FastifyInstance,
   auth: AuthService,
+  counters: Counters,
   settings: Partial<AssistantSettings> = {},
 ): void {
   const s: AssistantSettings = { ...DEFAULT_ASSISTANT_SETTINGS, ...settings };
   const endpoint = s.url ? s.url.replace(/\/+$/, '') + CHAT_COMPLETIONS_PATH : null;
-  const rate = new PerUserRate(s.ratePerMin);
 
   const errorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.statusCode === 413) return fail(reply, 'too-large');
@@ -142,7 +134,7 @@ export function registerAssistantGateway(
       if (!endpoint || !s.key) return fail(reply, 'unavailable');
       const parsed = completionRequest.safeParse(request.body);
       if (!parsed.success) return fail(reply, 'invalid-argument');
-      const wait = rate.take(session.uid);
+      const wait = await takeRequest(counters, session.uid, s.ratePerMin);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         return fail(reply, 'resource-exhausted');

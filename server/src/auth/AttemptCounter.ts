@@ -1,56 +1,35 @@
+import type { Counters } from '../db/Counters.ts';
+
 export type Limit = { max: number; windowMs: number };
 
-const MAX_KEYS = 100_000;
-
 /**
- * Attempts per key in a fixed window. `take` counts at once, before any slow work, so attempts
- * that run side by side are counted as they start and the ones past the limit are refused.
+ * Attempts per key in a fixed window, kept in `counters` under a name of its own. `take`
+ * counts in the same step as it checks, so attempts that run side by side (on any instance)
+ * are counted as they start and the ones past the limit are refused.
  */
 export class AttemptCounter {
-  private entries = new Map<string, { count: number; since: number }>();
+  constructor(
+    private readonly limit: Limit,
+    private readonly counters: Counters,
+    private readonly name: string,
+  ) {}
 
-  constructor(private readonly limit: Limit) {}
-
-  private current(key: string, now: number): { count: number; since: number } | undefined {
-    const entry = this.entries.get(key);
-    if (entry && now - entry.since >= this.limit.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  private key(key: string): string {
+    return `${this.name}\n${key}`;
   }
 
-  /** Whether `key` may make one more attempt now. */
-  allows(key: string, now: number): boolean {
-    return (this.current(key, now)?.count ?? 0) < this.limit.max;
-  }
-
-  /** Counts one attempt for `key`. */
-  count(key: string, now: number): void {
-    const entry = this.current(key, now);
-    if (entry) entry.count++;
-    else this.entries.set(key, { count: 1, since: now });
-    if (this.entries.size > MAX_KEYS) this.prune(now);
+  /** Counts one attempt for `key`; false, counting nothing, when the limit is reached. */
+  async take(key: string, now: number): Promise<boolean> {
+    const { max, windowMs } = this.limit;
+    return (await this.counters.take(this.key(key), max, windowMs, now)).counted;
   }
 
   /** Takes back one attempt that turned out to be good. */
-  uncount(key: string, now: number): void {
-    const entry = this.current(key, now);
-    if (entry && --entry.count <= 0) this.entries.delete(key);
+  uncount(key: string, now: number): Promise<void> {
+    return this.counters.give(this.key(key), this.limit.windowMs, now);
   }
 
-  forget(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      if (now - entry.since >= this.limit.windowMs) this.entries.delete(key);
-    }
-    // A flood of distinct keys must not grow memory without bound: the oldest go first.
-    for (const key of this.entries.keys()) {
-      if (this.entries.size <= MAX_KEYS / 2) break;
-      this.entries.delete(key);
-    }
+  forget(key: string): Promise<void> {
+    return this.counters.forget(this.key(key));
   }
 }

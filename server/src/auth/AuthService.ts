@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthSession } from '@orvane/cloud/protocol';
 import { AuthError } from '../errors.ts';
+import type { Counters } from '../db/Counters.ts';
+import { MemoryCounters } from '../db/Counters.ts';
 import type { AccountStorage } from '../db/Storage.ts';
 import { randomId } from '../store/paths.ts';
 import { AttemptCounter } from './AttemptCounter.ts';
@@ -38,6 +40,8 @@ export type AuthOptions = {
   hashQueue?: HashQueue;
   /** How long a session lasts after its last use. */
   sessionTtlMs?: number;
+  /** Where the throttles count: shared by the instances of one database. */
+  counters?: Counters;
   /** Tests only: the time in ms. */
   clock?: () => number;
 };
@@ -88,9 +92,14 @@ export class AuthService {
   ) {
     this.hasher = new PasswordHasher(options.hashCost, options.hashQueue);
     const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
-    this.signInsByAddress = new AttemptCounter(throttle.signInPerAddress);
-    this.signInsByAccount = new AttemptCounter(throttle.signInPerAccount);
-    this.signUpsByAddress = new AttemptCounter(throttle.signUpPerAddress);
+    const counters = options.counters ?? new MemoryCounters();
+    this.signInsByAddress = new AttemptCounter(throttle.signInPerAddress, counters, 'sign-in');
+    this.signInsByAccount = new AttemptCounter(
+      throttle.signInPerAccount,
+      counters,
+      'sign-in-account',
+    );
+    this.signUpsByAddress = new AttemptCounter(throttle.signUpPerAddress, counters, 'sign-up');
     this.clock = options.clock ?? Date.now;
     this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.refreshMs = Math.min(this.sessionTtlMs / 10, 60 * 60_000);
@@ -110,20 +119,19 @@ export class AuthService {
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
     if (await this.accounts.accountByEmail(email)) throw new AuthError('email-already-in-use');
     const now = this.clock();
-    if (!this.signUpsByAddress.allows(address, now)) {
+    // Counted before the hash, so sign-ups sent side by side are counted as they start.
+    if (!(await this.signUpsByAddress.take(address, now))) {
       throw new AuthError(
         'too-many-requests',
         'Too many accounts were created from this address; try again later.',
       );
     }
-    // Counted before the hash, so sign-ups sent side by side are counted as they start.
-    this.signUpsByAddress.count(address, now);
     let passwordHash: string;
     try {
       passwordHash = await this.hasher.hash(password);
     } catch (e) {
       // Refused for a full queue: no account was made, so none is counted.
-      this.signUpsByAddress.uncount(address, now);
+      await this.signUpsByAddress.uncount(address, now);
       throw e;
     }
     const uid = randomId(28);
@@ -144,13 +152,19 @@ export class AuthService {
     const password = checkPassword(passwordIn);
     const now = this.clock();
     const pair = `${email}\n${address}`;
-    if (!this.signInsByAddress.allows(pair, now) || !this.signInsByAccount.allows(email, now)) {
+    // WARNING: counted as they are checked, before the hash, so guesses sent side by side
+    // (to any instance) are counted as they start; a sign-in that succeeds takes its count back.
+    const [byAddress, byAccount] = await Promise.all([
+      this.signInsByAddress.take(pair, now),
+      this.signInsByAccount.take(email, now),
+    ]);
+    if (!byAddress || !byAccount) {
+      await Promise.all([
+        byAddress && this.signInsByAddress.uncount(pair, now),
+        byAccount && this.signInsByAccount.uncount(email, now),
+      ]);
       throw new AuthError('too-many-requests');
     }
-    // WARNING: counted before any await, so guesses sent side by side are counted as they
-    // start; a sign-in that succeeds takes its count back.
-    this.signInsByAddress.count(pair, now);
-    this.signInsByAccount.count(email, now);
     const account = await this.accounts.accountByEmail(email);
     if (!account) throw new AuthError('user-not-found');
     if (account.disabled) throw new AuthError('user-disabled');
@@ -158,13 +172,17 @@ export class AuthService {
     try {
       matches = await this.hasher.verify(account.passwordHash, password);
     } catch (e) {
-      this.signInsByAddress.uncount(pair, now);
-      this.signInsByAccount.uncount(email, now);
+      await Promise.all([
+        this.signInsByAddress.uncount(pair, now),
+        this.signInsByAccount.uncount(email, now),
+      ]);
       throw e;
     }
     if (!matches) throw new AuthError('wrong-password');
-    this.signInsByAddress.forget(pair);
-    this.signInsByAccount.uncount(email, now);
+    await Promise.all([
+      this.signInsByAddress.forget(pair),
+      this.signInsByAccount.uncount(email, now),
+    ]);
     return this.newSession(account.uid, account.email);
   }
 

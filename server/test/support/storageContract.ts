@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CommitBatch, Storage, WriteRequest } from '../../src/db/Storage.ts';
 
 /** Opens an adapter on a data directory; the same directory opened again finds its data. */
-export type OpenStorage = (dir: string) => Storage;
+export type OpenStorage = (dir: string) => Promise<Storage>;
 
 const put = (id: string, data: Record<string, unknown>): WriteRequest<string> => ({
   paths: [`c/${id}`],
@@ -19,7 +19,7 @@ const put = (id: string, data: Record<string, unknown>): WriteRequest<string> =>
 export function storageContract(name: string, open: OpenStorage): void {
   describe(`${name} storage`, () => {
     it('commits writes that arrive together in one group, refusing one without the rest', async () => {
-      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
       const batches: CommitBatch[] = [];
       let resolvedBeforePublish = false;
       let settled = 0;
@@ -53,7 +53,7 @@ export function storageContract(name: string, open: OpenStorage): void {
     });
 
     it('names the writers of each commit and the size of each stored document', async () => {
-      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
       const batches: CommitBatch[] = [];
       storage.onCommit((b) => void batches.push(b));
       await Promise.all([
@@ -67,7 +67,7 @@ export function storageContract(name: string, open: OpenStorage): void {
     });
 
     it('hands each request the documents it reads, including earlier writes of the group', async () => {
-      const storage = open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
       const bump: WriteRequest<number> = {
         paths: ['c/n'],
         apply: (current) => {
@@ -82,7 +82,7 @@ export function storageContract(name: string, open: OpenStorage): void {
 
     it('lists after commits exactly what a fresh reader finds', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-      const storage = open(dir);
+      const storage = await open(dir);
       await storage.listCollection('c');
       const del = (id: string): WriteRequest<string> => ({
         paths: [`c/${id}`],
@@ -102,18 +102,18 @@ export function storageContract(name: string, open: OpenStorage): void {
       const sortById = (docs: { id: string }[]) => [...docs].sort((x, y) => (x.id < y.id ? -1 : 1));
       const listed = sortById((await storage.listCollection('c')).docs);
       await storage.close();
-      const fresh = open(dir);
+      const fresh = await open(dir);
       expect(listed).toEqual(sortById((await fresh.listCollection('c')).docs));
       await fresh.close();
     });
 
     it('keeps documents, versions and the sequence across a reopen', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-      const first = open(dir);
+      const first = await open(dir);
       await first.commit(put('a', { n: 1 }));
       const before = await first.getDoc('c/a');
       await first.close();
-      const second = open(dir);
+      const second = await open(dir);
       expect(await second.getDoc('c/a')).toEqual(before);
       await second.commit(put('a', { n: 2 }));
       expect((await second.getDoc('c/a')).doc!.version).toBeGreaterThan(before.doc!.version);

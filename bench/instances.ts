@@ -1,0 +1,114 @@
+/**
+ * The servers a benchmark measures: one instance on SQLite, or N instances sharing one
+ * PostgreSQL (a throwaway cluster of its own, durable like SQLite's synchronous=FULL), each
+ * in a process of its own.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { freshDatabase, startCluster } from '@orvane/server/test/support/postgres.ts';
+
+/** parseArgs options every benchmark takes. */
+export const INSTANCE_OPTIONS = {
+  instances: { type: 'string', default: '1' },
+  database: { type: 'string', default: 'sqlite' },
+} as const;
+
+export type Deployment = { instances: number; database: 'sqlite' | 'postgres' };
+
+export function deploymentOf(args: { instances?: string; database?: string }): Deployment {
+  const instances = Number(args.instances ?? '1');
+  const database = args.database ?? 'sqlite';
+  if (!Number.isInteger(instances) || instances < 1) {
+    console.error('--instances must be a whole number >= 1');
+    process.exit(2);
+  }
+  if (database !== 'sqlite' && database !== 'postgres') {
+    console.error('--database must be sqlite or postgres');
+    process.exit(2);
+  }
+  if (database === 'sqlite' && instances > 1) {
+    console.error('several instances need --database postgres');
+    process.exit(2);
+  }
+  return { instances, database };
+}
+
+/** The words the final `name=value` line gains. */
+export const deploymentFields = (d: Deployment) =>
+  `instances=${d.instances} database=${d.database}`;
+
+export type Servers = { urls: string[]; pids: number[]; stop(): Promise<void> };
+
+async function startProcess(
+  dataDir: string,
+  flags: string[],
+  env: Record<string, string>,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const script = fileURLToPath(new URL('./store/serverProcess.ts', import.meta.url));
+  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, dataDir, ...flags], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
+  return {
+    url,
+    pid,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function startServers(d: Deployment, flags: string[] = []): Promise<Servers> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
+  const cluster = d.database === 'postgres' ? await startCluster({ durable: true }) : null;
+  const env: Record<string, string> = cluster
+    ? { ORVANE_DATABASE_URL: await freshDatabase(cluster.url) }
+    : {};
+  // One at a time: the first creates the schema.
+  const started: Awaited<ReturnType<typeof startProcess>>[] = [];
+  for (let i = 0; i < d.instances; i++) started.push(await startProcess(dataDir, flags, env));
+  return {
+    urls: started.map((s) => s.url),
+    pids: started.map((s) => s.pid),
+    stop: async () => {
+      await Promise.all(started.map((s) => s.stop()));
+      await cluster?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** CPU time (user + system, ms) and resident memory (MiB, current and peak) of all servers. */
+export async function serverUsage(
+  pids: number[],
+): Promise<{ cpuMs: number; rss: number; peak: number }> {
+  let cpuMs = 0;
+  let rss = 0;
+  let peak = 0;
+  for (const pid of pids) {
+    const [stat, status] = await Promise.all([
+      readFile(`/proc/${pid}/stat`, 'utf8'),
+      readFile(`/proc/${pid}/status`, 'utf8'),
+    ]);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    cpuMs += (Number(fields[11]) + Number(fields[12])) * 10;
+    const kb = (key: string) =>
+      Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+    rss += kb('VmRSS') / 1024;
+    peak += kb('VmHWM') / 1024;
+  }
+  return { cpuMs, rss, peak };
+}

@@ -1,0 +1,573 @@
+import pg from 'pg';
+import type { WireMap } from '@orvane/cloud/protocol';
+import { StoreError } from '../errors.ts';
+import { ChangeFeed, FEED_PREFIX, FEED_PUBLICATION } from './postgresFeed.ts';
+import type { FeedMessage } from './postgresFeed.ts';
+import type { Counters } from './Counters.ts';
+import { serverNowMicros } from './SqliteStorage.ts';
+import type {
+  Account,
+  AccountStorage,
+  CommitBatch,
+  DocChange,
+  Storage,
+  StoredDoc,
+  WriteRequest,
+} from './Storage.ts';
+
+// bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
+// below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Each entry runs once, in order, inside one transaction; the table records which ran. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE orvane_docs (
+     path text PRIMARY KEY, parent text NOT NULL, id text NOT NULL,
+     data text NOT NULL, version bigint NOT NULL);
+   CREATE INDEX orvane_docs_parent ON orvane_docs (parent);
+   CREATE TABLE orvane_meta (id int PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL, now bigint NOT NULL);
+   INSERT INTO orvane_meta VALUES (1, 0, 0);
+   CREATE TABLE orvane_accounts (
+     uid text PRIMARY KEY, email text NOT NULL UNIQUE, password_hash text NOT NULL,
+     disabled boolean NOT NULL DEFAULT false, created_at bigint NOT NULL);
+   CREATE TABLE orvane_sessions (
+     token_hash text PRIMARY KEY, uid text NOT NULL, created_at bigint NOT NULL,
+     used_at bigint NOT NULL);
+   CREATE INDEX orvane_sessions_uid ON orvane_sessions (uid);
+   CREATE INDEX orvane_sessions_used_at ON orvane_sessions (used_at);
+   CREATE PUBLICATION ${FEED_PUBLICATION};`,
+  `CREATE TABLE orvane_counters (key text PRIMARY KEY, since bigint NOT NULL, count int NOT NULL);
+   CREATE INDEX orvane_counters_since ON orvane_counters (since);`,
+];
+
+/** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
+const COUNTER_RETENTION_MS = 24 * 60 * 60_000;
+
+/** Serialises schema changes of instances that start together. */
+const MIGRATION_LOCK = 7_340_021;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS orvane_migrations (
+      version int PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM orvane_migrations',
+    );
+    for (let v = (rows[0]?.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+      await client.query(MIGRATIONS[v - 1]!);
+      await client.query('INSERT INTO orvane_migrations (version) VALUES ($1)', [v]);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+type Row = { path: string; parent: string; id: string; data: string; version: number };
+
+function toDoc(row: Row): StoredDoc {
+  return {
+    path: row.path,
+    parent: row.parent,
+    id: row.id,
+    data: JSON.parse(row.data) as WireMap,
+    version: row.version,
+    size: row.data.length,
+  };
+}
+
+type Pending = {
+  request: WriteRequest<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+};
+
+/** What a committing group emits for every instance's feed. */
+type CommitMessage = CommitBatch;
+
+/** A session ended, or every session of an account: sockets on every instance close. */
+export type Revocation = { tokenHash: string } | { uid: string };
+
+/**
+ * The store on PostgreSQL, shared by several instances. Writes that arrive while a group is
+ * being committed form the next group: one transaction, in which each write reads its
+ * documents and is refused alone. Write transactions take the one meta row's lock first, so
+ * they run one at a time across instances and the sequence number follows commit order; under
+ * that lock READ COMMITTED sees every earlier commit, which is all a write needs. Each read is
+ * one statement, so it sees one snapshot of documents and sequence number together.
+ *
+ * Every commit emits its changes as a transactional logical message; each instance follows
+ * them through its own temporary replication slot (see ChangeFeed), so live queries on every
+ * instance see every commit in order, even one whose writer died right after committing. A
+ * write is acknowledged once its own instance's feed has delivered it to the listeners.
+ */
+export class PostgresStorage implements Storage {
+  readonly accounts: AccountStorage;
+  /** Throttles and rate limits, shared by every instance of this database. */
+  readonly counters: Counters;
+  private takes = 0;
+  private readonly pool: pg.Pool;
+  private readonly ready: Promise<void>;
+  private writer: pg.PoolClient | null = null;
+  private feed: ChangeFeed | null = null;
+  private queue: Pending[] = [];
+  private flushing = false;
+  private closed = false;
+  private accepting = true;
+  private closing: Promise<void> | null = null;
+  private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
+  private revocationListeners: ((r: Revocation) => void)[] = [];
+  private resetListeners: (() => void)[] = [];
+  /** Committed groups waiting for the feed, by sequence number. */
+  private awaitingFeed: { seq: number; settle: () => void }[] = [];
+  private delivered = 0;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly url: string) {
+    this.pool = new pg.Pool({ connectionString: url, max: 10, types });
+    this.pool.on('error', () => {
+      // An idle connection broke; the pool makes a new one when asked.
+    });
+    this.ready = this.open();
+    this.ready.catch(() => {});
+    this.accounts = this.makeAccounts();
+    this.counters = this.makeCounters();
+  }
+
+  /** Resolves once the schema is in place and the feed follows the database. */
+  opened(): Promise<void> {
+    return this.ready;
+  }
+
+  private async open(): Promise<void> {
+    await migrate(this.pool);
+    await this.startFeed();
+    this.writer = await this.connectWriter();
+  }
+
+  private async connectWriter(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    // A broken connection fails the group in flight; the next group takes a new one.
+    client.on('error', () => {});
+    return client;
+  }
+
+  private async startFeed(): Promise<void> {
+    const feed = new ChangeFeed(
+      this.url,
+      (m) => this.receive(m),
+      () => void this.restartFeed(),
+    );
+    await feed.start();
+    this.feed = feed;
+    const { rows } = await this.pool.query<{ seq: number }>(
+      'SELECT seq FROM orvane_meta WHERE id = 1',
+    );
+    // Commits up to here are in any read from now on; the feed carries every later one.
+    this.delivered = Math.max(this.delivered, rows[0]!.seq);
+  }
+
+  /**
+   * The feed was lost, and with it any commits made meanwhile: once a new slot follows the
+   * database again, the owners start their streams afresh (clients reconnect and read anew).
+   */
+  private async restartFeed(): Promise<void> {
+    this.feed = null;
+    while (!this.closed) {
+      try {
+        await this.startFeed();
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 500).unref());
+      }
+    }
+    if (this.closed) return;
+    for (const w of this.awaitingFeed.splice(0)) w.settle();
+    for (const l of this.resetListeners) l();
+  }
+
+  private receive(message: FeedMessage): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(message.content);
+    } catch {
+      return;
+    }
+    if (message.kind === 'revoke') {
+      for (const l of this.revocationListeners) l(parsed as Revocation);
+      return;
+    }
+    if (message.kind !== 'commit') return;
+    const batch = parsed as CommitMessage;
+    const work = this.chain.then(async () => {
+      if (batch.seq > this.delivered) {
+        await Promise.allSettled(this.listeners.map((l) => Promise.resolve().then(() => l(batch))));
+        this.delivered = batch.seq;
+      }
+      this.settleDelivered();
+    });
+    this.chain = work;
+  }
+
+  private settleDelivered(): void {
+    while (this.awaitingFeed.length && this.awaitingFeed[0]!.seq <= this.delivered) {
+      this.awaitingFeed.shift()!.settle();
+    }
+  }
+
+  /** Called with every revocation committed by any instance, this one included. */
+  onRevocation(listener: (r: Revocation) => void): void {
+    this.revocationListeners.push(listener);
+  }
+
+  /** Called when commits may have been missed: streams must start again from a fresh read. */
+  onReset(listener: () => void): void {
+    this.resetListeners.push(listener);
+  }
+
+  private async query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    if (this.closed) throw new StoreError('unavailable');
+    await this.ready;
+    return this.pool.query<R>(sql, values);
+  }
+
+  private async revoke(sql: string, values: unknown[], revocation: Revocation): Promise<void> {
+    await this.query(
+      `WITH w AS (${sql}) SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.revoke', $${values.length + 1})`,
+      [...values, JSON.stringify(revocation)],
+    );
+  }
+
+  private makeAccounts(): AccountStorage {
+    type AccRow = {
+      uid: string;
+      email: string;
+      password_hash: string;
+      disabled: boolean;
+      created_at: number;
+    };
+    const toAccount = (r: AccRow | undefined): Account | null =>
+      r
+        ? {
+            uid: r.uid,
+            email: r.email,
+            passwordHash: r.password_hash,
+            disabled: r.disabled,
+            createdAt: r.created_at,
+          }
+        : null;
+    return {
+      createAccount: async (a) =>
+        (
+          await this.query(
+            `INSERT INTO orvane_accounts (uid, email, password_hash, disabled, created_at)
+             VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+            [a.uid, a.email, a.passwordHash, a.disabled, a.createdAt],
+          )
+        ).rowCount === 1,
+      accountByEmail: async (email) =>
+        toAccount(
+          (await this.query<AccRow>('SELECT * FROM orvane_accounts WHERE email = $1', [email]))
+            .rows[0],
+        ),
+      accountByUid: async (uid) =>
+        toAccount(
+          (await this.query<AccRow>('SELECT * FROM orvane_accounts WHERE uid = $1', [uid])).rows[0],
+        ),
+      setDisabled: async (uid, disabled) => {
+        const sql = 'UPDATE orvane_accounts SET disabled = $2 WHERE uid = $1';
+        if (disabled) await this.revoke(sql, [uid, disabled], { uid });
+        else await this.query(sql, [uid, disabled]);
+      },
+      createSession: async (hash, uid, now) => {
+        await this.query(
+          'INSERT INTO orvane_sessions (token_hash, uid, created_at, used_at) VALUES ($1, $2, $3, $3)',
+          [hash, uid, now],
+        );
+      },
+      session: async (hash) => {
+        const row = (
+          await this.query<{ uid: string; used_at: number }>(
+            'SELECT uid, used_at FROM orvane_sessions WHERE token_hash = $1',
+            [hash],
+          )
+        ).rows[0];
+        return row ? { uid: row.uid, usedAt: row.used_at } : null;
+      },
+      touchSession: async (hash, now) => {
+        await this.query(
+          'UPDATE orvane_sessions SET used_at = $2 WHERE token_hash = $1 AND used_at < $2',
+          [hash, now],
+        );
+      },
+      deleteSession: async (hash) => {
+        await this.revoke('DELETE FROM orvane_sessions WHERE token_hash = $1', [hash], {
+          tokenHash: hash,
+        });
+      },
+      deleteSessionsUsedBefore: async (time) => {
+        await this.query('DELETE FROM orvane_sessions WHERE used_at < $1', [time]);
+      },
+    };
+  }
+
+  private makeCounters(): Counters {
+    return {
+      take: async (key, max, windowMs, now) => {
+        if (++this.takes % 1000 === 0) {
+          void this.query('DELETE FROM orvane_counters WHERE since < $1', [
+            now - COUNTER_RETENTION_MS,
+          ]).catch(() => {});
+        }
+        // One statement: a fresh window, or one more count while under the limit.
+        const { rows } = await this.query<{ since: number }>(
+          `INSERT INTO orvane_counters AS c (key, since, count) VALUES ($1, $2, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             since = CASE WHEN c.since <= $2::bigint - $3::bigint THEN $2 ELSE c.since END,
+             count = CASE WHEN c.since <= $2::bigint - $3::bigint THEN 1 ELSE c.count + 1 END
+           WHERE c.since <= $2::bigint - $3::bigint OR c.count < $4
+           RETURNING since`,
+          [key, now, windowMs, max],
+        );
+        if (rows[0]) return { counted: true, since: rows[0].since };
+        const full = await this.query<{ since: number }>(
+          'SELECT since FROM orvane_counters WHERE key = $1',
+          [key],
+        );
+        return { counted: false, since: full.rows[0]?.since ?? now };
+      },
+      give: async (key, windowMs, now) => {
+        await this.query(
+          'UPDATE orvane_counters SET count = count - 1 WHERE key = $1 AND since > $2::bigint - $3::bigint AND count > 0',
+          [key, now, windowMs],
+        );
+      },
+      forget: async (key) => {
+        await this.query('DELETE FROM orvane_counters WHERE key = $1', [key]);
+      },
+    };
+  }
+
+  async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    const { rows } = await this.query<Row & { seq: number }>(
+      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
+       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.path = $1 WHERE m.id = 1`,
+      [path],
+    );
+    const row = rows[0]!;
+    return { doc: row.path === null ? null : toDoc(row), seq: row.seq };
+  }
+
+  async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const { rows } = await this.query<Row & { seq: number }>(
+      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
+       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.parent = $1 WHERE m.id = 1
+       ORDER BY d.path`,
+      [parent],
+    );
+    return {
+      docs: rows.filter((r) => r.path !== null).map(toDoc),
+      seq: rows[0]!.seq,
+    };
+  }
+
+  async listParents(prefix: string, suffix: string): Promise<string[]> {
+    const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const { rows } = await this.query<{ parent: string }>(
+      'SELECT DISTINCT parent FROM orvane_docs WHERE parent LIKE $1 ORDER BY parent',
+      [`${escape(prefix)}%${escape(suffix)}`],
+    );
+    return rows.map((r) => r.parent).filter((p) => p.length >= prefix.length + suffix.length);
+  }
+
+  onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
+    this.listeners.push(listener);
+  }
+
+  commit<T>(request: WriteRequest<T>): Promise<T> {
+    if (!this.accepting) return Promise.reject(new StoreError('unavailable'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // Writes of the same turn of the event loop join the first group.
+        setImmediate(() => void this.flushAll());
+      }
+    });
+  }
+
+  private async flushAll(): Promise<void> {
+    try {
+      await this.ready;
+    } catch {
+      const failure = new StoreError('unavailable', 'The database cannot be reached.');
+      for (const item of this.queue.splice(0)) item.reject(failure);
+      this.flushing = false;
+      return;
+    }
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      await this.flush(batch);
+    }
+    this.flushing = false;
+  }
+
+  private async flush(batch: Pending[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = this.writer ??= await this.connectWriter();
+    } catch {
+      const failure = new StoreError('unavailable', 'The database cannot be reached.');
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const changes = new Map<string, DocChange>();
+    // The encoding of each document written: stored as it is, and measured once.
+    const texts = new Map<string, string>();
+    const origins = new Set<string>();
+    let seq: number;
+    try {
+      // The lock is held until the commit: as few round trips as will do, from here on.
+      const [, meta] = (await client.query(
+        'BEGIN; SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
+      )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; now: number }>];
+      seq = meta.rows[0]!.seq;
+      // Strictly increasing across instances too: each commit sees the last one's time.
+      const now = Math.max(serverNowMicros(), meta.rows[0]!.now + 1);
+      const state = new Map<string, StoredDoc | null>();
+      const read = async (paths: string[]) => {
+        const missing = paths.filter((p) => !state.has(p));
+        if (missing.length === 0) return;
+        const { rows } = await client.query<Row>(
+          'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
+          [missing],
+        );
+        for (const p of missing) state.set(p, null);
+        for (const r of rows) state.set(r.path, toDoc(r));
+      };
+      await read([...new Set(batch.flatMap((b) => b.request.paths))]);
+      for (const item of batch) {
+        const nextSeq = seq + 1;
+        try {
+          const current = new Map<string, StoredDoc | null>();
+          for (const p of item.request.paths) current.set(p, state.get(p) ?? null);
+          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
+          await read(mutations.map((m) => m.path));
+          for (const m of mutations) {
+            const before = state.get(m.path) ?? null;
+            const text = m.data === null ? null : (m.text ?? JSON.stringify(m.data));
+            if (text !== null) texts.set(m.path, text);
+            const after: StoredDoc | null =
+              m.data === null || text === null
+                ? null
+                : {
+                    path: m.path,
+                    parent: m.parent,
+                    id: m.id,
+                    data: m.data,
+                    version: nextSeq,
+                    size: text.length,
+                  };
+            state.set(m.path, after);
+            const earlier = changes.get(m.path);
+            changes.set(m.path, {
+              path: m.path,
+              parent: m.parent,
+              before: earlier ? earlier.before : before,
+              after,
+            });
+          }
+          seq = nextSeq;
+          if (item.request.origin !== undefined) origins.add(item.request.origin);
+          outcomes.push({ ok: true, value: result });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      const puts = [...changes.values()].filter((c) => c.after);
+      const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
+      const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+      const message: CommitMessage | null = published.length
+        ? { seq, changes: published, origins: [...origins] }
+        : null;
+      await client.query(
+        `WITH put AS (
+           INSERT INTO orvane_docs (path, parent, id, data, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
+         del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
+         meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
+         SELECT CASE WHEN $9::text IS NULL THEN NULL
+                ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
+        [
+          puts.map((c) => c.path),
+          puts.map((c) => c.parent),
+          puts.map((c) => c.after!.id),
+          puts.map((c) => texts.get(c.path)!),
+          puts.map((c) => c.after!.version),
+          dels,
+          seq,
+          now,
+          message && JSON.stringify(message),
+        ],
+      );
+      await client.query('COMMIT');
+      const settle = () =>
+        batch.forEach((item, i) => {
+          const o = outcomes[i]!;
+          if (o.ok) item.resolve(o.value);
+          else item.reject(o.error);
+        });
+      if (message && this.feed) {
+        this.awaitingFeed.push({ seq, settle });
+        this.settleDelivered();
+      } else settle();
+    } catch (error) {
+      if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
+      else {
+        // The connection itself failed: the next group takes a new one.
+        client.release(true);
+        this.writer = null;
+      }
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      for (const item of batch) item.reject(failure);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closing = (async () => {
+      // Writes already queued still commit and are heard of; new ones are refused.
+      this.accepting = false;
+      await this.ready.catch(() => {});
+      const deadline = Date.now() + 5_000;
+      while ((this.flushing || this.awaitingFeed.length) && Date.now() < deadline) {
+        await new Promise((r) => setImmediate(r));
+      }
+      this.closed = true;
+      await this.chain;
+      for (const w of this.awaitingFeed.splice(0)) w.settle();
+      await this.feed?.stop();
+      this.writer?.release();
+      this.writer = null;
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,60 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Counters } from '../src/db/Counters.ts';
+import { MemoryCounters } from '../src/db/Counters.ts';
+import { PostgresStorage } from '../src/db/PostgresStorage.ts';
+import { freshDatabase } from './support/postgres.ts';
+
+const opened: PostgresStorage[] = [];
+afterAll(() => Promise.all(opened.map((s) => s.close())));
+
+const KINDS: { name: string; open(): Promise<Counters[]> }[] = [
+  {
+    name: 'in memory',
+    open: async () => {
+      const c = new MemoryCounters();
+      return [c, c];
+    },
+  },
+  {
+    // Two instances of one database count together.
+    name: 'PostgreSQL',
+    open: async () => {
+      const url = await freshDatabase(inject('postgresUrl'));
+      const pair = [new PostgresStorage(url), new PostgresStorage(url)];
+      opened.push(...pair);
+      return pair.map((s) => s.counters);
+    },
+  },
+];
+
+const WINDOW = 60_000;
+
+describe.each(KINDS)('counters $name', ({ open }) => {
+  it('count up to the limit, take back, forget and start a new window', async () => {
+    const [a, b] = await open();
+    const take = (c: Counters, now: number) => c.take('k', 3, WINDOW, now).then((t) => t.counted);
+    expect([await take(a!, 0), await take(b!, 1), await take(a!, 2), await take(b!, 3)]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(await a!.take('k', 3, WINDOW, 4)).toEqual({ counted: false, since: 0 });
+    expect(await b!.take('other', 3, WINDOW, 4)).toMatchObject({ counted: true });
+    await b!.give('k', WINDOW, 5);
+    expect(await take(a!, 6)).toBe(true);
+    expect(await take(a!, 7)).toBe(false);
+    // A new window starts from nothing.
+    expect(await a!.take('k', 3, WINDOW, WINDOW)).toEqual({ counted: true, since: WINDOW });
+    await b!.forget('k');
+    expect(await a!.take('k', 1, WINDOW, WINDOW + 1)).toEqual({ counted: true, since: WINDOW + 1 });
+  });
+
+  it('counts attempts sent side by side one by one', async () => {
+    const [a, b] = await open();
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a! : b!).take('burst', 5, WINDOW, 100)),
+    );
+    expect(outcomes.filter((o) => o.counted)).toHaveLength(5);
+  });
+});
