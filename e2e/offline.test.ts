@@ -27,8 +27,6 @@ let page: Page;
 let sender: { uid: string; name: string };
 // The other side, in Node: it reads what arrives and blocks the sender when a test asks.
 let receiver: { uid: string; name: string; store: Store; cloud: CloudApp };
-// While set, the page's store connection is refused on its way (the server itself runs).
-let storeBlocked = false;
 
 const chatPage = () => page.getByTestId('chat-page').last();
 // Screens under the one on top keep their own bar: the one that counts is the top screen's.
@@ -83,10 +81,6 @@ beforeAll(async () => {
   receiver = { uid: user.uid, name, store, cloud };
 
   context = await app.newContext({ viewport: { width: 400, height: 820 } });
-  await context.routeWebSocket(/\/store$/, (ws) => {
-    if (storeBlocked) ws.close();
-    else ws.connectToServer();
-  });
   page = await context.newPage();
   await page.goto('/');
   const { username } = await newUser(page, uniqueName('sid'));
@@ -107,6 +101,16 @@ beforeAll(async () => {
 async function openConversation() {
   await page.getByTestId('chat-entry').filter({ hasText: receiver.name }).click();
   await chatPage().getByTestId('chat-title').getByText(receiver.name).waitFor();
+}
+
+/** Resolves once the service worker holds the shell and controls the page. */
+function shellCached(): Promise<void> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    }
+  });
 }
 
 /** The texts the page's outbox holds in IndexedDB. */
@@ -135,22 +139,22 @@ afterAll(async () => {
 
 describe('offline', () => {
   it('says when the server is out of reach, keeps what was sent through a reload, and delivers it once', async () => {
+    // Before the outage: the worker's shell is what the reload below starts from.
+    await shellCached();
     await app.stopServer();
     await bar().getByText('Connecting…').waitFor();
     await send('sent while away');
     await expect.poll(() => mark('sent while away').getAttribute('data-status')).toBe('pending');
     await screenshot(page, 'offline-pending-phone-light');
 
-    // A reload while the store cannot be reached (the page itself loads): it is still on the
-    // device, and goes out, once, when the way opens; the bar goes by itself.
-    storeBlocked = true;
-    await app.startServer();
+    // A reload during the outage: the worker serves the shell, the text is still on the device,
+    // and it goes out, once, when the server is back on the same address and data.
     await page.reload();
     top = () => page.getByTestId('home-page');
     await bar().getByText('Connecting…').waitFor();
     await screenshot(page, 'offline-list-phone-light');
     expect(await outboxOnDevice()).toEqual(['sent while away']);
-    storeBlocked = false;
+    await app.startServer();
     await expect.poll(() => bar().count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(outboxOnDevice, { timeout: 20_000 }).toEqual([]);
     expect(await stored()).toEqual(['sent while away']);

@@ -1,78 +1,24 @@
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { onAuthStateChanged } from '@orvane/cloud';
 import { auth } from './cloud.ts';
-import { renderIncomingCallDialog } from './components/IncomingCallDialog.tsx';
 import { Navigator, rootNavigator } from './components/Navigator.tsx';
-import { pushCallPage } from './pages/CallPage.tsx';
 import { ScreenCaptureProvider } from './components/ScreenCaptureProvider.tsx';
 import { ThemeAnimationOverlay } from './components/ThemeAnimationOverlay.tsx';
 import { AuthGate } from './pages/AuthGate.tsx';
-import { navigateToChat } from './pages/chatRoute.tsx';
-import { ChatPage } from './pages/lazyScreens.tsx';
 import { setRootScreen } from './pages/rootScreen.ts';
+import { requestNotificationPermission } from './platform/notificationPermission.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceInitializer.ts';
-import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
-import { Outbox } from './services/chat/Outbox.ts';
-import { NotificationService } from './services/notification/NotificationService.ts';
 import { ThemeScope } from './themes/ThemeScope.tsx';
 import { errorText } from './utils/AppException.ts';
 import { debugLog } from './utils/debugLog.ts';
 
-const LARGE_SCREEN_MIN_WIDTH = 900;
-
-function pushChat(senderId: string, senderEmail: string): void {
-  void rootNavigator.push({
-    name: 'ChatPage',
-    render: () => <ChatPage receiverId={senderId} receiverEmail={senderEmail} embedded={false} />,
-  });
-}
-
-/** Opens the conversation a notification is about. */
-function onOpenChat(senderId: string, senderEmail: string): void {
-  if (!rootNavigator.isMounted) {
-    debugLog('Notification: Context is null, using fallback navigation');
-    return;
-  }
-  if (window.innerWidth > LARGE_SCREEN_MIN_WIDTH) {
-    debugLog('Notification: Navigating on large screen');
-    try {
-      // From the root navigator no split layout encloses the caller, so this pushes the screen.
-      navigateToChat({ splitLayout: null, navigator: rootNavigator }, senderId, senderEmail);
-      return;
-    } catch (error) {
-      debugLog(`Notification: Could not use navigateToChat extension: ${errorText(error)}`);
-    }
-  } else {
-    debugLog('Notification: Navigating on small screen');
-  }
-  pushChat(senderId, senderEmail);
-}
-
-/** Answers a call: the call screen as the callee of that room. */
-function onOpenCall(senderId: string, senderEmail: string, roomId: string): void {
-  pushCallPage(rootNavigator, {
-    otherUserId: senderId,
-    otherUserEmail: senderEmail,
-    isCallee: true,
-    roomId,
-  });
-}
-
 /**
- * The root: installs the notification hooks and shows the navigator over the sign-in gate, with
- * the theme switch's capture provider around both and its overlay layer above every screen.
+ * The root: shows the navigator over the sign-in gate, with the theme switch's capture provider
+ * around both and its overlay layer above every screen.
  */
 function MyApp() {
   useState(() => {
-    NotificationService.instance.setNavigationHooks({ onOpenChat, onOpenCall });
-    NotificationService.instance.setDialogHost({
-      get isMounted() {
-        return rootNavigator.isMounted;
-      },
-      showDialog: (render, opts) => rootNavigator.showDialog(render, opts),
-      renderCallDialog: renderIncomingCallDialog,
-    });
     setRootScreen(() => <AuthGate />);
     return true;
   });
@@ -89,7 +35,8 @@ function MyApp() {
     if (requesting.current) return;
     requesting.current = true;
     try {
-      const allowed = await NotificationService.instance.requestNotificationPermissions();
+      // Taps on notifications are routed once a user is signed in, by the notification service.
+      const allowed = await requestNotificationPermission();
       if (!allowed && rootNavigator.isMounted) {
         rootNavigator.showMessage('Please enable notifications to receive message alerts', {
           durationMs: 5000,
@@ -110,17 +57,18 @@ function MyApp() {
   );
 }
 
-/** Starts the process-wide services together; the first frame does not wait for them. */
-async function _initializeServices(): Promise<void> {
-  try {
-    await Promise.all([
-      ChatFileService.instance.initializeCache(),
-      NotificationService.instance.initializeNotifications(),
-      BackgroundServiceInitializer.instance.initialize(),
-    ]);
-  } catch (error) {
-    debugLog(`Service initialization error: ${errorText(error)}`);
-  }
+/**
+ * Loads the signed-in user's services when someone signs in (at once for a stored session); the
+ * first frame does not wait for them, and the login screen never loads them.
+ */
+function startSignedInServicesOnSignIn(): void {
+  onAuthStateChanged(auth, (user) => {
+    if (!user) return;
+    import('./signedInServices.tsx').then(
+      (services) => services.startSignedInServices(),
+      (error: unknown) => debugLog(`Service initialization error: ${errorText(error)}`),
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -136,9 +84,7 @@ async function main(): Promise<void> {
       </ThemeScope>
     </StrictMode>,
   );
-  // Unsent texts of the signed-in user go out whenever the server is reachable.
-  Outbox.instance.start();
-  void _initializeServices();
+  startSignedInServicesOnSignIn();
 }
 
 void main();

@@ -5,8 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { rootNavigator } from './Navigator.tsx';
-import type { NavigatorHandle } from './Navigator.tsx';
 
 /** The body of the alert dialog: icon and title above the message, one full-width button. */
 export function CustomAlertDialog({
@@ -50,20 +48,4 @@ export function CustomAlertDialog({
       </DialogActions>
     </Box>
   );
-}
-
-/** Shows the alert dialog on `navigator` (the root one by default); settles when it closes. */
-export function showAlertDialog(
-  opts: { title: string; message: string; icon: ReactNode },
-  navigator: NavigatorHandle = rootNavigator,
-): Promise<unknown> {
-  return navigator.showDialog((close) => (
-    <CustomAlertDialog
-      title={opts.title}
-      message={opts.message}
-      buttonText="OK"
-      icon={opts.icon}
-      onClose={() => close()}
-    />
-  ));
 }

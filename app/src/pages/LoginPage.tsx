@@ -4,15 +4,18 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { AuthFormLayout } from '../components/AuthFormLayout.tsx';
-import { showAlertDialog } from '../components/CustomAlertDialog.tsx';
+import { showAlertDialog } from '../components/showAlertDialog.tsx';
 import { MyTextField } from '../components/MyTextField.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
-import { AuthService } from '../services/auth/AuthService.ts';
-import { stripException } from '../utils/AppException.ts';
+import { AppException, stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { checkLogin } from './authForms.ts';
-import { formIcon } from './formIcons.tsx';
-import { MainNavigation } from './lazyScreens.tsx';
+import { showFormProblem } from './showFormProblem.ts';
+import { AuthServiceModule, MainNavigation } from './lazyScreens.tsx';
+
+/** What a sign-in that failed for no reason the account service gave says (the same text). */
+const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
+const preloadAuthService = () => void AuthServiceModule.preload().catch(() => undefined);
 
 /** Sign-in with a user name and a password; success needs no navigation (the gate follows). */
 export function LoginPage({ togglePages }: { togglePages: () => void }) {
@@ -25,13 +28,16 @@ export function LoginPage({ togglePages }: { togglePages: () => void }) {
   const login = async () => {
     const problem = checkLogin({ username, password });
     if (problem) {
-      void showAlertDialog({ ...problem, icon: formIcon(problem.icon) }, navigator);
+      void showFormProblem(problem, navigator);
       return;
     }
     setLoading(true);
     // The shell's code arrives while the server checks the password.
     void MainNavigation.preload().catch(() => undefined);
     try {
+      const { AuthService } = await AuthServiceModule.load().catch(() => {
+        throw new AppException(UNEXPECTED_FAILURE);
+      });
       await new AuthService().signInWithUsernameAndPassword(username.trim(), password);
     } catch (error) {
       if (!isMounted()) return;
@@ -59,7 +65,10 @@ export function LoginPage({ togglePages }: { togglePages: () => void }) {
         hintText="Username"
         obscureText={false}
         value={username}
-        onChange={setUsername}
+        onChange={(value) => {
+          preloadAuthService();
+          setUsername(value);
+        }}
         borderRadius={12}
         icon={<PersonOutlineIcon />}
         autoComplete="username"
@@ -68,7 +77,10 @@ export function LoginPage({ togglePages }: { togglePages: () => void }) {
         hintText="Password"
         obscureText
         value={password}
-        onChange={setPassword}
+        onChange={(value) => {
+          preloadAuthService();
+          setPassword(value);
+        }}
         borderRadius={12}
         icon={<LockOutlinedIcon />}
         autoComplete="current-password"

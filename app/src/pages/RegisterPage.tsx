@@ -7,14 +7,14 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import { AuthFormLayout } from '../components/AuthFormLayout.tsx';
-import { showAlertDialog } from '../components/CustomAlertDialog.tsx';
+import { showAlertDialog } from '../components/showAlertDialog.tsx';
 import { MyTextField } from '../components/MyTextField.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { checkRegistration } from './authForms.ts';
-import { formIcon } from './formIcons.tsx';
+import { showFormProblem } from './showFormProblem.ts';
 import { MainNavigation } from './lazyScreens.tsx';
 
 /** Creates an account; success needs no navigation (the gate follows the signed-in user). */
@@ -30,7 +30,7 @@ export function RegisterPage({ togglePages }: { togglePages: () => void }) {
   const register = async () => {
     const problem = checkRegistration({ username, password, confirmPassword, termsAccepted });
     if (problem) {
-      void showAlertDialog({ ...problem, icon: formIcon(problem.icon) }, navigator);
+      void showFormProblem(problem, navigator);
       return;
     }
     setLoading(true);

@@ -69,6 +69,34 @@ export const SettingsPage = lazyScreen(
   async () => (await import('./SettingsPage.tsx')).SettingsPage,
 );
 
+/**
+ * Code that a screen needs only once the user acts: `preload` fetches it ahead and just fails;
+ * `load`, for the action itself, also loads a new build when the download failed for one, as
+ * screens do. A failed download may be retried.
+ */
+export function onDemand<T>(load: () => Promise<T>): {
+  load(): Promise<T>;
+  preload(): Promise<T>;
+} {
+  let pending: Promise<T> | null = null;
+  const preload = () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+  return {
+    preload,
+    load: () =>
+      preload().catch((error: unknown) => {
+        reloadForNewBuild();
+        throw error;
+      }),
+  };
+}
+
+/** The account service: the login screen draws without it and fetches it as the user types. */
+export const AuthServiceModule = onDemand(() => import('../services/auth/AuthService.ts'));
+
 /** Fetches a screen's code when the browser has nothing better to do. */
 export function preloadWhenIdle(screen: { preload(): Promise<unknown> }): void {
   const start = () => void screen.preload().catch(() => undefined);

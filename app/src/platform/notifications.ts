@@ -5,6 +5,12 @@
  * browser has no service worker or no Notification API everything here quietly does nothing.
  */
 
+import {
+  notificationApi,
+  requestNotificationPermission,
+  workers,
+} from './notificationPermission.ts';
+
 export const NOTIFICATION_RESPONSE = 'orvane-notification-response';
 /** The query parameter under which the worker hands a tap to a window it had to open. */
 export const LAUNCH_RESPONSE_PARAM = 'notificationResponse';
@@ -48,16 +54,6 @@ export interface NotificationResponseMessage {
 
 export function notificationTag(channelId: string, id: number): string {
   return `${channelId}:${id}`;
-}
-
-function notificationApi(): typeof Notification | null {
-  return typeof Notification === 'undefined' ? null : Notification;
-}
-
-function workers(): ServiceWorkerContainer | null {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-    ? navigator.serviceWorker
-    : null;
 }
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -111,14 +107,7 @@ export const notifications = {
     return notificationApi() !== null && workers() !== null;
   },
 
-  /** Asks for permission where it was not yet decided; true when notifications may be shown. */
-  async requestPermission(): Promise<boolean> {
-    const api = notificationApi();
-    if (!api || !workers()) return false;
-    if (api.permission === 'granted') return true;
-    if (api.permission === 'denied') return false;
-    return (await api.requestPermission()) === 'granted';
-  },
+  requestPermission: requestNotificationPermission,
 
   isGranted(): boolean {
     return notificationApi()?.permission === 'granted';

@@ -18,7 +18,6 @@ import {
 import * as cloud from '../../cloud.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-import { BackgroundMessageService } from '../chat/BackgroundMessageService.ts';
 import {
   INVALID_USERNAME_MESSAGE,
   SIGN_OUT_FAILED_MESSAGE,
@@ -49,6 +48,19 @@ export interface AuthServiceDeps {
   retryDelayMs?: number;
 }
 
+/**
+ * The app's background message service, loaded on first use: the login screen, which creates
+ * this service, does not carry it. Calls keep their order, as each waits on the same load.
+ */
+const appBackground: BackgroundLifecycle = {
+  initialize: async () => (await backgroundService()).initialize(),
+  dispose: async () => (await backgroundService()).dispose(),
+};
+
+async function backgroundService() {
+  return (await import('../chat/BackgroundMessageService.ts')).BackgroundMessageService.instance;
+}
+
 const VERIFY_ATTEMPTS = 3;
 
 function authFailure(error: unknown): AuthFailure {
@@ -71,7 +83,7 @@ export class AuthService {
   constructor(deps: AuthServiceDeps = {}) {
     this._auth = deps.auth ?? cloud.auth;
     this._store = deps.store ?? cloud.store;
-    this._background = deps.background ?? BackgroundMessageService.instance;
+    this._background = deps.background ?? appBackground;
     this._retryDelayMs = deps.retryDelayMs ?? 500;
   }
 
@@ -98,7 +110,7 @@ export class AuthService {
       );
 
       debugLog('Starting background service initialization after login');
-      // Not awaited: the disposal marks the service disposed at once and runs on meanwhile.
+      // Not awaited: the disposal runs on meanwhile, and always before the start below.
       this._background
         .dispose()
         .catch((e: unknown) => debugLog(`Error disposing: ${errorText(e)}`));
