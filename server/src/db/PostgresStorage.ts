@@ -10,12 +10,13 @@ import type {
   AccountStorage,
   CommitBatch,
   DocChange,
-  FileRecord,
+  FileRow,
   FileStorage,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
+import { fileRecordOf } from './Storage.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -260,24 +261,6 @@ export class PostgresStorage implements Storage {
   }
 
   private makeFiles(): FileStorage {
-    type FileRow = {
-      id: string;
-      owner: string;
-      type: string;
-      size: number;
-      name: string;
-      content_type: string | null;
-      created_at: number;
-    };
-    const toRecord = (r: FileRow): FileRecord => ({
-      id: r.id,
-      owner: r.owner,
-      type: r.type,
-      size: r.size,
-      name: r.name,
-      contentType: r.content_type,
-      createdAt: r.created_at,
-    });
     return {
       insertFile: async (f) => {
         await this.query(
@@ -289,12 +272,12 @@ export class PostgresStorage implements Storage {
       fileById: async (id) => {
         const row = (await this.query<FileRow>('SELECT * FROM orvane_files WHERE id = $1', [id]))
           .rows[0];
-        return row ? toRecord(row) : null;
+        return row ? fileRecordOf(row) : null;
       },
       allFiles: async () =>
         (
           await this.query<FileRow>('SELECT * FROM orvane_files ORDER BY created_at, id', [])
-        ).rows.map(toRecord),
+        ).rows.map(fileRecordOf),
     };
   }
 

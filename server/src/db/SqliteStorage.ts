@@ -11,7 +11,7 @@ import { errorInfo, silentLog } from '../log.ts';
 import type {
   Account,
   AccountStorage,
-  FileRecord,
+  FileRow,
   FileStorage,
   CommitBatch,
   DocChange,
@@ -19,6 +19,7 @@ import type {
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
+import { fileRecordOf } from './Storage.ts';
 
 type Pending = {
   /** A document write, or a plain statement run inside the same group commit (accounts). */
@@ -221,24 +222,6 @@ export class SqliteStorage implements Storage {
 
   private makeFiles(): FileStorage {
     const st = this.stmts;
-    type FileRow = {
-      id: string;
-      owner: string;
-      type: string;
-      size: number;
-      name: string;
-      content_type: string | null;
-      created_at: number;
-    };
-    const toRecord = (r: FileRow): FileRecord => ({
-      id: r.id,
-      owner: r.owner,
-      type: r.type,
-      size: r.size,
-      name: r.name,
-      contentType: r.content_type,
-      createdAt: r.created_at,
-    });
     return {
       insertFile: async (f) => {
         await this.commitRaw(() =>
@@ -247,9 +230,9 @@ export class SqliteStorage implements Storage {
       },
       fileById: async (id) => {
         const row = st.fileGet.get(id) as FileRow | undefined;
-        return row ? toRecord(row) : null;
+        return row ? fileRecordOf(row) : null;
       },
-      allFiles: async () => (st.fileAll.all() as FileRow[]).map(toRecord),
+      allFiles: async () => (st.fileAll.all() as FileRow[]).map(fileRecordOf),
     };
   }
   private makeAccounts(): AccountStorage {

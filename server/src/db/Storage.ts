@@ -86,6 +86,27 @@ export type FileRecord = {
   createdAt: number;
 };
 
+/** A file record as both databases hold it, in snake case. */
+export type FileRow = {
+  id: string;
+  owner: string;
+  type: string;
+  size: number;
+  name: string;
+  content_type: string | null;
+  created_at: number;
+};
+
+export const fileRecordOf = (r: FileRow): FileRecord => ({
+  id: r.id,
+  owner: r.owner,
+  type: r.type,
+  size: r.size,
+  name: r.name,
+  contentType: r.content_type,
+  createdAt: r.created_at,
+});
+
 export interface FileStorage {
   insertFile(record: FileRecord): Promise<void>;
   fileById(id: string): Promise<FileRecord | null>;

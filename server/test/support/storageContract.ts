@@ -107,6 +107,32 @@ export function storageContract(name: string, open: OpenStorage): void {
       await fresh.close();
     });
 
+    it('keeps upload records, sizes and unknown content types as given, across a reopen', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+      const first = await open(dir);
+      const picture = {
+        id: 'p1',
+        owner: 'u1',
+        type: 'image',
+        size: 3_000_000_000,
+        name: 'cat.png',
+        contentType: 'image/png',
+        createdAt: 1_700_000_000_000,
+      };
+      const note = { ...picture, id: 'v1', type: 'voice', name: 'a.webm', contentType: null };
+      await first.files.insertFile(picture);
+      await first.files.insertFile({ ...note, createdAt: picture.createdAt + 1 });
+      await first.close();
+      const second = await open(dir);
+      expect(await second.files.fileById('p1')).toEqual(picture);
+      expect(await second.files.fileById('missing')).toBeNull();
+      expect((await second.files.allFiles()).map((f) => [f.id, f.contentType])).toEqual([
+        ['p1', 'image/png'],
+        ['v1', null],
+      ]);
+      await second.close();
+    });
+
     it('keeps documents, versions and the sequence across a reopen', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
       const first = await open(dir);
