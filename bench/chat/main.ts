@@ -12,7 +12,6 @@
  * from one instance to another.
  */
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { summary } from '../store/stats.ts';
 import {
   INSTANCE_OPTIONS,
@@ -22,6 +21,8 @@ import {
   startServers,
 } from '../instances.ts';
 import type { Servers } from '../instances.ts';
+import { expectAll, startThread } from '../threads.ts';
+import type { Thread } from '../threads.ts';
 import type { DeviceResult, DeviceSetup, FromDevices, ToDevices } from './devices.ts';
 import type { Plan } from './plan.ts';
 import { openPartnerOf, opensConversation, sendOf } from './plan.ts';
@@ -74,50 +75,13 @@ async function cpuMs(pids: number[]): Promise<number> {
   return (await serverUsage(pids)).cpuMs;
 }
 
-type Thread = { worker: Worker; next(): Promise<FromDevices> };
-
-function startThread(setup: DeviceSetup): Thread {
-  // Worker threads do not inherit the TypeScript loader: the worker loads it for its module.
-  const entry = new URL('./devices.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-  const worker = new Worker(boot, { eval: true, workerData: setup });
-  const inbox: FromDevices[] = [];
-  const waiting: { resolve(m: FromDevices): void; reject(e: Error): void }[] = [];
-  let failure: Error | null = null;
-  const fail = (e: Error) => {
-    failure = e;
-    for (const w of waiting.splice(0)) w.reject(e);
-  };
-  worker.on('message', (m: FromDevices) => {
-    const w = waiting.shift();
-    if (w) w.resolve(m);
-    else inbox.push(m);
-  });
-  worker.on('error', fail);
-  worker.on('exit', (code) => {
-    if (code !== 0) fail(new Error(`bench worker exited with ${code}`));
-  });
-  return {
-    worker,
-    next: () => {
-      const m = inbox.shift();
-      if (m) return Promise.resolve(m);
-      if (failure) return Promise.reject(failure);
-      return new Promise<FromDevices>((resolve, reject) => waiting.push({ resolve, reject }));
-    },
-  };
-}
-
 async function step<T extends FromDevices['t']>(
-  threads: Thread[],
+  threads: Thread<FromDevices>[],
   signal: ToDevices | null,
   answer: T,
 ): Promise<Extract<FromDevices, { t: T }>[]> {
   if (signal) for (const th of threads) th.worker.postMessage(signal);
-  const got = await Promise.all(threads.map((th) => th.next()));
-  for (const m of got)
-    if (m.t !== answer) throw new Error(`bench worker sent ${m.t}, not ${answer}`);
-  return got as Extract<FromDevices, { t: T }>[];
+  return expectAll(threads, answer);
 }
 
 async function main(): Promise<void> {
@@ -135,7 +99,7 @@ async function run(server: Servers): Promise<void> {
   const workers = Math.min(WORKERS, plan.users);
   const runId = Date.now().toString(36);
   const threads = Array.from({ length: workers }, (_, w) =>
-    startThread({
+    startThread<FromDevices>(new URL('./devices.ts', import.meta.url), {
       urls: server.urls,
       runId,
       plan,
@@ -144,7 +108,7 @@ async function run(server: Servers): Promise<void> {
       workers,
       concurrency: CONCURRENCY,
       graceMs: GRACE_MS,
-    }),
+    } satisfies DeviceSetup),
   );
   let t = performance.now();
   const signedUp = await step(threads, { t: 'signup' }, 'signed-up');
