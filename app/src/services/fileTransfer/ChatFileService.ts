@@ -304,21 +304,11 @@ export class ChatFileService {
     replyToMessage: string | null = null,
     replyToSenderId: string | null = null,
   ): Promise<void> {
-    try {
-      const file = await this.sharing.pickImage();
-      if (!file) return;
-      const metadata = await this.sendImageMessage(
-        receiverId,
-        file,
-        replyToId,
-        replyToMessage,
-        replyToSenderId,
-      );
-      if (typeof metadata.fileId === 'string') this.cacheFile(metadata.fileId, file);
-    } catch (error) {
-      debugLog(`Error picking and sending image: ${errorText(error)}`);
-      throw error;
-    }
+    await this._pickAndSend(
+      'image',
+      () => this.sharing.pickImage(),
+      (file) => this.sendImageMessage(receiverId, file, replyToId, replyToMessage, replyToSenderId),
+    );
   }
 
   async pickAndSendFile(
@@ -327,19 +317,26 @@ export class ChatFileService {
     replyToMessage: string | null = null,
     replyToSenderId: string | null = null,
   ): Promise<void> {
+    await this._pickAndSend(
+      'file',
+      () => this.sharing.pickFile(),
+      (file) => this.sendFileMessage(receiverId, file, replyToId, replyToMessage, replyToSenderId),
+    );
+  }
+
+  /** Picks one file, sends it, and keeps the sent file in the cache under its new id. */
+  private async _pickAndSend(
+    what: 'image' | 'file',
+    pick: () => Promise<LocalFile | null>,
+    send: (file: LocalFile) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
     try {
-      const file = await this.sharing.pickFile();
+      const file = await pick();
       if (!file) return;
-      const metadata = await this.sendFileMessage(
-        receiverId,
-        file,
-        replyToId,
-        replyToMessage,
-        replyToSenderId,
-      );
+      const metadata = await send(file);
       if (typeof metadata.fileId === 'string') this.cacheFile(metadata.fileId, file);
     } catch (error) {
-      debugLog(`Error picking and sending file: ${errorText(error)}`);
+      debugLog(`Error picking and sending ${what}: ${errorText(error)}`);
       throw error;
     }
   }
