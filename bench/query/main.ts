@@ -164,29 +164,48 @@ async function operations(reader: Client, partner: string, data: Seeded): Promis
   for (const depth of depths) {
     cursors.push(await getDoc(doc(messages, ids[ids.length - 1 - depth]!)));
   }
+  // A fast wrong answer is no answer: every result is checked against the seeded data.
+  const expect = (what: string, ok: boolean) => {
+    if (!ok) throw new Error(`bench-query: wrong result for ${what}`);
+  };
+  const newestIds = ids.slice(-PAGE_SIZE).reverse();
   return [
     {
       name: 'search',
       run: async (round) => {
-        await loadUsersPage(store, uid, data.prefixes[round % data.prefixes.length]!, null);
+        const prefix = data.prefixes[round % data.prefixes.length]!;
+        const page = await loadUsersPage(store, uid, prefix, null);
+        const emails = page.users.map((u) => String(u.data()?.email));
+        expect(
+          `search ${prefix}`,
+          page.last !== null &&
+            emails.every((e, i) => e.startsWith(prefix) && (i === 0 || emails[i - 1]! < e)),
+        );
       },
     },
     {
       name: 'open',
       run: async () => {
-        await Promise.all([
-          getDocs(newest).then(() => firstSnapshot(newest)),
+        const [page] = await Promise.all([
+          getDocs(newest).then(async (snap) => {
+            await firstSnapshot(newest);
+            return snap;
+          }),
           getDocs(status).then(() => firstSnapshot(status)),
         ]);
+        expect('newest page', page.docs.map((d) => d.id).join() === newestIds.join());
       },
     },
     {
       name: 'page',
       run: async (round) => {
-        const cursor = cursors[round % cursors.length]!;
-        await getDocs(
-          query(messages, orderBy('timestamp', 'desc'), startAfter(cursor), limit(PAGE_SIZE)),
+        const at = round % cursors.length;
+        const page = await getDocs(
+          query(messages, orderBy('timestamp', 'desc'), startAfter(cursors[at]!), limit(PAGE_SIZE)),
         );
+        const end = ids.length - 1 - depths[at]!;
+        const want = ids.slice(Math.max(0, end - PAGE_SIZE), end).reverse();
+        expect(`page at depth ${depths[at]}`, page.docs.map((d) => d.id).join() === want.join());
       },
     },
   ];
