@@ -215,18 +215,20 @@ async function main(): Promise<void> {
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(2));
   let seeded: Seeded | null = null;
   let seedSeconds = 0;
-  const t0 = performance.now();
+  let seedEnd = 0;
   const servers = await startServers(DEPLOYMENT, [], async (target) => {
-    let shown = 0;
+    const t0 = performance.now();
+    let shown = t0;
     seeded = await seed(target, USERS, MESSAGES, (text) => {
       // A line every few seconds: a million users take a while.
       if (performance.now() - shown < 5000) return;
       shown = performance.now();
       console.error(`seeding: ${text} (${((shown - t0) / 1000).toFixed(0)} s)`);
     });
-    seedSeconds = (performance.now() - t0) / 1000;
+    seedEnd = performance.now();
+    seedSeconds = (seedEnd - t0) / 1000;
   });
-  const startSeconds = (performance.now() - t0) / 1000 - seedSeconds;
+  const startSeconds = (performance.now() - seedEnd) / 1000;
   const data = seeded as Seeded | null;
   const url = servers.urls[0]!;
   const clients: Client[] = [];
