@@ -63,6 +63,11 @@ const QUERIES = whole('queries', 1);
 const WARMUP = whole('warmup', 0);
 const PROBE_MS = whole('probe-ms', 1);
 
+const started = performance.now();
+/** Progress on stderr, so long runs show where they are. */
+const note = (text: string) =>
+  console.error(`${text} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+
 type Client = { store: Store; uid: string; close(): Promise<void> };
 
 async function signIn(url: string, email: string, name: string): Promise<Client> {
@@ -223,10 +228,11 @@ async function main(): Promise<void> {
       // A line every few seconds: a million users take a while.
       if (performance.now() - shown < 5000) return;
       shown = performance.now();
-      console.error(`seeding: ${text} (${((shown - t0) / 1000).toFixed(0)} s)`);
+      note(`seeding: ${text}`);
     });
     seedEnd = performance.now();
     seedSeconds = (seedEnd - t0) / 1000;
+    note('seeded; starting the server');
   });
   const startSeconds = (performance.now() - seedEnd) / 1000;
   const data = seeded as Seeded | null;
@@ -239,8 +245,13 @@ async function main(): Promise<void> {
     clients.push(reader);
     const probeClient = await signIn(url, p!.email, 'bench-probe');
     clients.push(probeClient);
+    // Connected before the run: a handshake stuck behind a long stall would time out.
+    await getDoc(doc(probeClient.store, 'Users', probeClient.uid));
+    note('signed in');
     const ops = await operations(reader, b!.uid, data);
+    note('warming up');
     for (let round = 0; round < WARMUP; round++) for (const op of ops) await op.run(round);
+    note('measuring');
 
     const rss = sampleRss(servers.pids[0]!);
     const probe = startProbe(probeClient, PROBE_MS);
@@ -252,6 +263,7 @@ async function main(): Promise<void> {
         await op.run(round);
         times.get(op.name)!.push(performance.now() - t);
       }
+      if (round % 10 === 9) note(`round ${round + 1}/${QUERIES}`);
     }
     const runSeconds = (performance.now() - runStart) / 1000;
     const stalls = summary(await probe.stop());
