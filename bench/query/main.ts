@@ -94,15 +94,26 @@ function firstSnapshot(q: Query): Promise<void> {
   });
 }
 
-/** A client that reads one small document every `everyMs` ms until stopped. */
-function startProbe(client: Client, everyMs: number): { stop(): Promise<number[]> } {
+/**
+ * A client that reads one small document every `everyMs` ms until stopped. A read that fails
+ * counts as a wait as long as it lasted: the run goes on, and the servers still stop after it.
+ */
+function startProbe(
+  client: Client,
+  everyMs: number,
+): { stop(): Promise<{ waits: number[]; failures: number }> } {
   const ref = doc(client.store, 'Users', client.uid);
   const waits: number[] = [];
+  let failures = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
       const t = performance.now();
-      await getDoc(ref);
+      try {
+        await getDoc(ref);
+      } catch {
+        failures++;
+      }
       waits.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, everyMs));
     }
@@ -111,7 +122,7 @@ function startProbe(client: Client, everyMs: number): { stop(): Promise<number[]
     stop: async () => {
       running = false;
       await loop;
-      return waits;
+      return { waits, failures };
     },
   };
 }
@@ -266,7 +277,8 @@ async function main(): Promise<void> {
       if (round % 10 === 9) note(`round ${round + 1}/${QUERIES}`);
     }
     const runSeconds = (performance.now() - runStart) / 1000;
-    const stalls = summary(await probe.stop());
+    const probed = await probe.stop();
+    const stalls = summary(probed.waits);
     const rssMax = await rss.stop();
     const peak = (await serverUsage(servers.pids)).peak;
 
@@ -288,6 +300,7 @@ async function main(): Promise<void> {
         `probe get every ${PROBE_MS} ms: count, p50 / p99 / max (ms)`,
         `${stalls.count}, ${[stalls.p50, stalls.p99, stalls.max].map(f).join(' / ')}`,
       ],
+      ['probe gets that failed', String(probed.failures)],
       ['server rss max during run / peak since start (MiB)', `${f(rssMax)} / ${f(peak)}`],
     ];
     const width = Math.max(...rows.map(([k]) => k.length));
