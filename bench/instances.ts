@@ -71,12 +71,26 @@ async function startProcess(
   };
 }
 
-export async function startServers(d: Deployment, flags: string[] = []): Promise<Servers> {
+/** Where the servers keep their data: the data folder, and the database on PostgreSQL. */
+export type DataTarget = { dataDir: string; databaseUrl?: string };
+
+/** `prepare` runs on the empty data before any server starts, e.g. to write test data. */
+export async function startServers(
+  d: Deployment,
+  flags: string[] = [],
+  prepare?: (target: DataTarget) => Promise<void>,
+): Promise<Servers> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
   const cluster = d.database === 'postgres' ? await startCluster({ durable: true }) : null;
-  const env: Record<string, string> = cluster
-    ? { ORVANE_DATABASE_URL: await freshDatabase(cluster.url) }
-    : {};
+  const databaseUrl = cluster ? await freshDatabase(cluster.url) : undefined;
+  const env: Record<string, string> = databaseUrl ? { ORVANE_DATABASE_URL: databaseUrl } : {};
+  try {
+    await prepare?.(databaseUrl ? { dataDir, databaseUrl } : { dataDir });
+  } catch (e) {
+    await cluster?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   // One at a time: the first creates the schema.
   const started: Awaited<ReturnType<typeof startProcess>>[] = [];
   for (let i = 0; i < d.instances; i++) started.push(await startProcess(dataDir, flags, env));
