@@ -202,3 +202,40 @@ describe('AuthService against a real server', () => {
     }
   });
 });
+
+describe('AuthService on a device that signed in before', () => {
+  let guarded: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    // Addresses come from X-Forwarded-For: the devices here send none, the guesses do.
+    guarded = await startServer({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'orvane-auth-guarded-')),
+      trustProxy: true,
+    });
+  });
+  afterAll(async () => {
+    await guarded?.close();
+    rmSync(guarded.dataDir, { recursive: true, force: true });
+  });
+
+  it('still signs in after strangers used up the account limit; a new device cannot', async () => {
+    const name = freshName('own_');
+    const mine = device(guarded.url);
+    await mine.service.signUpWithUsernameAndPassword(name, 'secret-1');
+    await mine.service.signOut();
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 5; i++) {
+        await fetch(guarded.url + '/auth/signin', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `127.0.7.${a}` },
+          body: JSON.stringify({ email: generateEmail(name), password: 'guessing' }),
+        });
+      }
+    }
+    expect(
+      await message(device(guarded.url).service.signInWithUsernameAndPassword(name, 'secret-1')),
+    ).toBe('Exception: Too many failed login attempts. Please try again later.');
+    const credential = await mine.service.signInWithUsernameAndPassword(name, 'secret-1');
+    expect(mine.auth.currentUser?.uid).toBe(credential.user.uid);
+  });
+});
