@@ -308,6 +308,35 @@ describe('strangers cannot lock the owner out', () => {
     }
   });
 
+  it('a device stays known across a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-device-key-'));
+    const owner = { email: 'restart@lockout.test', password: 'right-pass' };
+    const first = await startServer({ hashCost: CHEAP_HASH, dataDir });
+    const { body } = await authCall(first.url, 'signUp', owner);
+    await first.close();
+    const again = await startServer({
+      hashCost: CHEAP_HASH,
+      dataDir,
+      throttle: {
+        signInPerAccount: { max: 1, windowMs: minute },
+      },
+    });
+    try {
+      const wrong = { ...owner, password: 'guess-pass' };
+      expect((await authCall(again.url, 'signIn', wrong)).body.error?.code).toBe('wrong-password');
+      expect((await authCall(again.url, 'signIn', owner)).body.error?.code).toBe(
+        'too-many-requests',
+      );
+      const known = await authCall(again.url, 'signIn', {
+        ...owner,
+        deviceToken: body.deviceToken,
+      });
+      expect(known.status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
   it("another account's token exempts nothing, and a known device's guesses are limited too", async () => {
     const owner = { email: 'owner2@lockout.test', password: 'right-pass' };
     const other = { email: 'other2@lockout.test', password: 'right-pass' };
