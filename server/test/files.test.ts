@@ -413,7 +413,13 @@ describe('unfinished uploads leave nothing behind', () => {
     attacked = await startServer({
       appDir: null,
       hashCost: FAST_HASH,
-      files: { uploadLimitBytes: 1024 * 1024, uploadsPerMinute: 1000 },
+      // Room for all 35 at once: what is measured is what each one leaves, not the bound.
+      files: {
+        uploadLimitBytes: 1024 * 1024,
+        uploadsPerMinute: 1000,
+        tmpBytesPerUser: 64 * 1024 * 1024,
+        tmpBytesPerServer: 64 * 1024 * 1024,
+      },
     });
     attacker = (await signUp(attacked.url, 'attacker')).token;
   });
@@ -431,7 +437,7 @@ describe('unfinished uploads leave nothing behind', () => {
     const answers = await Promise.all(
       Array.from({ length: 35 }, () => rawUpload(attacked, attacker, declared, sent, after).answer),
     );
-    for (const a of answers) expect(a).not.toMatch(/^HTTP\/1\.1 200/);
+    for (const a of answers) expect(a).not.toMatch(/^HTTP\/1\.1 (200|429|503)/);
     expect(await settled(attacked)).toBe(0);
     expect(readdirSync(tmpOf(attacked))).toEqual([]);
     expect(await attacked.built.storage.files.allFiles()).toEqual([]);

@@ -145,6 +145,7 @@ function receiveUpload(
     let stall: NodeJS.Timeout | undefined;
     // A body that stops arriving would hold its partial file for as long as the socket lives.
     const awake = () => {
+      if (settled) return;
       clearTimeout(stall);
       // The answer goes out with Connection: close, which ends the socket.
       stall = setTimeout(
