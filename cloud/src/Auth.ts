@@ -27,6 +27,7 @@ const MAX_DEVICE_TOKENS = 20;
 const currentSessionAnswer = z.object({
   uid: z.string().check(z.minLength(1)),
   email: z.nullish(z.string()),
+  deviceToken: z.optional(z.string()),
 });
 const errorAnswer = z.object({
   error: z.object({ code: authErrorCode, message: z.optional(z.string()) }),
@@ -113,6 +114,8 @@ export class Auth {
     const current = currentSessionAnswer.safeParse(body);
     if (status === 200 && current.success && current.data.uid === saved.uid) {
       this.#user = { uid: current.data.uid, email: current.data.email ?? null };
+      const { email, deviceToken } = current.data;
+      if (email && deviceToken) this.#keepDevice(email, deviceToken);
     }
   }
 

@@ -196,7 +196,7 @@ export const AUTH_ROUTES = {
   signUp: '/auth/signup', // POST { email, password } -> AuthSession
   signIn: '/auth/signin', // POST { email, password, deviceToken? } -> AuthSession
   signOut: '/auth/signout', // POST, Authorization: Bearer <token> -> {}
-  session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email }
+  session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email, deviceToken? }
 } as const;
 /**
  * `deviceToken` marks this device as one that signed in to the account: sent with the next

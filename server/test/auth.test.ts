@@ -124,6 +124,7 @@ describe('accounts and sessions', () => {
     expect((await authCall(server.url, 'session', undefined, body.token)).body).toEqual({
       uid: body.uid,
       email: known.email,
+      deviceToken: expect.any(String),
     });
     expect((await authCall(server.url, 'signOut', undefined, body.token)).status).toBe(200);
     const after = await authCall(server.url, 'session', undefined, body.token);

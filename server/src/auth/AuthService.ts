@@ -182,14 +182,14 @@ export class AuthService {
       : [this.signInsByAccount, email];
     // WARNING: counted as they are checked, before the hash, so guesses sent side by side
     // (to any instance) are counted as they start; a sign-in that succeeds takes its count back.
-    const [byAddress, byAccount] = await Promise.all([
+    const [byAddress, byWide] = await Promise.all([
       this.signInsByAddress.take(pair, now),
       wide.take(wideKey, now),
     ]);
-    if (!byAddress || !byAccount) {
+    if (!byAddress || !byWide) {
       await Promise.all([
         byAddress && this.signInsByAddress.uncount(pair, now),
-        byAccount && wide.uncount(wideKey, now),
+        byWide && wide.uncount(wideKey, now),
       ]);
       throw new AuthError('too-many-requests');
     }
@@ -206,6 +206,11 @@ export class AuthService {
     if (!matches) throw new AuthError('wrong-password');
     await Promise.all([this.signInsByAddress.forget(pair), wide.uncount(wideKey, now)]);
     return this.newSession(account.uid, account.email);
+  }
+
+  /** A device token for a device that holds a live session of the account of `email`. */
+  deviceTokenFor(email: string): string {
+    return this.devices.issue(email, this.clock());
   }
 
   async signOut(token: string): Promise<void> {

@@ -50,5 +50,9 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     if (token) await auth.signOut(token);
     return {};
   });
-  app.get(AUTH_ROUTES.session, async (request) => auth.currentUser(bearerToken(request)));
+  app.get(AUTH_ROUTES.session, async (request) => {
+    const user = await auth.currentUser(bearerToken(request));
+    // Devices signed in before device tokens existed get theirs here.
+    return { ...user, deviceToken: auth.deviceTokenFor(user.email) };
+  });
 }

@@ -336,13 +336,13 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
     }
     const hold = budget.holder(uid);
     try {
-      return await store(request, reply, uid, hold);
+      return await receiveAndKeep(request, reply, uid, hold);
     } finally {
       hold.release();
     }
   });
 
-  const store = async (
+  const receiveAndKeep = async (
     request: FastifyRequest,
     reply: FastifyReply,
     uid: string,
