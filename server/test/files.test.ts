@@ -7,6 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
+import { fileSettingsFromEnv } from '../src/files/settings.ts';
+import type { FileServerSettings } from '../src/files/settings.ts';
 
 const FAST_HASH = { memoryCost: 1024, timeCost: 1 };
 const LIMIT = 256 * 1024;
@@ -500,6 +502,37 @@ describe('unfinished uploads leave nothing behind', () => {
     } finally {
       held.forEach((cut) => cut());
       await bounded.close();
+    }
+  });
+});
+
+describe('file server settings', () => {
+  const MB = 1024 * 1024;
+  // [environment, what it gives, or the error it stops start-up with]
+  const CASES: [Record<string, string>, Partial<FileServerSettings> | string][] = [
+    [
+      {},
+      {
+        uploadLimitBytes: 25 * MB,
+        uploadsPerMinute: 30,
+        tmpBytesPerUser: 50 * MB,
+        tmpBytesPerServer: 400 * MB,
+      },
+    ],
+    [
+      { ORVANE_UPLOAD_LIMIT_MB: '10', ORVANE_UPLOAD_TMP_TOTAL_MB: '1000' },
+      { uploadLimitBytes: 10 * MB, tmpBytesPerUser: 20 * MB, tmpBytesPerServer: 1000 * MB },
+    ],
+    [
+      { ORVANE_UPLOAD_TMP_TOTAL_MB: 'lots' },
+      'ORVANE_UPLOAD_TMP_TOTAL_MB must be a positive number, not "lots"',
+    ],
+  ];
+  it.each(CASES)('%o', (env, expected) => {
+    if (typeof expected === 'string') {
+      expect(() => fileSettingsFromEnv(env)).toThrow(new Error(expected));
+    } else {
+      expect(fileSettingsFromEnv(env)).toMatchObject(expected);
     }
   });
 });
