@@ -19,10 +19,15 @@ const sessionAnswer = z.object({
   uid: z.string().check(z.minLength(1)),
   email: z.string(),
   token: z.string().check(z.minLength(1)),
+  deviceToken: z.optional(z.string()),
 });
+const savedDevices = z.record(z.string(), z.string());
+/** Accounts whose device token this device keeps; the oldest are dropped past it. */
+const MAX_DEVICE_TOKENS = 20;
 const currentSessionAnswer = z.object({
   uid: z.string().check(z.minLength(1)),
   email: z.nullish(z.string()),
+  deviceToken: z.optional(z.string()),
 });
 const errorAnswer = z.object({
   error: z.object({ code: authErrorCode, message: z.optional(z.string()) }),
@@ -109,6 +114,8 @@ export class Auth {
     const current = currentSessionAnswer.safeParse(body);
     if (status === 200 && current.success && current.data.uid === saved.uid) {
       this.#user = { uid: current.data.uid, email: current.data.email ?? null };
+      const { email, deviceToken } = current.data;
+      if (email && deviceToken) this.#keepDevice(email, deviceToken);
     }
   }
 
@@ -203,16 +210,50 @@ export class Auth {
     );
   }
 
+  /**
+   * The device tokens this device was given, per account e-mail. They outlast sign-outs: they
+   * say that this device signed in to the account before.
+   */
+  #devices(): Record<string, string> {
+    try {
+      const raw = this.app._storage.getItem(`orvane.devices.${this.app.name}`);
+      const parsed = raw === null ? null : savedDevices.safeParse(JSON.parse(raw));
+      return parsed?.success ? parsed.data : {};
+    } catch {
+      return {};
+    }
+  }
+
+  #keepDevice(email: string, deviceToken: string): void {
+    const devices = this.#devices();
+    delete devices[email];
+    devices[email] = deviceToken;
+    const kept = Object.entries(devices).slice(-MAX_DEVICE_TOKENS);
+    try {
+      this.app._storage.setItem(
+        `orvane.devices.${this.app.name}`,
+        JSON.stringify(Object.fromEntries(kept)),
+      );
+    } catch {
+      // Storage full or blocked: this device then signs in as one never seen.
+    }
+  }
+
   /** @internal */
   async _startSession(route: string, email: string, password: string): Promise<UserCredential> {
     if (typeof email !== 'string' || typeof password !== 'string') {
       throw new AuthError('invalid-argument', 'E-mail and password must be text');
     }
-    const answer = sessionAnswer.safeParse(await this._request(route, { email, password }));
+    const account = email.trim().toLowerCase();
+    const deviceToken = this.#devices()[account];
+    const answer = sessionAnswer.safeParse(
+      await this._request(route, { email, password, ...(deviceToken ? { deviceToken } : {}) }),
+    );
     if (!answer.success) {
       throw new StoreError('internal', 'The server sent an answer the app cannot read');
     }
     const { uid, email: accountEmail, token } = answer.data;
+    if (answer.data.deviceToken) this.#keepDevice(account, answer.data.deviceToken);
     this.#setSession({ token, uid, email: accountEmail });
     return { user: { uid, email: accountEmail } };
   }

@@ -194,11 +194,15 @@ export type ServerFrame = z.infer<typeof serverFrame>;
 /** HTTP account endpoints, all JSON, under /auth. */
 export const AUTH_ROUTES = {
   signUp: '/auth/signup', // POST { email, password } -> AuthSession
-  signIn: '/auth/signin', // POST { email, password } -> AuthSession
+  signIn: '/auth/signin', // POST { email, password, deviceToken? } -> AuthSession
   signOut: '/auth/signout', // POST, Authorization: Bearer <token> -> {}
-  session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email }
+  session: '/auth/session', // GET, Authorization: Bearer <token> -> { uid, email, deviceToken? }
 } as const;
-export type AuthSession = { uid: string; email: string; token: string };
+/**
+ * `deviceToken` marks this device as one that signed in to the account: sent with the next
+ * sign-in to it, it keeps strangers' failed guesses from locking the device out.
+ */
+export type AuthSession = { uid: string; email: string; token: string; deviceToken?: string };
 
 /** Every code an account endpoint answers with. */
 export const authErrorCode = z.enum([

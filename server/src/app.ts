@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, STORE_PATH } from '@orvane/cloud/protocol';
 import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
+import { deviceKeyIn } from './auth/deviceKey.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerCallRoutes } from './calls/iceServers.ts';
@@ -53,6 +54,8 @@ export type BuildOptions = {
   hashCost?: HashCost;
   hashQueue?: HashQueue;
   throttle?: Partial<ThrottleOptions>;
+  /** Signs device tokens (the same on every instance); unset, a key kept in the data folder. */
+  deviceKey?: string;
   /** The chat-completions provider behind the assistant; without a URL and key it answers 503. */
   assistant?: Partial<AssistantSettings>;
   /** Streams per user and per server (tests lower them). */
@@ -108,6 +111,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ...(opts.hashQueue ? { hashQueue: opts.hashQueue } : {}),
     ...(opts.throttle ? { throttle: opts.throttle } : {}),
     ...(opts.sessionTtlMs !== undefined ? { sessionTtlMs: opts.sessionTtlMs } : {}),
+    deviceKey: opts.deviceKey ?? deviceKeyIn(opts.dataDir),
     counters,
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});

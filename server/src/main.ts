@@ -4,6 +4,7 @@ import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { iceSettingsFromEnv } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { startServer } from './server.ts';
+import { deviceKeyFromEnv, throttleSettingsFromEnv } from './auth/throttleSettings.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
 const baseDir = process.env.INIT_CWD ?? process.cwd();
@@ -42,9 +43,13 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 
 let assistant;
 let ice: IceSettings;
+let throttle;
+let deviceKey;
 try {
   assistant = assistantSettingsFromEnv(process.env);
   ice = iceSettingsFromEnv(process.env);
+  throttle = throttleSettingsFromEnv(process.env);
+  deviceKey = deviceKeyFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -74,6 +79,8 @@ const server = await startServer({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   ice,
   assistant,
+  throttle,
+  ...(deviceKey ? { deviceKey } : {}),
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

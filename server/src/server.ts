@@ -21,6 +21,7 @@ export type StartOptions = {
   hashCost?: BuildOptions['hashCost'];
   hashQueue?: BuildOptions['hashQueue'];
   throttle?: BuildOptions['throttle'];
+  deviceKey?: BuildOptions['deviceKey'];
   files?: BuildOptions['files'];
   assistant?: BuildOptions['assistant'];
   ice?: BuildOptions['ice'];

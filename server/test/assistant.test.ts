@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import OpenAI from 'openai';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
@@ -8,6 +9,8 @@ import { completion, echo, PROVIDER_KEY, startChatProvider } from './chatProvide
 import type { ChatProvider } from './chatProvider.ts';
 
 const cheap = { memoryCost: 1024, timeCost: 1 };
+// Every test signs up users of its own, all from one address.
+const throttle = { signUpPerAddress: { max: 1000, windowMs: 60 * 60_000 } };
 const logLines: string[] = [];
 const logStream = { write: (line: string) => void logLines.push(line) };
 let provider: ChatProvider;
@@ -25,9 +28,14 @@ beforeAll(async () => {
     ratePerMin: 3,
   };
   [server, impatient, unconfigured] = await Promise.all([
-    startServer({ hashCost: cheap, assistant, logger: { level: 'info', stream: logStream } }),
-    startServer({ hashCost: cheap, assistant: { ...assistant, timeoutS: 0.3 } }),
-    startServer({ hashCost: cheap }),
+    startServer({
+      hashCost: cheap,
+      throttle,
+      assistant,
+      logger: { level: 'info', stream: logStream },
+    }),
+    startServer({ hashCost: cheap, throttle, assistant: { ...assistant, timeoutS: 0.3 } }),
+    startServer({ hashCost: cheap, throttle }),
   ]);
 });
 afterAll(async () => {
@@ -91,17 +99,70 @@ describe('the assistant gateway', () => {
     ['empty choices', () => ({ body: JSON.stringify({ choices: [] }) }), 200, '{"choices":[]}'],
     [
       'a non-ASCII answer with no charset, byte for byte',
-      () => ({ contentType: null, body: Buffer.from(completion('Ça va? مرحبا'), 'utf8') }),
+      () => ({
+        contentType: 'application/json',
+        body: Buffer.from(completion('Ça va? مرحبا'), 'utf8'),
+      }),
       200,
       completion('Ça va? مرحبا'),
     ],
-    ['a server error', () => ({ status: 500, body: 'upstream broke' }), 500, 'upstream broke'],
   ];
   it.each(PASSED)('passes through %s', async (_name, behaviour, status, body) => {
     provider.behave(behaviour);
     const res = await ask(question('hello'), await token());
     expect(res.status).toBe(status);
     expect(Buffer.from(await res.arrayBuffer()).toString('utf8')).toBe(body);
+  });
+
+  // [case, what the provider answers, the status and code the app gets]
+  const CHECKED: [string, Parameters<ChatProvider['behave']>[0], number, string][] = [
+    [
+      'an HTML page with 200',
+      () => ({ contentType: 'text/html', body: '<html><body>Welcome</body></html>' }),
+      502,
+      'bad-answer',
+    ],
+    ['garbage as 200 JSON', () => ({ body: 'garbage' }), 502, 'bad-answer'],
+    ['JSON that is no completion', () => ({ body: '{"hello":"world"}' }), 502, 'bad-answer'],
+    [
+      'a choice without a message',
+      () => ({ body: JSON.stringify({ choices: [{ text: 'hi' }] }) }),
+      502,
+      'bad-answer',
+    ],
+    [
+      'a completion sent as text/plain',
+      () => ({ contentType: 'text/plain', body: completion('hi') }),
+      502,
+      'bad-answer',
+    ],
+    [
+      'a completion with no content type',
+      () => ({ contentType: null, body: completion('hi') }),
+      502,
+      'bad-answer',
+    ],
+    [
+      'a server error in plain text',
+      () => ({ status: 500, body: 'upstream broke' }),
+      500,
+      'bad-gateway',
+    ],
+    [
+      'an HTML error page',
+      () => ({ status: 503, contentType: 'text/html', body: '<h1>Maintenance</h1>' }),
+      503,
+      'bad-gateway',
+    ],
+  ];
+  it.each(CHECKED)('answers %s in its own envelope', async (_name, behaviour, status, code) => {
+    provider.behave(behaviour);
+    const res = await ask(question('hello'), await token());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({
+      error: { message: expect.any(String), type: 'server_error', code },
+    });
   });
 
   it('answers 504 when the provider is slower than the time-out', async () => {
@@ -136,7 +197,13 @@ describe('the assistant gateway', () => {
     const before = provider.requests.length;
     const res = await ask(body, bearer);
     expect(res.status).toBe(status);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+    expect(await res.json()).toEqual({
+      error: {
+        message: expect.stringMatching(/\S/),
+        type: 'invalid_request_error',
+        code: status === 413 ? 'too-large' : 'invalid-argument',
+      },
+    });
     expect(provider.requests.length).toBe(before);
   });
 
@@ -147,6 +214,13 @@ describe('the assistant gateway', () => {
     const before = provider.requests.length;
     const res = await ask(question('hi'), bearer);
     expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({
+      error: {
+        message: 'Sign in to use the assistant.',
+        type: 'authentication_error',
+        code: 'unauthenticated',
+      },
+    });
     expect(provider.requests.length).toBe(before);
   });
 
@@ -163,6 +237,11 @@ describe('the assistant gateway', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
     const refused = await ask(question('again'), mine);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(((await refused.json()) as { error: unknown }).error).toEqual({
+      message: 'Too many assistant requests; wait a minute.',
+      type: 'rate_limit_error',
+      code: 'resource-exhausted',
+    });
     expect((await ask(question('mine now'), other)).status).toBe(200);
   });
 
@@ -177,6 +256,82 @@ describe('the assistant gateway', () => {
     for (const secret of [PROVIDER_KEY, bearer, 'secret question', 'Echo: ']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('the gateway to a chat-completions client', () => {
+  const client = (bearer: string, on: RunningServer = server) =>
+    new OpenAI({ apiKey: bearer, baseURL: `${on.url}/v1`, maxRetries: 0, timeout: 10_000 });
+  const hi = { model: 'mistral-tiny', messages: [{ role: 'user' as const, content: 'Hi' }] };
+  const failure = (p: Promise<unknown>) =>
+    p.then(
+      () => {
+        throw new Error('expected a failure');
+      },
+      (e: unknown) => {
+        expect(e).toBeInstanceOf(OpenAI.APIError);
+        const { status, type, code, message } = e as InstanceType<typeof OpenAI.APIError>;
+        return { status, type, code, message };
+      },
+    );
+
+  it('answers a plain request', async () => {
+    const answer = await client(await token()).chat.completions.create(hi);
+    expect(answer.choices[0]?.message.content).toBe('Echo: Hi');
+  });
+
+  // [case, the server asked, what the provider does, the error the client sees]
+  const FAILURES: [
+    string,
+    () => RunningServer,
+    Parameters<ChatProvider['behave']>[0],
+    { status: number; type: string; code: string; message: string },
+  ][] = [
+    [
+      'a missing provider',
+      () => unconfigured,
+      echo,
+      {
+        status: 503,
+        type: 'server_error',
+        code: 'unavailable',
+        message: '503 The assistant is not set up on this server.',
+      },
+    ],
+    [
+      'a provider sending HTML',
+      () => server,
+      () => ({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>Hello</p>' }),
+      {
+        status: 502,
+        type: 'server_error',
+        code: 'bad-answer',
+        message: '502 The assistant service sent an answer that is not a chat completion.',
+      },
+    ],
+    [
+      'a provider hanging',
+      () => impatient,
+      () => ({ hang: true }),
+      {
+        status: 504,
+        type: 'server_error',
+        code: 'deadline-exceeded',
+        message: '504 The assistant service took too long to answer.',
+      },
+    ],
+  ];
+  it.each(FAILURES)('reports %s as an API error', async (_name, on, behaviour, expected) => {
+    provider.behave(behaviour);
+    const target = on();
+    expect(await failure(client(await token(target), target).chat.completions.create(hi))).toEqual(
+      expected,
+    );
+  });
+
+  it('reports a refused session as an authentication error', async () => {
+    const seen = await failure(client('not-a-session').chat.completions.create(hi));
+    expect(seen).toMatchObject({ status: 401, type: 'authentication_error' });
   });
 });
 

@@ -254,3 +254,111 @@ describe('sessions end their sockets', () => {
     }
   });
 });
+
+describe('strangers cannot lock the owner out', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    // Today's limits; the addresses come from X-Forwarded-For, as behind a proxy.
+    server = await startServer({ hashCost: CHEAP_HASH, trustProxy: true });
+  });
+  afterAll(() => server.close());
+
+  const call = async (from: string, route: 'signIn' | 'signUp', body: object) => {
+    const res = await fetch(server.url + AUTH_ROUTES[route], {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as { deviceToken?: string; error?: { code: string } };
+    return { status: res.status, code: answer.error?.code, deviceToken: answer.deviceToken };
+  };
+  /** 60 wrong guesses, 5 from each of 12 addresses: past the limit of 50 per account. */
+  const attack = async (email: string) => {
+    const codes: (string | undefined)[] = [];
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 5; i++) {
+        codes.push((await call(`127.0.3.${a}`, 'signIn', { email, password: 'guess' })).code);
+      }
+    }
+    return tally(codes);
+  };
+
+  it('a device that signed in before still signs in after the 12-address attack', async () => {
+    const owner = { email: 'owner@lockout.test', password: 'right-pass' };
+    const { deviceToken: fromSignUp } = await call('127.0.4.1', 'signUp', owner);
+    expect(fromSignUp).toEqual(expect.any(String));
+    const signedIn = await call('127.0.4.2', 'signIn', { ...owner, deviceToken: fromSignUp });
+    const known = signedIn.deviceToken!;
+    const [nonce, issued, mac] = known.split('.') as [string, string, string];
+    const forged = `${nonce}.${issued}.${mac.startsWith('A') ? 'B' : 'A'}${mac.slice(1)}`;
+    expect(signedIn.status).toBe(200);
+
+    expect(await attack(owner.email)).toEqual({ 'wrong-password': 50, 'too-many-requests': 10 });
+    // [what, address, device token, code or undefined for signed in]
+    const after: [string, string, string | undefined, string | undefined][] = [
+      ['a device never used, from a fresh address', '127.0.4.3', undefined, 'too-many-requests'],
+      ['a forged device token', '127.0.4.3', forged, 'too-many-requests'],
+      ['the known device, from a fresh address', '127.0.4.3', known, undefined],
+      ['the known device, from an address that guessed', '127.0.3.1', known, 'too-many-requests'],
+      ['the sign-up token, from another fresh address', '127.0.4.4', fromSignUp, undefined],
+    ];
+    for (const [what, from, deviceToken, code] of after) {
+      const res = await call(from, 'signIn', { ...owner, ...(deviceToken ? { deviceToken } : {}) });
+      expect([what, res.code]).toEqual([what, code]);
+    }
+  });
+
+  it('a device stays known across a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-device-key-'));
+    const owner = { email: 'restart@lockout.test', password: 'right-pass' };
+    const first = await startServer({ hashCost: CHEAP_HASH, dataDir });
+    const { body } = await authCall(first.url, 'signUp', owner);
+    await first.close();
+    const again = await startServer({
+      hashCost: CHEAP_HASH,
+      dataDir,
+      throttle: {
+        signInPerAccount: { max: 1, windowMs: minute },
+      },
+    });
+    try {
+      const wrong = { ...owner, password: 'guess-pass' };
+      expect((await authCall(again.url, 'signIn', wrong)).body.error?.code).toBe('wrong-password');
+      expect((await authCall(again.url, 'signIn', owner)).body.error?.code).toBe(
+        'too-many-requests',
+      );
+      const known = await authCall(again.url, 'signIn', {
+        ...owner,
+        deviceToken: body.deviceToken,
+      });
+      expect(known.status).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("another account's token exempts nothing, and a known device's guesses are limited too", async () => {
+    const owner = { email: 'owner2@lockout.test', password: 'right-pass' };
+    const other = { email: 'other2@lockout.test', password: 'right-pass' };
+    await call('127.0.5.1', 'signUp', owner);
+    const { deviceToken: otherToken } = await call('127.0.5.1', 'signUp', other);
+    await attack(owner.email);
+    expect((await call('127.0.5.2', 'signIn', { ...owner, deviceToken: otherToken })).code).toBe(
+      'too-many-requests',
+    );
+
+    // A stolen device token, tried from many addresses, meets the per-account limit of its own.
+    const { deviceToken } = await call('127.0.5.3', 'signUp', {
+      email: 'owner3@lockout.test',
+      password: 'right-pass',
+    });
+    const codes: (string | undefined)[] = [];
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 5; i++) {
+        const guess = { email: 'owner3@lockout.test', password: 'guess', deviceToken };
+        codes.push((await call(`127.0.6.${a}`, 'signIn', guess)).code);
+      }
+    }
+    expect(tally(codes)).toEqual({ 'wrong-password': 50, 'too-many-requests': 10 });
+  });
+});

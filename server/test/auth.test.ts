@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
+import { deviceKeyFromEnv, throttleSettingsFromEnv } from '../src/auth/throttleSettings.ts';
+import { REPO_ROOT } from '../src/paths.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, authCall } from './client.ts';
@@ -121,6 +124,7 @@ describe('accounts and sessions', () => {
     expect((await authCall(server.url, 'session', undefined, body.token)).body).toEqual({
       uid: body.uid,
       email: known.email,
+      deviceToken: expect.any(String),
     });
     expect((await authCall(server.url, 'signOut', undefined, body.token)).status).toBe(200);
     const after = await authCall(server.url, 'session', undefined, body.token);
@@ -183,5 +187,84 @@ describe('accounts and sessions', () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(
       'invalid-user-token',
     );
+  });
+});
+
+describe('throttle settings', () => {
+  // [environment, the limits it gives, or the one line it stops start-up with]
+  const CASES: [Record<string, string>, Record<string, number> | string][] = [
+    [{}, { signUpPerAddress: 20, signInPerAccount: 50, signInPerAddress: 5 }],
+    [
+      {
+        ORVANE_SIGNUP_PER_ADDRESS_PER_HOUR: '500',
+        ORVANE_SIGNIN_FAILURES_PER_ACCOUNT: ' 80 ',
+        ORVANE_SIGNIN_FAILURES_PER_ADDRESS: '10',
+      },
+      { signUpPerAddress: 500, signInPerAccount: 80, signInPerAddress: 10 },
+    ],
+    [
+      { ORVANE_SIGNUP_PER_ADDRESS_PER_HOUR: 'abc' },
+      'ORVANE_SIGNUP_PER_ADDRESS_PER_HOUR must be a whole number above 0, not "abc"',
+    ],
+    [
+      { ORVANE_SIGNIN_FAILURES_PER_ACCOUNT: '0' },
+      'ORVANE_SIGNIN_FAILURES_PER_ACCOUNT must be a whole number above 0, not "0"',
+    ],
+    [
+      { ORVANE_SIGNIN_FAILURES_PER_ADDRESS: '2.5' },
+      'ORVANE_SIGNIN_FAILURES_PER_ADDRESS must be a whole number above 0, not "2.5"',
+    ],
+    [{ ORVANE_DEVICE_KEY: 'short' }, 'ORVANE_DEVICE_KEY must be at least 32 characters long'],
+  ];
+  it.each(CASES)('%o', (env, expected) => {
+    const read = () => {
+      const throttle = throttleSettingsFromEnv(env);
+      deviceKeyFromEnv(env);
+      return throttle;
+    };
+    if (typeof expected === 'string') {
+      expect(read).toThrow(new Error(expected));
+      return;
+    }
+    const throttle = read();
+    const windows = { signUpPerAddress: 60 * 60_000, signInPerAccount: 5 * 60_000 };
+    for (const [limit, max] of Object.entries(expected)) {
+      const windowMs = windows[limit as keyof typeof windows] ?? 5 * 60_000;
+      expect(throttle[limit as keyof typeof throttle]).toEqual({ max, windowMs });
+    }
+  });
+
+  it('a bad value stops start-up with its one line and a non-zero exit', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-bad-setting-')),
+        ORVANE_SIGNIN_FAILURES_PER_ADDRESS: 'five',
+      },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'ORVANE_SIGNIN_FAILURES_PER_ADDRESS must be a whole number above 0, not "five"',
+    );
+    expect(run.stdout).not.toContain('listening');
+  });
+
+  it('the server counts with the limits it is given', async () => {
+    const strict = await startServer({
+      throttle: throttleSettingsFromEnv({ ORVANE_SIGNUP_PER_ADDRESS_PER_HOUR: '1' }),
+    });
+    try {
+      const body = (n: number) => ({ email: `one${n}@orvane.test`, password: 'right-pass' });
+      const codes = [];
+      for (const n of [1, 2]) codes.push((await authCall(strict.url, 'signUp', body(n))).status);
+      expect(codes).toEqual([200, 429]);
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
+import { fileSettingsFromEnv } from '../src/files/settings.ts';
+import type { FileServerSettings } from '../src/files/settings.ts';
 
 const FAST_HASH = { memoryCost: 1024, timeCost: 1 };
 const LIMIT = 256 * 1024;
@@ -358,6 +361,178 @@ describe('upload throttle', () => {
       expect(await send(b.token)).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('unfinished uploads leave nothing behind', () => {
+  const tmpOf = (on: RunningServer) => join(on.dataDir, 'uploads', 'tmp');
+  const tmpBytes = (on: RunningServer) =>
+    readdirSync(tmpOf(on)).reduce((sum, f) => sum + statSync(join(tmpOf(on), f)).size, 0);
+  /** Waits for what the server does after a client's socket is gone. */
+  async function settled(on: RunningServer, bytes = 0) {
+    for (let i = 0; i < 100 && tmpBytes(on) !== bytes; i++) await sleep(20);
+    return tmpBytes(on);
+  }
+
+  /**
+   * One upload over a raw socket: `declared` is the Content-Length, `sent` the bytes of the
+   * file part written after the form's head, then `after` decides how the client goes on.
+   */
+  function rawUpload(
+    on: RunningServer,
+    auth: string,
+    declared: (headLength: number) => number,
+    sent: number,
+    after: 'wait' | 'more' | 'cut' | 'hold',
+  ): { answer: Promise<string>; cut: () => void } {
+    const head = multipart('big.bin', Buffer.alloc(0));
+    const socket = connect(on.port, '127.0.0.1', () => {
+      socket.write(
+        `POST /upload_file.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${auth}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+          `Content-Length: ${declared(head.length)}\r\n\r\n`,
+      );
+      socket.write(Buffer.concat([head, Buffer.alloc(sent, 1)]));
+      if (after === 'more') socket.write(Buffer.alloc(256 * 1024, 2));
+      if (after === 'cut') setTimeout(() => socket.destroy(), 50);
+    });
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += String(d);
+        if (text.endsWith('}')) socket.end();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+    });
+    return { answer, cut: () => socket.destroy() };
+  }
+
+  let attacked: RunningServer;
+  let attacker: string;
+  beforeAll(async () => {
+    attacked = await startServer({
+      appDir: null,
+      hashCost: FAST_HASH,
+      // Room for all 35 at once: what is measured is what each one leaves, not the bound.
+      files: {
+        uploadLimitBytes: 1024 * 1024,
+        uploadsPerMinute: 1000,
+        tmpBytesPerUser: 64 * 1024 * 1024,
+        tmpBytesPerServer: 64 * 1024 * 1024,
+      },
+    });
+    attacker = (await signUp(attacked.url, 'attacker')).token;
+  });
+  afterAll(() => attacked.close());
+
+  const FILE = 900 * 1024;
+  // [what, Content-Length given the form head's length, file bytes sent, then]
+  const ATTACKS: [string, (head: number) => number, number, 'wait' | 'more' | 'cut'][] = [
+    ['Content-Length ends inside the file part', (h) => h + FILE, FILE, 'wait'],
+    ['bytes follow past a Content-Length inside the file part', (h) => h + FILE, FILE, 'more'],
+    ['a socket cut before the announced end', (h) => h + FILE + 1000, FILE, 'cut'],
+  ];
+  it.each(ATTACKS)('35 uploads where %s leave uploads/tmp empty', async (...attack) => {
+    const [, declared, sent, after] = attack;
+    const answers = await Promise.all(
+      Array.from({ length: 35 }, () => rawUpload(attacked, attacker, declared, sent, after).answer),
+    );
+    for (const a of answers) expect(a).not.toMatch(/^HTTP\/1\.1 (200|429|503)/);
+    expect(await settled(attacked)).toBe(0);
+    expect(readdirSync(tmpOf(attacked))).toEqual([]);
+    expect(await attacked.built.storage.files.allFiles()).toEqual([]);
+  });
+
+  it('drops an upload whose body stops arriving', async () => {
+    const stalling = await startServer({
+      appDir: null,
+      hashCost: FAST_HASH,
+      files: { uploadStallMs: 300 },
+    });
+    try {
+      const t = (await signUp(stalling.url, 'staller')).token;
+      const { answer } = rawUpload(stalling, t, (h) => h + 100_000, 10_000, 'hold');
+      expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(await settled(stalling)).toBe(0);
+    } finally {
+      await stalling.close();
+    }
+  });
+
+  it('bounds the bytes unfinished uploads hold, per user and for the server', async () => {
+    const KB = 1024;
+    const bounded = await startServer({
+      appDir: null,
+      hashCost: FAST_HASH,
+      files: {
+        uploadLimitBytes: 256 * KB,
+        uploadsPerMinute: 1000,
+        tmpBytesPerUser: 600 * KB,
+        tmpBytesPerServer: 1000 * KB,
+      },
+    });
+    const held: (() => void)[] = [];
+    try {
+      const [a, b, c] = await Promise.all(['ta', 'tb', 'tc'].map((n) => signUp(bounded.url, n)));
+      const hold = async (t: string, expectTmp: number) => {
+        const up = rawUpload(bounded, t, (h) => h + 256 * KB, 250 * KB, 'hold');
+        held.push(up.cut);
+        expect(await settled(bounded, expectTmp)).toBe(expectTmp);
+      };
+      await hold(a!.token, 250 * KB);
+      await hold(a!.token, 500 * KB);
+      // A's third would pass its own bound; B still has room, C then passes the server's.
+      const third = rawUpload(bounded, a!.token, (h) => h + 200 * KB, 200 * KB, 'wait');
+      expect(await third.answer).toMatch(/^HTTP\/1\.1 429/);
+      await hold(b!.token, 750 * KB);
+      const over = rawUpload(bounded, c!.token, (h) => h + 255 * KB, 255 * KB, 'wait');
+      expect(await over.answer).toMatch(/^HTTP\/1\.1 503/);
+      expect(tmpBytes(bounded)).toBe(750 * KB);
+      held.splice(0).forEach((cut) => cut());
+      expect(await settled(bounded)).toBe(0);
+      // What was held is given back once the files are gone.
+      const res = await fetch(bounded.url + '/upload_file.php', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${c!.token}` },
+        body: form('document', Buffer.alloc(255 * KB, 3)),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      held.forEach((cut) => cut());
+      await bounded.close();
+    }
+  });
+});
+
+describe('file server settings', () => {
+  const MB = 1024 * 1024;
+  // [environment, what it gives, or the error it stops start-up with]
+  const CASES: [Record<string, string>, Partial<FileServerSettings> | string][] = [
+    [
+      {},
+      {
+        uploadLimitBytes: 25 * MB,
+        uploadsPerMinute: 30,
+        tmpBytesPerUser: 50 * MB,
+        tmpBytesPerServer: 400 * MB,
+      },
+    ],
+    [
+      { ORVANE_UPLOAD_LIMIT_MB: '10', ORVANE_UPLOAD_TMP_TOTAL_MB: '1000' },
+      { uploadLimitBytes: 10 * MB, tmpBytesPerUser: 20 * MB, tmpBytesPerServer: 1000 * MB },
+    ],
+    [
+      { ORVANE_UPLOAD_TMP_TOTAL_MB: 'lots' },
+      'ORVANE_UPLOAD_TMP_TOTAL_MB must be a positive number, not "lots"',
+    ],
+  ];
+  it.each(CASES)('%o', (env, expected) => {
+    if (typeof expected === 'string') {
+      expect(() => fileSettingsFromEnv(env)).toThrow(new Error(expected));
+    } else {
+      expect(fileSettingsFromEnv(env)).toMatchObject(expected);
     }
   });
 });

@@ -3,6 +3,7 @@ import * as z from 'zod/mini';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { Counters } from '../db/Counters.ts';
 import { bearerToken } from '../auth/routes.ts';
+import { judgeAnswer } from './answer.ts';
 import { DEFAULT_ASSISTANT_SETTINGS } from './settings.ts';
 import type { AssistantSettings } from './settings.ts';
 
@@ -15,21 +16,70 @@ const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 const WINDOW_MS = 60_000;
 const REDACTED = Buffer.from('[redacted]');
 
-/** Every answer the gateway gives of its own, with its status and message. */
+/**
+ * Every answer the gateway gives of its own, with its status, message and the kind of error
+ * that chat-completions clients read from `error.type`.
+ */
 export const ASSISTANT_ERRORS = {
-  unauthenticated: { status: 401, message: 'Sign in to use the assistant.' },
-  'invalid-argument': { status: 400, message: 'The request is not a chat-completions request.' },
-  'too-large': { status: 413, message: 'The conversation is too long to send.' },
-  'resource-exhausted': { status: 429, message: 'Too many assistant requests; wait a minute.' },
-  'bad-gateway': { status: 502, message: 'The assistant service could not be reached.' },
-  unavailable: { status: 503, message: 'The assistant is not set up on this server.' },
-  'deadline-exceeded': { status: 504, message: 'The assistant service took too long to answer.' },
-} as const satisfies Record<string, { status: number; message: string }>;
+  unauthenticated: {
+    status: 401,
+    type: 'authentication_error',
+    message: 'Sign in to use the assistant.',
+  },
+  'invalid-argument': {
+    status: 400,
+    type: 'invalid_request_error',
+    message: 'The request is not a chat-completions request.',
+  },
+  'too-large': {
+    status: 413,
+    type: 'invalid_request_error',
+    message: 'The conversation is too long to send.',
+  },
+  'resource-exhausted': {
+    status: 429,
+    type: 'rate_limit_error',
+    message: 'Too many assistant requests; wait a minute.',
+  },
+  internal: {
+    status: 500,
+    type: 'server_error',
+    message: 'The server failed to handle the request.',
+  },
+  'bad-gateway': {
+    status: 502,
+    type: 'server_error',
+    message: 'The assistant service could not be reached.',
+  },
+  'bad-answer': {
+    status: 502,
+    type: 'server_error',
+    message: 'The assistant service sent an answer that is not a chat completion.',
+  },
+  unavailable: {
+    status: 503,
+    type: 'server_error',
+    message: 'The assistant is not set up on this server.',
+  },
+  'deadline-exceeded': {
+    status: 504,
+    type: 'server_error',
+    message: 'The assistant service took too long to answer.',
+  },
+} as const satisfies Record<string, { status: number; type: string; message: string }>;
 type AssistantErrorCode = keyof typeof ASSISTANT_ERRORS;
 
-function fail(reply: FastifyReply, code: AssistantErrorCode, message?: string) {
-  const entry = ASSISTANT_ERRORS[code];
-  return reply.status(entry.status).send({ error: { code, message: message ?? entry.message } });
+/** The chat-completions error envelope: `error.message`, `error.type` and `error.code`. */
+export function assistantError(code: AssistantErrorCode, message?: string) {
+  const { type, message: standard } = ASSISTANT_ERRORS[code];
+  return { error: { message: message ?? standard, type, code } };
+}
+
+function fail(reply: FastifyReply, code: AssistantErrorCode, message?: string, status?: number) {
+  return reply
+    .status(status ?? ASSISTANT_ERRORS[code].status)
+    .type('application/json; charset=utf-8')
+    .send(assistantError(code, message));
 }
 
 const turn = z.strictObject({
@@ -120,9 +170,7 @@ export function registerAssistantGateway(
       return fail(reply, 'invalid-argument', 'Send a JSON chat-completions request.');
     }
     request.log.error({ err: { message: error.message } }, 'assistant request failed');
-    return reply.status(500).send({
-      error: { code: 'internal', message: 'The server failed to handle the request.' },
-    });
+    return fail(reply, 'internal');
   };
 
   app.post(
@@ -170,12 +218,18 @@ export function registerAssistantGateway(
         );
         return fail(reply, 'bad-gateway');
       }
+      const type = upstream.headers.get('content-type');
+      const verdict = judgeAnswer(upstream.status, type, body);
       request.log.info(
-        { uid: session.uid, turns, status: upstream.status, ms: Date.now() - started },
+        { uid: session.uid, turns, status: upstream.status, verdict, ms: Date.now() - started },
         'assistant answer',
       );
-      const type = upstream.headers.get('content-type');
-      if (type) reply.type(type);
+      if (verdict === 'not-a-completion') return fail(reply, 'bad-answer');
+      if (verdict === 'unreadable-error') {
+        const message = `The assistant service failed (HTTP ${upstream.status}).`;
+        return fail(reply, 'bad-gateway', message, upstream.status);
+      }
+      reply.type(type!);
       return reply.status(upstream.status).send(withoutSecret(body, s.key));
     },
   );

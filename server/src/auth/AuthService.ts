@@ -7,6 +7,7 @@ import type { AccountStorage } from '../db/Storage.ts';
 import { randomId } from '../store/paths.ts';
 import { AttemptCounter } from './AttemptCounter.ts';
 import type { Limit } from './AttemptCounter.ts';
+import { DeviceTokens } from './DeviceTokens.ts';
 import { LiveSessions } from './LiveSessions.ts';
 import { PasswordHasher } from './passwords.ts';
 import type { HashCost, HashQueue } from './passwords.ts';
@@ -19,7 +20,9 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /**
  * Sign-in failures count per account and client address, so that guesses from one address
  * cannot lock the owner out from another; a looser count per account alone slows guessing
- * spread over many addresses. Sign-ups count per address.
+ * spread over many addresses. A device that signed in to the account before shows its device
+ * token and is counted under that token instead of the account, with the same looser limit:
+ * strangers' failures cannot lock it out. Sign-ups count per address.
  */
 export type ThrottleOptions = {
   signInPerAddress: Limit;
@@ -42,9 +45,14 @@ export type AuthOptions = {
   sessionTtlMs?: number;
   /** Where the throttles count: shared by the instances of one database. */
   counters?: Counters;
+  /** Signs device tokens; without one a random key lasts as long as the process. */
+  deviceKey?: string | Buffer;
   /** Tests only: the time in ms. */
   clock?: () => number;
 };
+
+/** A new session, and the device token that this device shows at its next sign-in. */
+export type StartedSession = AuthSession & { deviceToken: string };
 
 /** A signed-in store socket: who it is, and what to call on its frames and its close. */
 export type SocketSession = { uid: string | null; used: () => void; detach: () => void };
@@ -80,6 +88,8 @@ export class AuthService {
   private readonly signInsByAddress: AttemptCounter;
   private readonly signInsByAccount: AttemptCounter;
   private readonly signUpsByAddress: AttemptCounter;
+  private readonly signInsByDevice: AttemptCounter;
+  private readonly devices: DeviceTokens;
   private readonly clock: () => number;
   readonly sessionTtlMs: number;
   /** A session in use is written back at most this often. */
@@ -100,19 +110,26 @@ export class AuthService {
       'sign-in-account',
     );
     this.signUpsByAddress = new AttemptCounter(throttle.signUpPerAddress, counters, 'sign-up');
+    this.signInsByDevice = new AttemptCounter(
+      throttle.signInPerAccount,
+      counters,
+      'sign-in-device',
+    );
+    this.devices = new DeviceTokens(options.deviceKey ?? randomBytes(32));
     this.clock = options.clock ?? Date.now;
     this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.refreshMs = Math.min(this.sessionTtlMs / 10, 60 * 60_000);
     this.live = new LiveSessions(this.clock);
   }
 
-  private async newSession(uid: string, email: string): Promise<AuthSession> {
+  private async newSession(uid: string, email: string): Promise<StartedSession> {
     const token = randomBytes(32).toString('base64url');
-    await this.accounts.createSession(hashToken(token), uid, this.clock());
-    return { uid, email, token };
+    const now = this.clock();
+    await this.accounts.createSession(hashToken(token), uid, now);
+    return { uid, email, token, deviceToken: this.devices.issue(email, now) };
   }
 
-  async signUp(emailIn: unknown, passwordIn: unknown, address = ''): Promise<AuthSession> {
+  async signUp(emailIn: unknown, passwordIn: unknown, address = ''): Promise<StartedSession> {
     if (!this.options.registrationOpen) throw new AuthError('operation-not-allowed');
     const email = normaliseEmail(emailIn);
     const password = checkPassword(passwordIn);
@@ -147,21 +164,32 @@ export class AuthService {
     return this.newSession(uid, email);
   }
 
-  async signIn(emailIn: unknown, passwordIn: unknown, address = ''): Promise<AuthSession> {
+  /** `deviceToken`: what an earlier sign-in to this account gave this device, if any. */
+  async signIn(
+    emailIn: unknown,
+    passwordIn: unknown,
+    address = '',
+    deviceToken: unknown = null,
+  ): Promise<StartedSession> {
     const email = normaliseEmail(emailIn);
     const password = checkPassword(passwordIn);
     const now = this.clock();
     const pair = `${email}\n${address}`;
+    const device = this.devices.verify(deviceToken, email, now);
+    // A known device is counted under its own token, strangers under the account.
+    const [wide, wideKey] = device
+      ? [this.signInsByDevice, device]
+      : [this.signInsByAccount, email];
     // WARNING: counted as they are checked, before the hash, so guesses sent side by side
     // (to any instance) are counted as they start; a sign-in that succeeds takes its count back.
-    const [byAddress, byAccount] = await Promise.all([
+    const [byAddress, byWide] = await Promise.all([
       this.signInsByAddress.take(pair, now),
-      this.signInsByAccount.take(email, now),
+      wide.take(wideKey, now),
     ]);
-    if (!byAddress || !byAccount) {
+    if (!byAddress || !byWide) {
       await Promise.all([
         byAddress && this.signInsByAddress.uncount(pair, now),
-        byAccount && this.signInsByAccount.uncount(email, now),
+        byWide && wide.uncount(wideKey, now),
       ]);
       throw new AuthError('too-many-requests');
     }
@@ -172,18 +200,17 @@ export class AuthService {
     try {
       matches = await this.hasher.verify(account.passwordHash, password);
     } catch (e) {
-      await Promise.all([
-        this.signInsByAddress.uncount(pair, now),
-        this.signInsByAccount.uncount(email, now),
-      ]);
+      await Promise.all([this.signInsByAddress.uncount(pair, now), wide.uncount(wideKey, now)]);
       throw e;
     }
     if (!matches) throw new AuthError('wrong-password');
-    await Promise.all([
-      this.signInsByAddress.forget(pair),
-      this.signInsByAccount.uncount(email, now),
-    ]);
+    await Promise.all([this.signInsByAddress.forget(pair), wide.uncount(wideKey, now)]);
     return this.newSession(account.uid, account.email);
+  }
+
+  /** A device token for a device that holds a live session of the account of `email`. */
+  deviceTokenFor(email: string): string {
+    return this.devices.issue(email, this.clock());
   }
 
   async signOut(token: string): Promise<void> {

@@ -10,12 +10,12 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-function credentials(body: unknown): { email: unknown; password: unknown } {
+function credentials(body: unknown): { email: unknown; password: unknown; deviceToken: unknown } {
   if (typeof body !== 'object' || body === null) {
     throw new AuthError('invalid-argument', 'Send a JSON body with "email" and "password".');
   }
   const b = body as Record<string, unknown>;
-  return { email: b.email, password: b.password };
+  return { email: b.email, password: b.password, deviceToken: b.deviceToken };
 }
 
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
@@ -42,13 +42,17 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     return auth.signUp(email, password, request.ip);
   });
   app.post(AUTH_ROUTES.signIn, opts, async (request) => {
-    const { email, password } = credentials(request.body);
-    return auth.signIn(email, password, request.ip);
+    const { email, password, deviceToken } = credentials(request.body);
+    return auth.signIn(email, password, request.ip, deviceToken);
   });
   app.post(AUTH_ROUTES.signOut, opts, async (request) => {
     const token = bearerToken(request);
     if (token) await auth.signOut(token);
     return {};
   });
-  app.get(AUTH_ROUTES.session, async (request) => auth.currentUser(bearerToken(request)));
+  app.get(AUTH_ROUTES.session, async (request) => {
+    const user = await auth.currentUser(bearerToken(request));
+    // Devices signed in before device tokens existed get theirs here.
+    return { ...user, deviceToken: auth.deviceTokenFor(user.email) };
+  });
 }

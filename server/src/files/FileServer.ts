@@ -74,7 +74,52 @@ class UploadThrottle {
   }
 }
 
+/**
+ * Bytes in temporary files, per user and for the whole server: uploads sent side by side, or
+ * held open unfinished, cannot fill the disk.
+ */
+class TmpBudget {
+  private byUser = new Map<string, number>();
+  private total = 0;
+  constructor(
+    private readonly perUser: number,
+    private readonly perServer: number,
+  ) {}
+
+  /** A holder of one upload's bytes for `uid`; `release` gives back all it took. */
+  holder(uid: string): TmpHold {
+    let held = 0;
+    return {
+      take: (n) => {
+        const mine = this.byUser.get(uid) ?? 0;
+        if (mine + n > this.perUser) {
+          return new FileError(429, 'Too many uploads at once; wait for the others to finish.');
+        }
+        if (this.total + n > this.perServer) {
+          return new FileError(503, 'The server is busy with other uploads; try again soon.');
+        }
+        this.byUser.set(uid, mine + n);
+        this.total += n;
+        held += n;
+        return null;
+      },
+      release: () => {
+        const left = (this.byUser.get(uid) ?? 0) - held;
+        if (left > 0) this.byUser.set(uid, left);
+        else this.byUser.delete(uid);
+        this.total -= held;
+        held = 0;
+      },
+    };
+  }
+}
+
+/** Counts bytes of one upload against the budget: null, or the refusal that passing it gets. */
+type TmpHold = { take: (bytes: number) => FileError | null; release: () => void };
+
 type Received = { type: FileType; name: string; tmpPath: string; size: number; head: Buffer };
+
+const CUT_OFF = 'The upload ended before it was complete.';
 
 /**
  * Reads one multipart upload into a temporary file as it streams in. Resolves once the body
@@ -85,6 +130,8 @@ function receiveUpload(
   request: FastifyRequest,
   tmpDir: string,
   limitBytes: number,
+  hold: TmpHold,
+  stallMs: number,
 ): Promise<Received> {
   return new Promise<Received>((resolve, reject) => {
     let settled = false;
@@ -95,10 +142,22 @@ function receiveUpload(
     let bb: Busboy;
     // Ends the file's pipeline at once, whatever state the parser left the stream in.
     const abort = new AbortController();
+    let stall: NodeJS.Timeout | undefined;
+    // A body that stops arriving would hold its partial file for as long as the socket lives.
+    const awake = () => {
+      if (settled) return;
+      clearTimeout(stall);
+      // The answer goes out with Connection: close, which ends the socket.
+      stall = setTimeout(
+        () => refuse(new FileError(408, 'The upload stalled; send it again.')),
+        stallMs,
+      );
+    };
 
     const refuse = (error: FileError) => {
       if (settled) return;
       settled = true;
+      clearTimeout(stall);
       request.raw.unpipe(bb);
       // Whatever is still coming is read and dropped, so the answer reaches the client.
       request.raw.resume();
@@ -150,6 +209,12 @@ function receiveUpload(
         try {
           const counter = new Transform({
             transform(chunk: Buffer, _enc, done) {
+              const over = hold.take(chunk.length);
+              if (over) {
+                refuse(over);
+                done(over);
+                return;
+              }
               size += chunk.length;
               if (headBytes < SIGNATURE_BYTES) {
                 head.push(chunk.subarray(0, SIGNATURE_BYTES - headBytes));
@@ -171,10 +236,10 @@ function receiveUpload(
         }
         return { name: keptFileName(info.filename), size, head: Buffer.concat(head) };
       })();
-      written.catch(() => refuse(new FileError(400, 'The upload ended before it was complete.')));
+      written.catch(() => refuse(new FileError(400, CUT_OFF)));
     });
 
-    bb.on('error', () => refuse(new FileError(400, 'The upload ended before it was complete.')));
+    bb.on('error', () => refuse(new FileError(400, CUT_OFF)));
     bb.on('close', () => {
       if (settled) return;
       if (!written || !tmpPath) {
@@ -191,16 +256,19 @@ function receiveUpload(
         (file) => {
           if (settled) return;
           settled = true;
+          clearTimeout(stall);
           resolve({ type: kind, tmpPath: path, ...file });
         },
         () => {},
       );
     });
+    // A socket that dies, also one the HTTP parser ends for bytes sent past Content-Length, may
+    // close the request before its body reached the form: the form then never ends by itself.
     request.raw.on('close', () => {
-      if (!request.raw.complete) {
-        refuse(new FileError(400, 'The upload ended before it was complete.'));
-      }
+      if (!request.raw.complete || !request.raw.readableEnded) refuse(new FileError(400, CUT_OFF));
     });
+    request.raw.on('data', awake);
+    awake();
     request.raw.pipe(bb);
   });
 }
@@ -234,6 +302,11 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
   // Uploads cut short by a crash left only temporary files; none of them was ever visible.
   for (const name of readdirSync(tmpDir)) rmSync(join(tmpDir, name), { force: true });
   const throttle = new UploadThrottle(settings.uploadsPerMinute);
+  // One upload of the largest size always fits.
+  const budget = new TmpBudget(
+    Math.max(settings.tmpBytesPerUser, settings.uploadLimitBytes + 1),
+    Math.max(settings.tmpBytesPerServer, settings.uploadLimitBytes + 1),
+  );
 
   // The upload route reads its body itself, as a stream.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
@@ -261,12 +334,32 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
       request.raw.resume();
       return fail(reply, 413, `The file is larger than ${formatLimit(settings.uploadLimitBytes)}.`);
     }
+    const hold = budget.holder(uid);
+    try {
+      return await receiveAndKeep(request, reply, uid, hold);
+    } finally {
+      hold.release();
+    }
+  });
+
+  const receiveAndKeep = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    uid: string,
+    hold: TmpHold,
+  ) => {
     let received: Received;
     try {
-      received = await receiveUpload(request, tmpDir, settings.uploadLimitBytes);
+      received = await receiveUpload(
+        request,
+        tmpDir,
+        settings.uploadLimitBytes,
+        hold,
+        settings.uploadStallMs,
+      );
     } catch (error) {
       if (!(error instanceof FileError)) throw error;
-      if (!request.raw.complete) reply.header('Connection', 'close');
+      if (!request.raw.complete || !request.raw.readableEnded) reply.header('Connection', 'close');
       return fail(reply, error.status, error.message);
     }
     const id = newFileId();
@@ -293,7 +386,7 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
       success: true,
       data: { fileId: id, fileSize: record.size, fileName: record.name, fileType: record.type },
     };
-  });
+  };
 
   const serve = async (
     request: FastifyRequest,
@@ -357,5 +450,8 @@ function stripUndefined(opts: FileServerOptions): Partial<FileServerSettings> {
   const out: Partial<FileServerSettings> = {};
   if (opts.uploadLimitBytes !== undefined) out.uploadLimitBytes = opts.uploadLimitBytes;
   if (opts.uploadsPerMinute !== undefined) out.uploadsPerMinute = opts.uploadsPerMinute;
+  if (opts.tmpBytesPerUser !== undefined) out.tmpBytesPerUser = opts.tmpBytesPerUser;
+  if (opts.tmpBytesPerServer !== undefined) out.tmpBytesPerServer = opts.tmpBytesPerServer;
+  if (opts.uploadStallMs !== undefined) out.uploadStallMs = opts.uploadStallMs;
   return out;
 }

@@ -50,7 +50,7 @@ describe('MistralService', () => {
 
   it('reads a non-ASCII answer as UTF-8 when the provider names no charset', async () => {
     provider.behave(() => ({
-      contentType: null,
+      contentType: 'application/json',
       body: Buffer.from(completion('Très bien، شكرا')),
     }));
     expect(await serviceFor(user, cloud).sendMessage('¿Qué tal?')).toBe('Très bien، شكرا');
@@ -81,12 +81,11 @@ describe('MistralService', () => {
     expect(service.messages).toEqual([{ role: 'user', content: 'Hi' }]);
   });
 
-  it('fails on a body that is not JSON', async () => {
+  it('fails on a body that is not JSON, which the gateway answers with 502', async () => {
     provider.behave(() => ({ body: '<html>oops</html>' }));
-    const error = await serviceFor(user, cloud)
-      .sendMessage('Hi')
-      .catch((e: unknown) => e);
-    expect(String(error)).toMatch(new RegExp(`^Exception: ${PREFIX}\\S`));
+    const service = serviceFor(user, cloud);
+    await expect(service.sendMessage('Hi')).rejects.toThrow(PREFIX + 'Failed to get response: 502');
+    expect(service.messages).toEqual([{ role: 'user', content: 'Hi' }]);
   });
 
   it('fails with 504 when the provider is slower than the gateway waits', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
+  createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
@@ -11,7 +12,10 @@ import {
   getDocs,
   getStore,
   initializeApp,
+  memoryStorage,
   query,
+  signInWithEmailAndPassword,
+  signOut,
   where,
 } from '@orvane/cloud';
 import type { Auth, CloudApp, Store } from '@orvane/cloud';
@@ -200,5 +204,70 @@ describe('AuthService against a real server', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('AuthService on a device that signed in before', () => {
+  let guarded: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    // Addresses come from X-Forwarded-For: the devices here send none, the guesses do.
+    guarded = await startServer({
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'orvane-auth-guarded-')),
+      trustProxy: true,
+    });
+  });
+  afterAll(async () => {
+    await guarded?.close();
+    rmSync(guarded.dataDir, { recursive: true, force: true });
+  });
+
+  /** 60 wrong guesses, 5 from each of 12 addresses: past the per-account limit of 50. */
+  async function strangersGuess(name: string) {
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 5; i++) {
+        await fetch(guarded.url + '/auth/signin', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `127.0.7.${a}` },
+          body: JSON.stringify({ email: generateEmail(name), password: 'guessing' }),
+        });
+      }
+    }
+  }
+
+  it('still signs in after strangers used up the account limit; a new device cannot', async () => {
+    const name = freshName('own_');
+    const mine = device(guarded.url);
+    await mine.service.signUpWithUsernameAndPassword(name, 'secret-1');
+    await mine.service.signOut();
+    await strangersGuess(name);
+    expect(
+      await message(device(guarded.url).service.signInWithUsernameAndPassword(name, 'secret-1')),
+    ).toBe('Exception: Too many failed login attempts. Please try again later.');
+    const credential = await mine.service.signInWithUsernameAndPassword(name, 'secret-1');
+    expect(mine.auth.currentUser?.uid).toBe(credential.user.uid);
+  });
+
+  it('gets its device token when a session kept from before is checked at start', async () => {
+    const name = freshName('old_');
+    const storage = memoryStorage();
+    const appName = `kept-${++appCount}`;
+    const first = initializeApp({ url: guarded.url, storage }, appName);
+    await createUserWithEmailAndPassword(getAuth(first), generateEmail(name), 'secret-1');
+    // As on a device signed in before device tokens existed: the session alone is kept.
+    const devicesKey = `orvane.devices.${appName}`;
+    expect(storage.getItem(devicesKey)).not.toBeNull();
+    storage.removeItem(devicesKey);
+    await deleteApp(first);
+
+    const restarted = initializeApp({ url: guarded.url, storage }, appName);
+    apps.push(restarted);
+    const auth = getAuth(restarted);
+    await auth.authStateReady();
+    expect(auth.currentUser).not.toBeNull();
+    await signOut(auth);
+    await strangersGuess(name);
+    await signInWithEmailAndPassword(auth, generateEmail(name), 'secret-1');
+    expect(auth.currentUser).not.toBeNull();
   });
 });
