@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { accountSettingsFromEnv } from './account/settings.ts';
 import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { iceSettingsFromEnv } from './calls/iceServers.ts';
@@ -42,7 +43,9 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 
 let assistant;
 let ice: IceSettings;
+let account;
 try {
+  account = accountSettingsFromEnv(process.env);
   assistant = assistantSettingsFromEnv(process.env);
   ice = iceSettingsFromEnv(process.env);
 } catch (error) {
@@ -74,6 +77,7 @@ const server = await startServer({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   ice,
   assistant,
+  account,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

@@ -1,0 +1,148 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ACCOUNT_ROUTES } from '@orvane/cloud/protocol';
+import type { SessionEntry } from '@orvane/cloud/protocol';
+import { checkPassword, hashToken, MIN_PASSWORD_LENGTH } from '../auth/AuthService.ts';
+import type { AuthService } from '../auth/AuthService.ts';
+import { bearerToken } from '../auth/routes.ts';
+import type { SessionStarted } from '../auth/routes.ts';
+import type { Storage } from '../db/Storage.ts';
+import { AuthError } from '../errors.ts';
+import type { AccountDeletion } from './AccountDeletion.ts';
+import { exportArchive } from './exportArchive.ts';
+import { describeUserAgent } from './userAgent.ts';
+
+/** How long the deletion request waits for its job before answering that it goes on. */
+const DELETE_WAIT_MS = 10_000;
+
+/** Keeps the device a new session signed in from; a failure only loses that description. */
+export function recordDevice(storage: Storage): SessionStarted {
+  return async (session, request) => {
+    const device = describeUserAgent(request.headers['user-agent']);
+    if (!device) return;
+    await storage.accounts.setSessionAgent(hashToken(session.token), device).catch((e: unknown) => {
+      request.log.warn({ err: e }, 'the device of a session could not be stored');
+    });
+  };
+}
+
+/** What a client names a session by: derived from its hash, so it opens nothing. */
+export function sessionId(tokenHash: string): string {
+  return createHash('sha256').update(`session\n${tokenHash}`).digest('base64url').slice(0, 22);
+}
+
+function field(body: unknown, name: string): unknown {
+  if (typeof body !== 'object' || body === null) {
+    throw new AuthError('invalid-argument', `Send a JSON body with "${name}".`);
+  }
+  return (body as Record<string, unknown>)[name];
+}
+
+function newPasswordOf(body: unknown): string {
+  const password = checkPassword(field(body, 'newPassword'));
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+  return password;
+}
+
+export type AccountRouteDeps = {
+  auth: AuthService;
+  storage: Storage;
+  deletion: AccountDeletion;
+  dataDir: string;
+};
+
+/**
+ * The signed-in account's own endpoints: its password, its sessions, its deletion and its data.
+ * A password asked for here is checked as a sign-in is, and counts against the same throttles.
+ */
+export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps): void {
+  const { auth, storage } = deps;
+  const opts = { bodyLimit: 64 * 1024 };
+
+  const signedIn = async (token: string | null) => {
+    const user = await auth.currentUser(token);
+    return { ...user, tokenHash: hashToken(token!) };
+  };
+
+  /**
+   * Checks the account's password through sign-in itself, so that a wrong one counts against
+   * the sign-in throttles exactly as a failed sign-in does; the session it made ends at once.
+   */
+  const confirmPassword = async (email: string, password: unknown, address: string) => {
+    const probe = await auth.signIn(email, checkPassword(password), address);
+    await auth.signOut(probe.token);
+  };
+
+  app.post(ACCOUNT_ROUTES.changePassword, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    const next = newPasswordOf(request.body);
+    await confirmPassword(me.email, field(request.body, 'currentPassword'), request.ip);
+    await storage.accounts.setPasswordHash(me.uid, await auth.hasher.hash(next));
+    // Every other device signs in again with the new password; this one stays.
+    for (const ended of await storage.accounts.deleteOtherSessions(me.uid, me.tokenHash)) {
+      auth.live.end(ended);
+    }
+    return {};
+  });
+
+  app.post(ACCOUNT_ROUTES.sessions, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    const oldest = Date.now() - auth.sessionTtlMs;
+    const sessions: SessionEntry[] = (await storage.accounts.sessionsOf(me.uid))
+      .filter((s) => s.usedAt > oldest)
+      .map((s) => ({
+        id: sessionId(s.tokenHash),
+        createdAt: s.createdAt,
+        lastUsedAt: s.usedAt,
+        device: s.userAgent,
+        current: s.tokenHash === me.tokenHash,
+      }));
+    return { sessions };
+  });
+
+  app.post(ACCOUNT_ROUTES.endSession, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    const id = field(request.body, 'id');
+    if (typeof id !== 'string') throw new AuthError('invalid-argument', 'Name the session by "id".');
+    const target = (await storage.accounts.sessionsOf(me.uid)).find(
+      (s) => sessionId(s.tokenHash) === id,
+    );
+    if (!target) throw new AuthError('invalid-argument', 'There is no such session.');
+    await storage.accounts.deleteSession(target.tokenHash);
+    auth.live.end(target.tokenHash);
+    return {};
+  });
+
+  app.post(ACCOUNT_ROUTES.endOtherSessions, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    const ended = await storage.accounts.deleteOtherSessions(me.uid, me.tokenHash);
+    for (const hash of ended) auth.live.end(hash);
+    return { ended: ended.length };
+  });
+
+  app.post(ACCOUNT_ROUTES.deleteAccount, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    await confirmPassword(me.email, field(request.body, 'password'), request.ip);
+    const job = deps.deletion.request(me.uid);
+    // The job is recorded; should it outlast the wait, it finishes on its own (or at a restart).
+    job.catch(() => {});
+    const done = await Promise.race([
+      job.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), DELETE_WAIT_MS).unref()),
+    ]);
+    return { done };
+  });
+
+  app.get(ACCOUNT_ROUTES.exportData, async (request, reply) => {
+    const me = await signedIn(bearerToken(request));
+    const account = await storage.accounts.accountByUid(me.uid);
+    if (!account) throw new AuthError('invalid-user-token');
+    const { stream, done } = exportArchive(storage, account, deps.dataDir);
+    done.catch((e: unknown) => request.log.error({ err: e }, 'the data export failed'));
+    const day = new Date().toISOString().slice(0, 10);
+    reply.header('Content-Disposition', `attachment; filename="orvane-data-${day}.zip"`);
+    reply.header('Cache-Control', 'no-store');
+    reply.type('application/zip');
+    return reply.send(stream);
+  });
+}
