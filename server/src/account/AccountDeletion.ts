@@ -56,16 +56,21 @@ export class AccountDeletion {
   private retry: NodeJS.Timeout | null = null;
   private purge: NodeJS.Timeout | null = null;
   private closed = false;
+  private resuming: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly storage: Storage,
     private readonly auth: AuthService,
-    private readonly opts: { dataDir: string; nameHoldMs: number; log: Log & Pick<FastifyBaseLogger, 'info'> },
+    private readonly opts: {
+      dataDir: string;
+      nameHoldMs: number;
+      log: Log & Pick<FastifyBaseLogger, 'info'>;
+    },
   ) {}
 
   /** Resumes unfinished jobs and lets held user names go once their time is up. */
   start(): void {
-    void this.resume();
+    this.resuming = this.resume();
     void this.releaseNames();
     this.purge = setInterval(() => void this.releaseNames(), PURGE_INTERVAL_MS);
     this.purge.unref();
@@ -79,6 +84,7 @@ export class AccountDeletion {
 
   /** Waits for the jobs in progress (tests, shutdown). */
   async settled(): Promise<void> {
+    await this.resuming;
     while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
   }
 
@@ -111,7 +117,7 @@ export class AccountDeletion {
     if (this.closed || this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      void this.resume();
+      this.resuming = this.resume();
     }, RETRY_MS);
     this.retry.unref();
   }
@@ -172,12 +178,16 @@ export class AccountDeletion {
   private async leaveConversation(uid: string, partner: string, parent: string): Promise<void> {
     const { docs } = await this.storage.listCollection(parent);
     const sent = docs.filter((d) => d.data.senderId === uid);
-    await commitInSteps(this.storage, sent.map((d) => deletion(d.path)));
+    await commitInSteps(
+      this.storage,
+      sent.map((d) => deletion(d.path)),
+    );
     const remaining = docs.filter((d) => d.data.senderId !== uid);
     const entryPath = `Users/${partner}/chats/${uid}`;
     const entry = (await this.storage.getDoc(entryPath)).doc;
     const mutations: Mutation[] = [deletion(`Users/${uid}/chats/${partner}`)];
-    if (entry) mutations.push(replacement(entryPath, tombstoneEntry(partner, uid, remaining, entry.data)));
+    if (entry)
+      mutations.push(replacement(entryPath, tombstoneEntry(partner, uid, remaining, entry.data)));
     await commitInSteps(this.storage, mutations);
   }
 

@@ -17,9 +17,7 @@ export function plainValue(value: WireValue): unknown {
       const iso = new Date(Math.floor(micros / 1000)).toISOString();
       return `${iso.slice(0, 23)}${String(micros % 1000).padStart(3, '0')}Z`;
     }
-    return Object.fromEntries(
-      Object.entries(value as WireMap).map(([k, v]) => [k, plainValue(v)]),
-    );
+    return Object.fromEntries(Object.entries(value as WireMap).map(([k, v]) => [k, plainValue(v)]));
   }
   return value;
 }

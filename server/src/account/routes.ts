@@ -103,7 +103,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   app.post(ACCOUNT_ROUTES.endSession, opts, async (request) => {
     const me = await signedIn(bearerToken(request));
     const id = field(request.body, 'id');
-    if (typeof id !== 'string') throw new AuthError('invalid-argument', 'Name the session by "id".');
+    if (typeof id !== 'string')
+      throw new AuthError('invalid-argument', 'Name the session by "id".');
     const target = (await storage.accounts.sessionsOf(me.uid)).find(
       (s) => sessionId(s.tokenHash) === id,
     );

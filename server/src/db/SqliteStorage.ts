@@ -353,8 +353,7 @@ export class SqliteStorage implements Storage {
           st.accDisable.run(1, uid);
         });
       },
-      pendingDeletions: async () =>
-        (st.delJobAll.all() as { uid: string }[]).map((r) => r.uid),
+      pendingDeletions: async () => (st.delJobAll.all() as { uid: string }[]).map((r) => r.uid),
       finishDeletion: async (uid, now) => {
         await this.commitRaw(() => {
           st.accDeleted.run(now, uid);
