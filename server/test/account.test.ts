@@ -17,6 +17,15 @@ const PHONE_UA =
 const LAPTOP_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
 
+/** The answers' fields the tests read; which ones a route gives depends on the route. */
+type Answer = {
+  error: { code: string };
+  sessions: { id: string; device: string; current: boolean }[];
+  uid: string;
+  email: string;
+  token: string;
+};
+
 let counter = 0;
 const freshEmail = () => `acct${Date.now()}${counter++}@account.test`;
 
@@ -38,7 +47,7 @@ async function call(
   });
   const type = res.headers.get('content-type') ?? '';
   const answer = type.includes('json') ? await res.json() : Buffer.from(await res.arrayBuffer());
-  return { status: res.status, body: answer as Record<string, any> };
+  return { status: res.status, body: answer as Answer };
 }
 
 async function signUp(server: RunningServer, email: string, password: string, ua = PHONE_UA) {
@@ -98,11 +107,11 @@ describe('sessions and the password', () => {
   it('lists each session with its device, and ends one or all the others live', async () => {
     const email = freshEmail();
     const phone = await signUp(server, email, 'secret1');
-    const laptop = (await signIn(server, email, 'secret1')).body.token as string;
-    const tablet = (await signIn(server, email, 'secret1', 'Tablet/1.0')).body.token as string;
+    const laptop = (await signIn(server, email, 'secret1')).body.token;
+    const tablet = (await signIn(server, email, 'secret1', 'Tablet/1.0')).body.token;
     const listed = await call(server, ACCOUNT_ROUTES.sessions, phone.token);
     expect(listed.status).toBe(200);
-    const sessions = listed.body.sessions as { id: string; device: string; current: boolean }[];
+    const sessions = listed.body.sessions;
     expect(sessions.map((s) => [s.device, s.current])).toEqual([
       ['Chrome 131 on Android 14', true],
       ['Safari 17 on macOS', false],
@@ -124,7 +133,7 @@ describe('sessions and the password', () => {
     const other = await signUp(server, freshEmail(), 'secret1');
     const theirs = await call(server, ACCOUNT_ROUTES.sessions, other.token);
     const refused = await call(server, ACCOUNT_ROUTES.endSession, phone.token, {
-      id: theirs.body.sessions[0].id,
+      id: theirs.body.sessions[0]!.id,
     });
     expect(refused.status).toBe(400);
     expect((await call(server, AUTH_ROUTES.session, other.token)).status).toBe(200);
@@ -140,7 +149,7 @@ describe('sessions and the password', () => {
   it('changes the password: other sessions end, this one stays, wrong guesses are throttled', async () => {
     const email = freshEmail();
     const here = await signUp(server, email, 'old-pass');
-    const elsewhere = (await signIn(server, email, 'old-pass')).body.token as string;
+    const elsewhere = (await signIn(server, email, 'old-pass')).body.token;
     const socket = await TestClient.open(server.url, elsewhere);
     const change = (currentPassword: unknown, newPassword: unknown) =>
       call(server, ACCOUNT_ROUTES.changePassword, here.token, { currentPassword, newPassword });
