@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { ACCOUNT_ROUTES, AUTH_ROUTES } from '@orvane/cloud/protocol';
 import type { Mutation } from '../src/db/Storage.ts';
@@ -11,6 +10,7 @@ import type { RunningServer, StartOptions } from '../src/server.ts';
 import { describeUserAgent } from '../src/account/userAgent.ts';
 import { TestClient, roomId } from './client.ts';
 import { testDatabase } from './support/database.ts';
+import { unzip } from './support/zip.ts';
 
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -267,29 +267,6 @@ async function conversation(server: RunningServer): Promise<Pair> {
     [`Notifications/n1`, { userId: bob.uid, senderId: alice.uid, type: 'call' }],
   ]);
   return { alice, bob, room, fileId, bobFileId };
-}
-
-function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error || !file) return reject(error);
-      const entries = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
 }
 
 describe('export and deletion', () => {
