@@ -142,6 +142,7 @@ describe('the account in settings', () => {
     const { username } = await newUser(page);
     await tabButton(page, 'Settings').click();
     await atRest(page);
+    await screenshot(page, 'account-settings');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Download my data' }).click(),

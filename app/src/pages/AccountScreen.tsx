@@ -58,6 +58,15 @@ export function AccountCard({ children, label }: { children: ReactNode; label?: 
   );
 }
 
+/** A button that ends or deletes something: red, with white text at a readable contrast. */
+export const dangerButton = {
+  bgcolor: '#C62828',
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: '#B71C1C' },
+  borderRadius: 3,
+  fontWeight: 600,
+} as const;
+
 /** Dates as the devices list shows them: local date and time, to the minute. */
 export function formatWhen(ms: number): string {
   return new Date(ms).toLocaleString(undefined, {

@@ -12,7 +12,7 @@ import { AuthService } from '../services/auth/AuthService.ts';
 import { stripException } from '../utils/AppException.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { AccountCard, AccountScreen } from './AccountScreen.tsx';
+import { AccountCard, AccountScreen, dangerButton } from './AccountScreen.tsx';
 import { renderRootScreen } from './rootScreen.ts';
 
 /** What the user types to show they mean it. */
@@ -85,11 +85,10 @@ export function DeleteAccountPage() {
         />
         <Button
           variant="contained"
-          color="error"
           size="large"
           disabled={!confirmed || deleting}
           onClick={() => void remove()}
-          sx={{ borderRadius: 3, py: 1.5, fontWeight: 600 }}
+          sx={{ ...dangerButton, py: 1.5 }}
         >
           {deleting ? (
             <CircularProgress size={24} color="inherit" aria-label="Deleting" />

@@ -12,7 +12,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { AccountCard, AccountScreen, formatWhen } from './AccountScreen.tsx';
+import { AccountCard, AccountScreen, dangerButton, formatWhen } from './AccountScreen.tsx';
 
 /** Where the account is signed in; each other device can be signed out, or all at once. */
 export function DevicesPage() {
@@ -107,7 +107,6 @@ export function DevicesPage() {
           </List>
           <Button
             variant="contained"
-            color="error"
             disabled={busy || others.length === 0}
             onClick={() =>
               void act(
@@ -115,7 +114,7 @@ export function DevicesPage() {
                 'All other devices were signed out',
               )
             }
-            sx={{ borderRadius: 3, py: 1.25, fontWeight: 600 }}
+            sx={{ ...dangerButton, py: 1.5 }}
           >
             Sign out all other devices
           </Button>
