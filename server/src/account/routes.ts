@@ -8,6 +8,7 @@ import { bearerToken } from '../auth/routes.ts';
 import type { SessionStarted } from '../auth/routes.ts';
 import type { Storage } from '../db/Storage.ts';
 import { AuthError } from '../errors.ts';
+import { errorInfo } from '../log.ts';
 import type { AccountDeletion } from './AccountDeletion.ts';
 import { exportArchive } from './exportArchive.ts';
 import { describeUserAgent } from './userAgent.ts';
@@ -21,7 +22,7 @@ export function recordDevice(storage: Storage): SessionStarted {
     const device = describeUserAgent(request.headers['user-agent']);
     if (!device) return;
     await storage.accounts.setSessionAgent(hashToken(session.token), device).catch((e: unknown) => {
-      request.log.warn({ err: e }, 'the device of a session could not be stored');
+      request.log.warn(errorInfo(e), 'the device of a session could not be stored');
     });
   };
 }
@@ -139,7 +140,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     const account = await storage.accounts.accountByUid(me.uid);
     if (!account) throw new AuthError('invalid-user-token');
     const { stream, done } = exportArchive(storage, account, deps.dataDir);
-    done.catch((e: unknown) => request.log.error({ err: e }, 'the data export failed'));
+    done.catch((e: unknown) => request.log.error(errorInfo(e), 'the data export failed'));
     const day = new Date().toISOString().slice(0, 10);
     reply.header('Content-Disposition', `attachment; filename="orvane-data-${day}.zip"`);
     reply.header('Cache-Control', 'no-store');
