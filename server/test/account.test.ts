@@ -364,11 +364,19 @@ describe('export and deletion', () => {
     const { alice, bob, room } = await conversation(server);
     // As a stop right after the job was recorded and its first steps ran would leave it.
     await server.built.storage.accounts.requestDeletion(alice.uid, Date.now());
-    await put(server, []);
+    // ...and its user document and one of the messages were gone when the stop came.
     await server.built.storage.commit({
-      paths: [`Users/${alice.uid}`],
+      paths: [`Users/${alice.uid}`, `ChatRooms/${room}/Messages/m1`],
       apply: () => ({
-        mutations: [{ path: `Users/${alice.uid}`, parent: 'Users', id: alice.uid, data: null }],
+        mutations: [
+          { path: `Users/${alice.uid}`, parent: 'Users', id: alice.uid, data: null },
+          {
+            path: `ChatRooms/${room}/Messages/m1`,
+            parent: `ChatRooms/${room}/Messages`,
+            id: 'm1',
+            data: null,
+          },
+        ],
         result: undefined,
       }),
     });
@@ -378,7 +386,7 @@ describe('export and deletion', () => {
     const { storage } = server.built;
     expect(await storage.accounts.pendingDeletions()).toEqual([]);
     const left = (await storage.listCollection(`ChatRooms/${room}/Messages`)).docs;
-    expect(left.every((d) => d.data.senderId === bob.uid)).toBe(true);
+    expect(left.map((d) => d.id)).toEqual(['m2']);
     expect((await storage.getDoc(`Users/${bob.uid}/chats/${alice.uid}`)).doc?.data.username).toBe(
       'Deleted user',
     );
