@@ -184,11 +184,21 @@ export class AccountDeletion {
     );
     const remaining = docs.filter((d) => d.data.senderId !== uid);
     const entryPath = `Users/${partner}/chats/${uid}`;
-    const entry = (await this.storage.getDoc(entryPath)).doc;
-    const mutations: Mutation[] = [deletion(`Users/${uid}/chats/${partner}`)];
-    if (entry)
-      mutations.push(replacement(entryPath, tombstoneEntry(partner, uid, remaining, entry.data)));
-    await commitInSteps(this.storage, mutations);
+    const ownEntry = `Users/${uid}/chats/${partner}`;
+    // The partner's entry as it stands in the commit: they may have changed it meanwhile.
+    await this.storage.commit({
+      paths: [entryPath, ownEntry],
+      apply: (current) => {
+        const entry = current.get(entryPath);
+        const mutations: Mutation[] = [deletion(ownEntry)];
+        if (entry) {
+          mutations.push(
+            replacement(entryPath, tombstoneEntry(partner, uid, remaining, entry.data)),
+          );
+        }
+        return { mutations, result: undefined };
+      },
+    });
   }
 
   private async deleteFiles(uid: string): Promise<void> {
