@@ -88,11 +88,14 @@ export class AccountDeletion {
     while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
   }
 
-  /** Records the job (the account is disabled at once, its sockets closed) and runs it. */
-  async request(uid: string): Promise<void> {
+  /**
+   * Records the job (the account is disabled at once, its sockets closed) and starts it; gives
+   * the running job. Once recorded, a job that fails is run again until it is done.
+   */
+  async request(uid: string): Promise<{ job: Promise<void> }> {
     await this.storage.accounts.requestDeletion(uid, Date.now());
     this.auth.live.endUser(uid);
-    await this.run(uid);
+    return { job: this.run(uid) };
   }
 
   async resume(): Promise<void> {

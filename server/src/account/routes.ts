@@ -125,11 +125,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   app.post(ACCOUNT_ROUTES.deleteAccount, opts, async (request) => {
     const me = await signedIn(bearerToken(request));
     await confirmPassword(me.email, field(request.body, 'password'), request.ip);
-    const job = deps.deletion.request(me.uid);
-    // The job is recorded; should it outlast the wait, it finishes on its own (or at a restart).
-    job.catch(() => {});
+    const { job } = await deps.deletion.request(me.uid);
+    // Recorded: should the job fail or outlast the wait, it finishes on its own (or at a start).
     const done = await Promise.race([
-      job.then(() => true),
+      job.then(
+        () => true,
+        () => false,
+      ),
       new Promise<boolean>((r) => setTimeout(() => r(false), DELETE_WAIT_MS).unref()),
     ]);
     return { done };
