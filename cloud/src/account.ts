@@ -2,7 +2,7 @@
 import * as z from 'zod/mini';
 import type { Auth } from './Auth.ts';
 import { AuthError } from './AuthError.ts';
-import { ACCOUNT_ROUTES, authErrorCode } from './protocol.ts';
+import { ACCOUNT_ROUTES } from './protocol.ts';
 import type { SessionEntry } from './protocol.ts';
 import { StoreError } from './StoreError.ts';
 
@@ -18,9 +18,6 @@ const sessionsAnswer = z.object({
       current: z.boolean(),
     }),
   ),
-});
-const errorAnswer = z.object({
-  error: z.object({ code: authErrorCode, message: z.optional(z.string()) }),
 });
 
 async function signedInToken(auth: Auth): Promise<string> {
@@ -69,30 +66,14 @@ export async function deleteAccount(auth: Auth, password: string): Promise<void>
   auth._revoked(token);
 }
 
-/** Everything the account holds, as a ZIP (`response.body` streams it). */
-export async function exportData(auth: Auth): Promise<Response> {
-  const token = await signedInToken(auth);
-  let res: Response;
-  try {
-    res = await fetch(`${auth.app.url}${ACCOUNT_ROUTES.exportData}`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-  } catch {
-    throw new StoreError(
-      'unavailable',
-      'Could not reach the server; check your network and try again',
-    );
+/**
+ * An address that downloads everything the account holds as a ZIP, without the session token:
+ * a browser's own download streams it to disk. It works for a minute.
+ */
+export async function exportDataLink(auth: Auth): Promise<string> {
+  const answer = (await post(auth, ACCOUNT_ROUTES.exportLink, null)) as { url?: unknown };
+  if (typeof answer?.url !== 'string' || !answer.url.startsWith('/')) {
+    throw new StoreError('internal', 'The server sent an answer the app cannot read');
   }
-  if (res.ok) return res;
-  const failure = errorAnswer.safeParse(await res.json().catch(() => null));
-  if (failure.success) {
-    throw new AuthError(
-      failure.data.error.code,
-      failure.data.error.message ?? failure.data.error.code,
-    );
-  }
-  throw new StoreError(
-    'unavailable',
-    `The server could not answer (HTTP ${res.status}); try again`,
-  );
+  return `${auth.app.url}${answer.url}`;
 }

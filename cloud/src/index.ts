@@ -23,7 +23,7 @@ export {
   endSession,
   endOtherSessions,
   deleteAccount,
-  exportData,
+  exportDataLink,
 } from './account.ts';
 export type { SessionEntry } from './account.ts';
 export { AuthError } from './AuthError.ts';

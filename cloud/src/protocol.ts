@@ -208,6 +208,8 @@ export const ACCOUNT_ROUTES = {
   endOtherSessions: '/auth/sessions/end-others', // POST -> { ended }
   deleteAccount: '/auth/delete', // POST { password } -> { done }
   exportData: '/auth/export', // GET -> application/zip
+  exportLink: '/auth/export/link', // POST -> { url }: a link to exportDownload, valid a minute
+  exportDownload: '/auth/export/download', // GET ?u&s&e&k (no bearer) -> application/zip
 } as const;
 /** One session of the account: `device` is the browser and system it signed in from. */
 export type SessionEntry = {

@@ -308,6 +308,22 @@ describe('export and deletion', () => {
       'what is a fen?',
     ]);
     expect((await call(server, ACCOUNT_ROUTES.exportData, null)).status).toBe(401);
+
+    // A link for the browser's own download: no token in it, and only as its session signed it.
+    const link = await call(server, ACCOUNT_ROUTES.exportLink, alice.token);
+    const url = new URL(String((link.body as unknown as { url: string }).url), server.url);
+    expect(url.search).not.toContain(alice.token);
+    const viaLink = await fetch(url);
+    expect(viaLink.status).toBe(200);
+    expect((await unzip(Buffer.from(await viaLink.arrayBuffer()))).has('profile.json')).toBe(true);
+    const tampered = new URL(url);
+    tampered.searchParams.set('e', String(Date.now() + 30_000));
+    const otherUser = new URL(url);
+    otherUser.searchParams.set('u', bob.uid);
+    for (const bad of [tampered, otherUser]) expect((await fetch(bad)).status).toBe(401);
+    // Signing out ends the link with the session.
+    await call(server, AUTH_ROUTES.signOut, alice.token);
+    expect((await fetch(url)).status).toBe(401);
   });
 
   it("deletes the account and everything of it but the partner's view, and holds the name", async () => {

@@ -24,7 +24,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
-import { openFile } from '../platform/openFile.ts';
+import { startDownload } from '../platform/download.ts';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
@@ -129,13 +129,9 @@ function openPage(navigator: NavigatorHandle, name: string, render: () => ReactN
 }
 
 async function downloadMyData(navigator: NavigatorHandle) {
-  navigator.showMessage('Preparing your data…');
   try {
-    const { bytes, name } = await new AuthService().downloadMyData();
-    const opened = openFile(bytes, name);
-    navigator.showMessage(
-      opened.type === 'done' ? 'Your data was downloaded' : `Download failed: ${opened.message}`,
-    );
+    startDownload(await new AuthService().downloadMyDataLink());
+    navigator.showMessage('Your data is downloading');
   } catch (error) {
     navigator.showMessage(`Download failed: ${errorText(error)}`);
   }

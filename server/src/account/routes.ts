@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCOUNT_ROUTES } from '@orvane/cloud/protocol';
 import type { SessionEntry } from '@orvane/cloud/protocol';
 import { checkPassword, hashToken, MIN_PASSWORD_LENGTH } from '../auth/AuthService.ts';
@@ -13,6 +13,8 @@ import type { AccountDeletion } from './AccountDeletion.ts';
 import { exportArchive } from './exportArchive.ts';
 import { describeUserAgent } from './userAgent.ts';
 
+/** How long a download link of the account's data works: long enough to start the download. */
+const EXPORT_LINK_MS = 60_000;
 /** How long the deletion request waits for its job before answering that it goes on. */
 const DELETE_WAIT_MS = 10_000;
 
@@ -137,10 +139,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     return { done };
   });
 
-  app.get(ACCOUNT_ROUTES.exportData, async (request, reply) => {
-    const me = await signedIn(bearerToken(request));
-    const account = await storage.accounts.accountByUid(me.uid);
-    if (!account) throw new AuthError('invalid-user-token');
+  const sendArchive = async (uid: string, request: FastifyRequest, reply: FastifyReply) => {
+    const account = await storage.accounts.accountByUid(uid);
+    if (!account || account.disabled) throw new AuthError('invalid-user-token');
     const { stream, done } = exportArchive(storage, account, deps.dataDir);
     done.catch((e: unknown) => request.log.error(errorInfo(e), 'the data export failed'));
     const day = new Date().toISOString().slice(0, 10);
@@ -148,5 +149,57 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
     reply.header('Cache-Control', 'no-store');
     reply.type('application/zip');
     return reply.send(stream);
+  };
+
+  app.get(ACCOUNT_ROUTES.exportData, async (request, reply) => {
+    const me = await signedIn(bearerToken(request));
+    return sendArchive(me.uid, request, reply);
   });
+
+  app.post(ACCOUNT_ROUTES.exportLink, opts, async (request) => {
+    const me = await signedIn(bearerToken(request));
+    const expires = Date.now() + EXPORT_LINK_MS;
+    const query = new URLSearchParams({
+      u: me.uid,
+      s: sessionId(me.tokenHash),
+      e: String(expires),
+      k: exportSignature(me.tokenHash, me.uid, expires),
+    });
+    return { url: `${ACCOUNT_ROUTES.exportDownload}?${query}` };
+  });
+
+  app.get(ACCOUNT_ROUTES.exportDownload, async (request, reply) => {
+    const q = request.query as Record<string, unknown>;
+    const [uid, id, expiresText, signature] = [q.u, q.s, q.e, q.k];
+    const expires = Number(expiresText);
+    const now = Date.now();
+    const refused = () => new AuthError('invalid-user-token', 'The download link has expired.');
+    if (typeof uid !== 'string' || typeof id !== 'string' || typeof signature !== 'string') {
+      throw refused();
+    }
+    if (!Number.isSafeInteger(expires) || expires < now || expires > now + EXPORT_LINK_MS) {
+      throw refused();
+    }
+    const oldest = now - auth.sessionTtlMs;
+    const session = (await storage.accounts.sessionsOf(uid)).find(
+      (s) => s.usedAt > oldest && sessionId(s.tokenHash) === id,
+    );
+    const expected = session ? exportSignature(session.tokenHash, uid, expires) : '';
+    if (
+      !session ||
+      signature.length !== expected.length ||
+      !timingSafeEqual(Buffer.from(signature), Buffer.from(expected))
+    ) {
+      throw refused();
+    }
+    return sendArchive(uid, request, reply);
+  });
+}
+
+/**
+ * A download link signs its account, session and expiry with the session's token hash, a
+ * secret of the server's database: any instance can check it, and it dies with the session.
+ */
+function exportSignature(tokenHash: string, uid: string, expires: number): string {
+  return createHmac('sha256', tokenHash).update(`export\n${uid}\n${expires}`).digest('base64url');
 }

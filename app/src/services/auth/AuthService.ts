@@ -7,7 +7,7 @@ import {
   doc,
   endOtherSessions,
   endSession,
-  exportData,
+  exportDataLink,
   getDoc,
   getDocs,
   limit,
@@ -243,13 +243,8 @@ export class AuthService {
     }
   }
 
-  /** The account's data as a ZIP, with the file name the server suggests. */
-  downloadMyData(): Promise<{ bytes: Blob; name: string }> {
-    return this._account('downloadMyData', async () => {
-      const res = await exportData(this._auth);
-      const disposition = res.headers.get('content-disposition') ?? '';
-      const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'orvane-data.zip';
-      return { bytes: await res.blob(), name };
-    });
+  /** An address that downloads the account's data as a ZIP; it works for a minute. */
+  downloadMyDataLink(): Promise<string> {
+    return this._account('downloadMyData', () => exportDataLink(this._auth));
   }
 }
