@@ -1,6 +1,7 @@
 /**
- * Lighthouse (mobile, simulated throttling) on the login screen, the signed-in chat list and an
- * open conversation, in Debian's Chromium (CHROME_PATH, taken from CHROMIUM_PATH).
+ * Lighthouse (mobile, simulated throttling) on the login screen, the signed-in chat list, an
+ * open conversation, and the settings with their pages, in Debian's Chromium (CHROME_PATH, taken
+ * from CHROMIUM_PATH).
  */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import lighthouse, { snapshot } from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
+import { settingsSnapshots } from './settingsLighthouse.ts';
 
 export type LighthouseRow = {
   screen: string;
@@ -104,6 +106,9 @@ export async function runLighthouse(
       flags: { ...signedIn, onlyCategories: ['accessibility'] },
     });
     rows.push(row('conversation', conversation?.lhr));
+    await page.goBack();
+    for (const [screen, lhr] of await settingsSnapshots(page, signedIn))
+      rows.push(row(screen, lhr));
     return rows;
   } finally {
     await browser.close();

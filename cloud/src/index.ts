@@ -17,6 +17,15 @@ export {
   getIdToken,
 } from './Auth.ts';
 export type { User, UserCredential } from './Auth.ts';
+export {
+  updatePassword,
+  listSessions,
+  endSession,
+  endOtherSessions,
+  deleteAccount,
+  exportDataLink,
+} from './account.ts';
+export type { SessionEntry } from './account.ts';
 export { AuthError } from './AuthError.ts';
 
 export {

@@ -204,6 +204,26 @@ export const AUTH_ROUTES = {
  */
 export type AuthSession = { uid: string; email: string; token: string; deviceToken?: string };
 
+/** The signed-in account's own endpoints; each takes `Authorization: Bearer <token>`. */
+export const ACCOUNT_ROUTES = {
+  changePassword: '/auth/password', // POST { currentPassword, newPassword } -> {}
+  sessions: '/auth/sessions', // POST -> { sessions: SessionEntry[] }
+  endSession: '/auth/sessions/end', // POST { id } -> {}
+  endOtherSessions: '/auth/sessions/end-others', // POST -> { ended }
+  deleteAccount: '/auth/delete', // POST { password } -> { done }
+  exportData: '/auth/export', // GET -> application/zip
+  exportLink: '/auth/export/link', // POST -> { url }: a link to exportDownload, valid a minute
+  exportDownload: '/auth/export/download', // GET ?u&s&e&k (no bearer) -> application/zip
+} as const;
+/** One session of the account: `device` is the browser and system it signed in from. */
+export type SessionEntry = {
+  id: string;
+  createdAt: number;
+  lastUsedAt: number;
+  device: string;
+  current: boolean;
+};
+
 /** Every code an account endpoint answers with. */
 export const authErrorCode = z.enum([
   'invalid-email',

@@ -10,6 +10,10 @@ import type { ThrottleOptions } from './auth/AuthService.ts';
 import { deviceKeyIn } from './auth/deviceKey.ts';
 import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { AccountDeletion } from './account/AccountDeletion.ts';
+import { recordDevice, registerAccountRoutes } from './account/routes.ts';
+import { DEFAULT_NAME_HOLD_MS } from './account/settings.ts';
+import type { AccountSettings } from './account/settings.ts';
 import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
@@ -64,9 +68,17 @@ export type BuildOptions = {
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
   files?: Partial<FileServerSettings>;
+  /** How long a deleted account's user name stays taken. */
+  account?: Partial<AccountSettings>;
 };
 
-export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
+export type Built = {
+  app: FastifyInstance;
+  auth: AuthService;
+  store: Store;
+  storage: Storage;
+  deletion: AccountDeletion;
+};
 
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
@@ -133,7 +145,13 @@ export async function build(opts: BuildOptions): Promise<Built> {
   });
 
   app.get('/health', async () => ({ ok: true }));
-  registerAuthRoutes(app, auth);
+  registerAuthRoutes(app, auth, recordDevice(storage));
+  const deletion = new AccountDeletion(storage, auth, {
+    dataDir: opts.dataDir,
+    nameHoldMs: opts.account?.nameHoldMs ?? DEFAULT_NAME_HOLD_MS,
+    log: app.log,
+  });
+  registerAccountRoutes(app, { auth, storage, deletion, dataDir: opts.dataDir });
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
   await app.register(fileServer, {
@@ -200,6 +218,8 @@ export async function build(opts: BuildOptions): Promise<Built> {
   }, PING_INTERVAL_MS);
   ping.unref();
   void auth.purgeExpired().catch(() => {});
+  // Deletions cut short by a stop finish now.
+  deletion.start();
   const purge = setInterval(() => void auth.purgeExpired().catch(() => {}), PURGE_INTERVAL_MS);
   purge.unref();
 
@@ -221,6 +241,8 @@ export async function build(opts: BuildOptions): Promise<Built> {
     for (const ws of wss.clients) ws.terminate();
   });
   app.addHook('onClose', async () => {
+    deletion.stop();
+    await deletion.settled();
     clearInterval(ping);
     clearInterval(purge);
     for (const ws of wss.clients) ws.terminate();
@@ -228,5 +250,5 @@ export async function build(opts: BuildOptions): Promise<Built> {
     await storage.close();
   });
 
-  return { app, auth, store, storage };
+  return { app, auth, store, storage, deletion };
 }

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { accountSettingsFromEnv } from './account/settings.ts';
 import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { iceSettingsFromEnv } from './calls/iceServers.ts';
@@ -45,7 +46,9 @@ let assistant;
 let ice: IceSettings;
 let throttle;
 let deviceKey;
+let account;
 try {
+  account = accountSettingsFromEnv(process.env);
   assistant = assistantSettingsFromEnv(process.env);
   ice = iceSettingsFromEnv(process.env);
   throttle = throttleSettingsFromEnv(process.env);
@@ -81,6 +84,7 @@ const server = await startServer({
   assistant,
   throttle,
   ...(deviceKey ? { deviceKey } : {}),
+  account,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

@@ -25,6 +25,7 @@ export type StartOptions = {
   files?: BuildOptions['files'];
   assistant?: BuildOptions['assistant'];
   ice?: BuildOptions['ice'];
+  account?: BuildOptions['account'];
 };
 
 export type RunningServer = {

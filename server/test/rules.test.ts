@@ -250,6 +250,16 @@ const CASES: Case[] = [
     expect: 'ok',
   },
   {
+    name: 'unblock someone (the block list written without them)',
+    as: 'alice',
+    setup: async (x) => {
+      await x.c.alice.write(upd(users(x, 'alice'), { blockedUsers: { $union: [x.uid.carol] } }));
+      return users(x, 'alice');
+    },
+    act: (c, _x, p) => c.write(upd(p, { blockedUsers: [] })),
+    expect: 'ok',
+  },
+  {
     name: 'replace another user',
     as: 'bob',
     setup: async (x) => users(x, 'alice'),
@@ -462,6 +472,16 @@ const CASES: Case[] = [
     as: 'bob',
     setup: async (x) => users(x, 'alice'),
     act: (c, _x, p) => c.write(upd(p, { unreadCount: 0 })),
+    expect: 'permission-denied',
+  },
+  {
+    name: "unblock someone on another user's block list",
+    as: 'bob',
+    setup: async (x) => {
+      await x.c.alice.write(upd(users(x, 'alice'), { blockedUsers: { $union: [x.uid.carol] } }));
+      return users(x, 'alice');
+    },
+    act: (c, _x, p) => c.write(upd(p, { blockedUsers: [] })),
     expect: 'permission-denied',
   },
   {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import type { WireDoc, WriteOp } from '@orvane/cloud/protocol';
+import { ACCOUNT_ROUTES } from '@orvane/cloud/protocol';
 import { spawnServer } from './support/childServer.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
@@ -184,6 +185,26 @@ describe('two instances on one PostgreSQL', () => {
     expect((await authCall(one.url, 'signOut', undefined, session.token)).status).toBe(200);
     expect(await Promise.all(closed)).toEqual([4003, 4003]);
     expect((await TestClient.open(two.url, session.token)).uid).toBeNull();
+  });
+
+  it('ends the other sessions on every instance when the password changes on one', async () => {
+    const { session } = await signedInClient(two.url);
+    const email = session.email;
+    const other = await authCall(two.url, 'signIn', { email, password: 'secret1' });
+    const sockets = [
+      await TestClient.open(one.url, other.body.token),
+      await TestClient.open(two.url, other.body.token),
+    ];
+    const kept = await TestClient.open(one.url, session.token);
+    const closed = sockets.map((c) => new Promise<number>((r) => c.ws.once('close', r)));
+    const res = await fetch(`${one.url}${ACCOUNT_ROUTES.changePassword}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ currentPassword: 'secret1', newPassword: 'secret2' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await Promise.all(closed)).toEqual([4003, 4003]);
+    expect(kept.ws.readyState).toBe(kept.ws.OPEN);
   });
 });
 

@@ -14,16 +14,27 @@ import { alpha } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
+import BlockIcon from '@mui/icons-material/Block';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DevicesIcon from '@mui/icons-material/Devices';
+import DownloadIcon from '@mui/icons-material/Download';
+import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { startDownload } from '../platform/download.ts';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
+import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
+import { BlockedUsersPage } from './BlockedUsersPage.tsx';
+import { ChangePasswordPage } from './ChangePasswordPage.tsx';
 import { CreatorsPage } from './CreatorsPage.tsx';
+import { DeleteAccountPage } from './DeleteAccountPage.tsx';
+import { DevicesPage } from './DevicesPage.tsx';
 import { renderRootScreen } from './rootScreen.ts';
 
 const RED = '#F44336';
@@ -86,14 +97,44 @@ function SettingsTile({
       {trailing}
     </>
   );
-  // A tile without an action of its own is no button: only its trailing control reacts.
+  // A tile without an action of its own is no button: only its trailing control reacts. The
+  // list item holds the button, so the list holds only items.
   return onClick ? (
-    <ListItemButton onClick={onClick} sx={{ gap: 2, py: 1.5 }}>
-      {content}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ gap: 2, py: 1.5 }}>
+        {content}
+      </ListItemButton>
+    </ListItem>
   ) : (
     <ListItem sx={{ gap: 2, py: 1.5 }}>{content}</ListItem>
   );
+}
+
+/** One tile of the settings list. */
+type SettingsEntry = {
+  key: string;
+  icon: ReactNode;
+  iconColor?: string;
+  label: string;
+  trailing?: ReactNode;
+  onClick?: () => void;
+};
+type SettingsSection = { title: string; entries: SettingsEntry[] };
+
+const chevron = <ChevronRightIcon sx={{ color: 'text.secondary' }} />;
+
+/** A pushed page of the settings, with the shared transition. */
+function openPage(navigator: NavigatorHandle, name: string, render: () => ReactNode) {
+  void navigator.push(SmoothPageTransition(render, name));
+}
+
+async function downloadMyData(navigator: NavigatorHandle) {
+  try {
+    startDownload(await new AuthService().downloadMyDataLink());
+    navigator.showMessage('Your data is downloading');
+  } catch (error) {
+    navigator.showMessage(`Download failed: ${errorText(error)}`);
+  }
 }
 
 async function showLogoutDialog(navigator: NavigatorHandle) {
@@ -133,11 +174,93 @@ function LogoutDialog({ close, navigator }: { close: () => void; navigator: Navi
 
 /**
  * The settings tab: the dark-mode switch (a direct switch, without the reveal of the chat list's
- * button), the creators page and sign-out.
+ * button), the creators page, the account's own pages (password, devices, blocked users, data,
+ * deletion) and sign-out.
  */
 export function SettingsPage() {
   const navigator = useNavigator();
   const { isDarkMode, toggleTheme } = useThemeProvider();
+  // Sections of tiles in their order: a new setting is one more entry.
+  const sections: SettingsSection[] = [
+    {
+      title: 'Preferences',
+      entries: [
+        {
+          key: 'dark-mode',
+          icon: isDarkMode ? <DarkModeIcon /> : <LightModeIcon />,
+          label: 'Dark Mode',
+          trailing: (
+            <Switch
+              checked={isDarkMode}
+              onChange={toggleTheme}
+              slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
+              sx={(theme) => ({
+                '& .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
+                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                  backgroundColor: theme.scheme.primary,
+                  opacity: 1,
+                },
+              })}
+            />
+          ),
+        },
+        {
+          key: 'creators',
+          icon: <PeopleIcon />,
+          label: 'Creators',
+          trailing: chevron,
+          onClick: () => openPage(navigator, 'CreatorsPage', () => <CreatorsPage />),
+        },
+      ],
+    },
+    {
+      title: 'Account',
+      entries: [
+        {
+          key: 'change-password',
+          icon: <LockResetIcon />,
+          label: 'Change password',
+          trailing: chevron,
+          onClick: () => openPage(navigator, 'ChangePasswordPage', () => <ChangePasswordPage />),
+        },
+        {
+          key: 'devices',
+          icon: <DevicesIcon />,
+          label: 'Devices',
+          trailing: chevron,
+          onClick: () => openPage(navigator, 'DevicesPage', () => <DevicesPage />),
+        },
+        {
+          key: 'blocked-users',
+          icon: <BlockIcon />,
+          label: 'Blocked users',
+          trailing: chevron,
+          onClick: () => openPage(navigator, 'BlockedUsersPage', () => <BlockedUsersPage />),
+        },
+        {
+          key: 'download-data',
+          icon: <DownloadIcon />,
+          label: 'Download my data',
+          onClick: () => void downloadMyData(navigator),
+        },
+        {
+          key: 'delete-account',
+          icon: <DeleteForeverIcon />,
+          iconColor: RED,
+          label: 'Delete account',
+          trailing: chevron,
+          onClick: () => openPage(navigator, 'DeleteAccountPage', () => <DeleteAccountPage />),
+        },
+        {
+          key: 'logout',
+          icon: <LogoutIcon />,
+          iconColor: RED,
+          label: 'Logout',
+          onClick: () => void showLogoutDialog(navigator),
+        },
+      ],
+    },
+  ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <GradientAppBar title="Settings" />
@@ -152,42 +275,13 @@ export function SettingsPage() {
             gap: 2,
           }}
         >
-          <SettingsCard title="Preferences">
-            <SettingsTile
-              icon={isDarkMode ? <DarkModeIcon /> : <LightModeIcon />}
-              label="Dark Mode"
-              trailing={
-                <Switch
-                  checked={isDarkMode}
-                  onChange={toggleTheme}
-                  slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
-                  sx={(theme) => ({
-                    '& .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
-                    '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-                      backgroundColor: theme.scheme.primary,
-                      opacity: 1,
-                    },
-                  })}
-                />
-              }
-            />
-            <SettingsTile
-              icon={<PeopleIcon />}
-              label="Creators"
-              trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
-              onClick={() =>
-                void navigator.push(SmoothPageTransition(() => <CreatorsPage />, 'CreatorsPage'))
-              }
-            />
-          </SettingsCard>
-          <SettingsCard title="Account">
-            <SettingsTile
-              icon={<LogoutIcon />}
-              iconColor={RED}
-              label="Logout"
-              onClick={() => void showLogoutDialog(navigator)}
-            />
-          </SettingsCard>
+          {sections.map((section) => (
+            <SettingsCard key={section.title} title={section.title}>
+              {section.entries.map(({ key, ...entry }) => (
+                <SettingsTile key={key} {...entry} />
+              ))}
+            </SettingsCard>
+          ))}
         </Box>
       </Box>
     </Box>

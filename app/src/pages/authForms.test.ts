@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLogin, checkRegistration } from './authForms.ts';
+import { checkLogin, checkPasswordChange, checkRegistration } from './authForms.ts';
 
 describe('login form', () => {
   it.each([
@@ -68,5 +68,18 @@ describe('registration form checks, in order', () => {
       message: 'Passwords do not match',
       icon: 'lock',
     });
+  });
+});
+
+describe('the password change form', () => {
+  it.each([
+    [['', 'new-pass', 'new-pass'], 'Missing Information'],
+    [['old-pass', '', 'new-pass'], 'Missing Information'],
+    [['old-pass', 'new-pass', ''], 'Missing Information'],
+    [['old-pass', 'new-pass', 'new-pas'], 'Password Mismatch'],
+    [['old-pass', 'new-pass', 'new-pass'], null],
+  ])('%j gives %s', ([currentPassword, password, confirmPassword], title) => {
+    const problem = checkPasswordChange({ currentPassword, password, confirmPassword });
+    expect(problem?.title ?? null).toBe(title);
   });
 });

@@ -41,3 +41,18 @@ export function checkRegistration(form: {
   }
   return null;
 }
+
+/** The password change: every field filled, the new password typed the same twice. */
+export function checkPasswordChange(form: {
+  currentPassword: string;
+  password: string;
+  confirmPassword: string;
+}): FormProblem | null {
+  if (form.currentPassword === '' || form.password === '' || form.confirmPassword === '') {
+    return MISSING;
+  }
+  if (form.password !== form.confirmPassword) {
+    return { title: 'Password Mismatch', message: 'Passwords do not match', icon: 'lock' };
+  }
+  return null;
+}

@@ -12,7 +12,7 @@ import { LiveSessions } from './LiveSessions.ts';
 import { PasswordHasher } from './passwords.ts';
 import type { HashCost, HashQueue } from './passwords.ts';
 
-const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = 6;
 // Long enough for any passphrase, short enough to keep one hash cheap to start.
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -70,7 +70,7 @@ function normaliseEmail(email: unknown): string {
   return e;
 }
 
-function checkPassword(password: unknown): string {
+export function checkPassword(password: unknown): string {
   if (typeof password !== 'string')
     throw new AuthError('invalid-argument', 'A password is required.');
   if (password.length > MAX_PASSWORD_LENGTH) {
@@ -84,7 +84,7 @@ function checkPassword(password: unknown): string {
 
 /** E-mail-and-password accounts with server-side sessions that expire when left unused. */
 export class AuthService {
-  private readonly hasher: PasswordHasher;
+  readonly hasher: PasswordHasher;
   private readonly signInsByAddress: AttemptCounter;
   private readonly signInsByAccount: AttemptCounter;
   private readonly signUpsByAddress: AttemptCounter;

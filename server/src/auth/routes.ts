@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
-import type { AuthErrorBody } from '@orvane/cloud/protocol';
+import type { AuthErrorBody, AuthSession } from '@orvane/cloud/protocol';
 import { AUTH_ERRORS, AuthError, httpErrorCode } from '../errors.ts';
 import type { AuthService } from './AuthService.ts';
 
@@ -18,7 +18,14 @@ function credentials(body: unknown): { email: unknown; password: unknown; device
   return { email: b.email, password: b.password, deviceToken: b.deviceToken };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
+/** Told of every new session, before its answer goes out (the device it signed in from). */
+export type SessionStarted = (session: AuthSession, request: FastifyRequest) => Promise<void>;
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  auth: AuthService,
+  started: SessionStarted = async () => {},
+): void {
   const opts = { bodyLimit: 64 * 1024 };
   app.setErrorHandler((error: unknown, request, reply: FastifyReply) => {
     const isAuthRoute = request.url.startsWith('/auth/');
@@ -39,11 +46,15 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
 
   app.post(AUTH_ROUTES.signUp, opts, async (request) => {
     const { email, password } = credentials(request.body);
-    return auth.signUp(email, password, request.ip);
+    const session = await auth.signUp(email, password, request.ip);
+    await started(session, request);
+    return session;
   });
   app.post(AUTH_ROUTES.signIn, opts, async (request) => {
     const { email, password, deviceToken } = credentials(request.body);
-    return auth.signIn(email, password, request.ip, deviceToken);
+    const session = await auth.signIn(email, password, request.ip, deviceToken);
+    await started(session, request);
+    return session;
   });
   app.post(AUTH_ROUTES.signOut, opts, async (request) => {
     const token = bearerToken(request);

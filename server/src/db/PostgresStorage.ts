@@ -49,6 +49,12 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE orvane_files (
      id text PRIMARY KEY, owner text NOT NULL, type text NOT NULL, size bigint NOT NULL,
      name text NOT NULL, content_type text, created_at bigint NOT NULL);`,
+  `ALTER TABLE orvane_sessions ADD COLUMN user_agent text NOT NULL DEFAULT '';
+   ALTER TABLE orvane_accounts ADD COLUMN deleted_at bigint;
+   CREATE INDEX orvane_accounts_deleted_at ON orvane_accounts (deleted_at)
+     WHERE deleted_at IS NOT NULL;
+   CREATE TABLE orvane_account_deletions (uid text PRIMARY KEY, requested_at bigint NOT NULL);
+   CREATE INDEX orvane_files_owner ON orvane_files (owner);`,
 ];
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
@@ -278,6 +284,16 @@ export class PostgresStorage implements Storage {
         (
           await this.query<FileRow>('SELECT * FROM orvane_files ORDER BY created_at, id', [])
         ).rows.map(fileRecordOf),
+      filesOf: async (owner) =>
+        (
+          await this.query<FileRow>(
+            'SELECT * FROM orvane_files WHERE owner = $1 ORDER BY created_at, id',
+            [owner],
+          )
+        ).rows.map(fileRecordOf),
+      deleteFile: async (id) => {
+        await this.query('DELETE FROM orvane_files WHERE id = $1', [id]);
+      },
     };
   }
 
@@ -350,6 +366,79 @@ export class PostgresStorage implements Storage {
       },
       deleteSessionsUsedBefore: async (time) => {
         await this.query('DELETE FROM orvane_sessions WHERE used_at < $1', [time]);
+      },
+      setSessionAgent: async (hash, userAgent) => {
+        await this.query('UPDATE orvane_sessions SET user_agent = $2 WHERE token_hash = $1', [
+          hash,
+          userAgent,
+        ]);
+      },
+      sessionsOf: async (uid) =>
+        (
+          await this.query<{
+            token_hash: string;
+            created_at: number;
+            used_at: number;
+            user_agent: string;
+          }>(
+            `SELECT token_hash, created_at, used_at, user_agent FROM orvane_sessions
+             WHERE uid = $1 ORDER BY created_at`,
+            [uid],
+          )
+        ).rows.map((r) => ({
+          tokenHash: r.token_hash,
+          createdAt: r.created_at,
+          usedAt: r.used_at,
+          userAgent: r.user_agent,
+        })),
+      deleteOtherSessions: async (uid, keep) => {
+        // One revocation per ended session, in the same transaction as the delete.
+        const { rows } = await this.query<{ token_hash: string }>(
+          `WITH d AS (DELETE FROM orvane_sessions
+             WHERE uid = $1 AND token_hash IS DISTINCT FROM $2 RETURNING token_hash)
+           SELECT token_hash, pg_logical_emit_message(true, '${FEED_PREFIX}.revoke',
+             json_build_object('tokenHash', token_hash)::text) FROM d`,
+          [uid, keep],
+        );
+        return rows.map((r) => r.token_hash);
+      },
+      setPasswordHash: async (uid, passwordHash) => {
+        await this.query('UPDATE orvane_accounts SET password_hash = $2 WHERE uid = $1', [
+          uid,
+          passwordHash,
+        ]);
+      },
+      requestDeletion: async (uid, now) => {
+        await this.query(
+          `WITH j AS (INSERT INTO orvane_account_deletions (uid, requested_at) VALUES ($1, $2)
+             ON CONFLICT DO NOTHING),
+           a AS (UPDATE orvane_accounts SET disabled = true WHERE uid = $1)
+           SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.revoke', $3)`,
+          [uid, now, JSON.stringify({ uid } satisfies Revocation)],
+        );
+      },
+      pendingDeletions: async () =>
+        (
+          await this.query<{ uid: string }>(
+            'SELECT uid FROM orvane_account_deletions ORDER BY requested_at',
+            [],
+          )
+        ).rows.map((r) => r.uid),
+      finishDeletion: async (uid, now) => {
+        await this.query(
+          `WITH a AS (UPDATE orvane_accounts
+             SET deleted_at = $2, password_hash = '', disabled = true WHERE uid = $1),
+           s AS (DELETE FROM orvane_sessions WHERE uid = $1),
+           j AS (DELETE FROM orvane_account_deletions WHERE uid = $1)
+           SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.revoke', $3)`,
+          [uid, now, JSON.stringify({ uid } satisfies Revocation)],
+        );
+      },
+      deleteAccountsDeletedBefore: async (time) => {
+        await this.query(
+          'DELETE FROM orvane_accounts WHERE deleted_at IS NOT NULL AND deleted_at < $1',
+          [time],
+        );
       },
     };
   }

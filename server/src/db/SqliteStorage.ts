@@ -117,6 +117,22 @@ function prepareAll(db: Db) {
     ),
     fileGet: s('SELECT * FROM files WHERE id = ?'),
     fileAll: s('SELECT * FROM files ORDER BY created_at, id'),
+    fileOf: s('SELECT * FROM files WHERE owner = ? ORDER BY created_at, id'),
+    fileDel: s('DELETE FROM files WHERE id = ?'),
+    sesAgent: s('UPDATE sessions SET user_agent = ? WHERE token_hash = ?'),
+    sesOf: s(
+      'SELECT token_hash, created_at, used_at, user_agent FROM sessions WHERE uid = ? ORDER BY created_at',
+    ),
+    sesOthers: s('SELECT token_hash FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
+    sesDelUser: s('DELETE FROM sessions WHERE uid = ?'),
+    accPassword: s('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    delJobInsert: s('INSERT OR IGNORE INTO account_deletions (uid, requested_at) VALUES (?, ?)'),
+    delJobAll: s('SELECT uid FROM account_deletions ORDER BY requested_at'),
+    delJobDel: s('DELETE FROM account_deletions WHERE uid = ?'),
+    accDeleted: s(
+      "UPDATE accounts SET deleted_at = ?, password_hash = '', disabled = 1 WHERE uid = ?",
+    ),
+    accPurge: s('DELETE FROM accounts WHERE deleted_at IS NOT NULL AND deleted_at < ?'),
   };
 }
 
@@ -193,6 +209,23 @@ export class SqliteStorage implements Storage {
       this.db.exec(`ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET used_at = created_at;`);
     }
+    // Later steps, each once: the device a session signed in from, and deletion of accounts.
+    if (!sessionColumns.some((c) => c.name === 'user_agent')) {
+      this.db.exec(`ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT ''`);
+    }
+    const accountColumns = this.db.prepare('PRAGMA table_info(accounts)').all() as {
+      name: string;
+    }[];
+    if (!accountColumns.some((c) => c.name === 'deleted_at')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN deleted_at INTEGER');
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS account_deletions (
+        uid TEXT PRIMARY KEY, requested_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS accounts_deleted_at ON accounts(deleted_at)
+        WHERE deleted_at IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS files_owner ON files(owner);
+    `);
     this.stmts = prepareAll(this.db);
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
@@ -233,6 +266,10 @@ export class SqliteStorage implements Storage {
         return row ? fileRecordOf(row) : null;
       },
       allFiles: async () => (st.fileAll.all() as FileRow[]).map(fileRecordOf),
+      filesOf: async (owner) => (st.fileOf.all(owner) as FileRow[]).map(fileRecordOf),
+      deleteFile: async (id) => {
+        await this.commitRaw(() => st.fileDel.run(id));
+      },
     };
   }
   private makeAccounts(): AccountStorage {
@@ -281,6 +318,51 @@ export class SqliteStorage implements Storage {
       },
       deleteSessionsUsedBefore: async (time) => {
         await this.commitRaw(() => st.sesPurge.run(time));
+      },
+      setSessionAgent: async (hash, userAgent) => {
+        await this.commitRaw(() => st.sesAgent.run(userAgent, hash));
+      },
+      sessionsOf: async (uid) =>
+        (
+          st.sesOf.all(uid) as {
+            token_hash: string;
+            created_at: number;
+            used_at: number;
+            user_agent: string;
+          }[]
+        ).map((r) => ({
+          tokenHash: r.token_hash,
+          createdAt: r.created_at,
+          usedAt: r.used_at,
+          userAgent: r.user_agent,
+        })),
+      deleteOtherSessions: (uid, keep) =>
+        this.commitRaw(() => {
+          const ended = (st.sesOthers.all(uid, keep) as { token_hash: string }[]).map(
+            (r) => r.token_hash,
+          );
+          for (const hash of ended) st.sesDel.run(hash);
+          return ended;
+        }),
+      setPasswordHash: async (uid, passwordHash) => {
+        await this.commitRaw(() => st.accPassword.run(passwordHash, uid));
+      },
+      requestDeletion: async (uid, now) => {
+        await this.commitRaw(() => {
+          st.delJobInsert.run(uid, now);
+          st.accDisable.run(1, uid);
+        });
+      },
+      pendingDeletions: async () => (st.delJobAll.all() as { uid: string }[]).map((r) => r.uid),
+      finishDeletion: async (uid, now) => {
+        await this.commitRaw(() => {
+          st.accDeleted.run(now, uid);
+          st.sesDelUser.run(uid);
+          st.delJobDel.run(uid);
+        });
+      },
+      deleteAccountsDeletedBefore: async (time) => {
+        await this.commitRaw(() => st.accPurge.run(time));
       },
     };
   }

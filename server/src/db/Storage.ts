@@ -58,6 +58,15 @@ export type Account = {
   createdAt: number;
 };
 
+/** One signed-in session as its owner may see it. */
+export type SessionInfo = {
+  tokenHash: string;
+  createdAt: number;
+  usedAt: number;
+  /** The browser and system it signed in from, shortened; '' when unknown. */
+  userAgent: string;
+};
+
 export interface AccountStorage {
   createAccount(account: Account): Promise<boolean>;
   accountByEmail(email: string): Promise<Account | null>;
@@ -70,6 +79,24 @@ export interface AccountStorage {
   deleteSession(tokenHash: string): Promise<void>;
   /** Removes sessions last used before `time` (ms). */
   deleteSessionsUsedBefore(time: number): Promise<void>;
+  setSessionAgent(tokenHash: string, userAgent: string): Promise<void>;
+  sessionsOf(uid: string): Promise<SessionInfo[]>;
+  /**
+   * Ends every session of the account except `keep`, their sockets on every instance too;
+   * gives the ended sessions' hashes.
+   */
+  deleteOtherSessions(uid: string, keep: string | null): Promise<string[]>;
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /** Records the account's deletion as a job and disables the account, in one step. */
+  requestDeletion(uid: string, now: number): Promise<void>;
+  /** Accounts whose deletion was asked for and has not finished. */
+  pendingDeletions(): Promise<string[]>;
+  /**
+   * Ends the job: the account's sessions go, and its row stays without a password only to hold
+   * its e-mail (the user name) until `deleteAccountsDeletedBefore` lets it go.
+   */
+  finishDeletion(uid: string, now: number): Promise<void>;
+  deleteAccountsDeletedBefore(time: number): Promise<void>;
 }
 
 /** One stored upload. The bytes live on disk; this is what the server knows of them. */
@@ -112,6 +139,8 @@ export interface FileStorage {
   fileById(id: string): Promise<FileRecord | null>;
   /** Every record, oldest first (tests and maintenance). */
   allFiles(): Promise<FileRecord[]>;
+  filesOf(owner: string): Promise<FileRecord[]>;
+  deleteFile(id: string): Promise<void>;
 }
 
 export interface Storage {

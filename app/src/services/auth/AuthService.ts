@@ -3,24 +3,32 @@ import {
   clearPersistence,
   collection,
   createUserWithEmailAndPassword,
+  deleteAccount,
   doc,
+  endOtherSessions,
+  endSession,
+  exportDataLink,
   getDoc,
   getDocs,
   limit,
+  listSessions,
   query,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
   signOut,
   terminate,
+  updatePassword,
   where,
 } from '@orvane/cloud';
+import type { SessionEntry } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import {
   INVALID_USERNAME_MESSAGE,
   SIGN_OUT_FAILED_MESSAGE,
+  accountFailureMessage,
   USERNAME_TAKEN_MESSAGE,
   VERIFY_FAILED_MESSAGE,
   generateEmail,
@@ -191,5 +199,52 @@ export class AuthService {
       if (text.includes('Persistence can only be cleared')) return;
       throw new AppException(SIGN_OUT_FAILED_MESSAGE);
     }
+  }
+
+  /** Runs an operation on the signed-in account, its failure worded for the user. */
+  private async _account<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      debugLog(`Error in ${what}: ${errorText(e)}`);
+      throw new AppException(accountFailureMessage(authFailure(e)));
+    }
+  }
+
+  /** Every other device of the account is signed out; this one stays signed in. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this._account('changePassword', () =>
+      updatePassword(this._auth, currentPassword, newPassword),
+    );
+  }
+
+  listSessions(): Promise<SessionEntry[]> {
+    return this._account('listSessions', () => listSessions(this._auth));
+  }
+
+  signOutSession(id: string): Promise<void> {
+    return this._account('signOutSession', () => endSession(this._auth, id));
+  }
+
+  signOutOtherSessions(): Promise<number> {
+    return this._account('signOutOtherSessions', () => endOtherSessions(this._auth));
+  }
+
+  /** Deletes the account and signs out here as sign-out does. */
+  async deleteAccount(password: string): Promise<void> {
+    await this._account('deleteAccount', () => deleteAccount(this._auth, password));
+    try {
+      await terminate(this._store);
+      await clearPersistence(this._store);
+      await this._background.dispose();
+    } catch (e) {
+      // The account is gone either way; what this device kept goes with the next sign-in.
+      debugLog(`Error after deleting the account: ${errorText(e)}`);
+    }
+  }
+
+  /** An address that downloads the account's data as a ZIP; it works for a minute. */
+  downloadMyDataLink(): Promise<string> {
+    return this._account('downloadMyData', () => exportDataLink(this._auth));
   }
 }

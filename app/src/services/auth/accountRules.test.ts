@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  accountFailureMessage,
   generateEmail,
   isValidUsername,
   signInFailureMessage,
@@ -64,5 +65,18 @@ describe('failure texts', () => {
   ];
   it.each(signUp)('sign-up %s (%j) → %s', (code, message, text) => {
     expect(signUpFailureMessage(code === null ? null : { code, message })).toBe(text);
+  });
+
+  const account: [string | null, string | null, string][] = [
+    ['wrong-password', 'The password is wrong.', 'Incorrect password.'],
+    ['weak-password', 'x', 'Password should be at least 6 characters long.'],
+    ['too-many-requests', 'x', 'Too many failed login attempts. Please try again later.'],
+    ['invalid-user-token', 'x', 'Your session has ended. Please sign in again.'],
+    ['invalid-argument', 'There is no such session.', 'There is no such session.'],
+    ['constructor', '', 'An unexpected error occurred. Please try again.'],
+    [null, 'boom', 'An unexpected error occurred. Please try again.'],
+  ];
+  it.each(account)('account %s (%j) → %s', (code, message, text) => {
+    expect(accountFailureMessage(code === null ? null : { code, message })).toBe(text);
   });
 });

@@ -63,3 +63,22 @@ export function signUpFailureMessage(failure: AuthFailure): string {
     (failure.message || 'An error occurred during registration.')
   );
 }
+
+const ACCOUNT_MESSAGES = new Map<string, string>(
+  Object.entries({
+    'wrong-password': 'Incorrect password.',
+    'weak-password': 'Password should be at least 6 characters long.',
+    'too-many-requests': 'Too many failed login attempts. Please try again later.',
+    'invalid-user-token': 'Your session has ended. Please sign in again.',
+    'user-disabled': 'This account has been disabled.',
+  }),
+);
+
+/** The failure of a change to the signed-in account (password, devices, deletion, export). */
+export function accountFailureMessage(failure: AuthFailure): string {
+  if (!failure) return 'An unexpected error occurred. Please try again.';
+  return (
+    ACCOUNT_MESSAGES.get(failure.code) ??
+    (failure.message || 'An unexpected error occurred. Please try again.')
+  );
+}

@@ -84,4 +84,25 @@ describe('conversation options', () => {
       }),
     ]);
   });
+
+  it('unblocks one user, keeping the others blocked, and lets them send again', async () => {
+    const carol = await cloud.newUser('Carol');
+    const dave = await cloud.newUser('Dave');
+    await menus(carol).blockUser(dave.uid);
+    await menus(carol).blockUser(bob.uid);
+    const send = () =>
+      new ChatServices({ ...quiet, store: dave.store, auth: dave.auth }).sendMessage(
+        carol.uid,
+        'hello again',
+      );
+    await expect(send()).rejects.toThrow();
+    await menus(carol).unblockUser(dave.uid);
+    // Unblocking someone not on the list changes nothing.
+    await menus(carol).unblockUser(dave.uid);
+    const data = (await getDoc(doc(carol.store, 'Users', carol.uid))).data();
+    expect(data?.blockedUsers).toEqual([bob.uid]);
+    await send();
+    const messages = (await getDocs(chatMessages(carol.store, carol.uid, dave.uid))).docs;
+    expect(messages.map((d) => d.data()?.message)).toEqual(['hello again']);
+  });
 });

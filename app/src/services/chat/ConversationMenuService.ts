@@ -5,6 +5,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  runTransaction,
   serverTimestamp,
   updateDoc,
   writeBatch,
@@ -74,6 +75,20 @@ export class ConversationMenuService {
   async blockUser(otherUserId: string): Promise<void> {
     await updateDoc(doc(this.deps.store(), 'Users', this._uid()), {
       blockedUsers: arrayUnion(otherUserId),
+    });
+  }
+
+  /**
+   * Takes a user off the block list. Read and written in one transaction, so a block or unblock
+   * from another device meanwhile is not lost.
+   */
+  async unblockUser(otherUserId: string): Promise<void> {
+    const store = this.deps.store();
+    const ref = doc(store, 'Users', this._uid());
+    await runTransaction(store, async (tx) => {
+      const blocked = (await tx.get(ref)).data()?.blockedUsers;
+      if (!Array.isArray(blocked) || !blocked.includes(otherUserId)) return;
+      tx.update(ref, { blockedUsers: blocked.filter((id) => id !== otherUserId) });
     });
   }
 
