@@ -23,9 +23,12 @@ import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { certificateNames } from './http/tls.ts';
+import type { TlsFiles } from './http/tls.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
+import { lockDataDir } from './dataLock.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -61,6 +64,12 @@ export type BuildOptions = {
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
   files?: Partial<FileServerSettings>;
+  /** Serve HTTPS and WSS with this certificate and key instead of plain HTTP. */
+  tls?: TlsFiles;
+  /** Strict-Transport-Security's max-age over TLS; 0 sends none. */
+  hstsMaxAgeS?: number;
+  /** The bearer token that opens GET /metrics; without it there is no such route. */
+  metricsToken?: string;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -70,6 +79,7 @@ const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
 const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
 const PURGE_INTERVAL_MS = 60 * 60_000;
+const DEFAULT_HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
 const CLOSE_GRACE_MS = 500;
 
@@ -80,12 +90,27 @@ function endSocket(ws: WebSocket): void {
 
 /** The Orvane backend, not yet listening. */
 export async function build(opts: BuildOptions): Promise<Built> {
+  // One process per SQLite folder; instances on PostgreSQL share theirs (the uploads).
+  const lock = opts.databaseUrl ? null : lockDataDir(opts.dataDir);
+  try {
+    const built = await assemble(opts);
+    built.app.addHook('onClose', async () => lock?.release());
+    return built;
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function assemble(opts: BuildOptions): Promise<Built> {
   const allowedOrigins = (opts.allowedOrigins ?? []).map((o) => originOf(o) ?? o);
   const app = Fastify({
     logger: withRedaction(opts.logger),
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
-  });
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
   const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
   const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
   if (postgres) {
@@ -110,7 +135,11 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ...(opts.sessionTtlMs !== undefined ? { sessionTtlMs: opts.sessionTtlMs } : {}),
     counters,
   });
-  await registerSecurityHeaders(app, opts.contentSources ?? {});
+  await registerSecurityHeaders(
+    app,
+    opts.contentSources ?? {},
+    opts.tls ? (opts.hstsMaxAgeS ?? DEFAULT_HSTS_MAX_AGE_S) : null,
+  );
 
   // A development server of the web app on another origin may call the account endpoints.
   app.addHook('onRequest', async (request, reply) => {
@@ -205,7 +234,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!originAllowed(req, allowedOrigins)) {
+    if (!originAllowed(req, allowedOrigins, ownNames)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
