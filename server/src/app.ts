@@ -11,7 +11,7 @@ import type { HashCost, HashQueue } from './auth/passwords.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
-import { registerAssistantGateway } from './assistant/gateway.ts';
+import { CHAT_COMPLETIONS_PATH, registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Counters } from './db/Counters.ts';
 import { MemoryCounters } from './db/Counters.ts';
@@ -29,6 +29,7 @@ import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { lockDataDir } from './dataLock.ts';
+import { METRICS_PATH, ServerMetrics } from './metrics.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -77,7 +78,8 @@ export type Built = { app: FastifyInstance; auth: AuthService; store: Store; sto
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/', METRICS_PATH];
+const UPLOAD_PATH = '/upload_file.php';
 const PURGE_INTERVAL_MS = 60 * 60_000;
 const DEFAULT_HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
@@ -112,7 +114,17 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   }) as unknown as FastifyInstance;
   const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
   const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
-  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  const engine: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  let store: Store | null = null;
+  const metrics = opts.metricsToken
+    ? new ServerMetrics({
+        openSockets: () => wss.clients.size,
+        liveQueries: () => store?.streamCount ?? 0,
+        sharedResults: () => store?.live.sharedCount ?? 0,
+      })
+    : null;
+  const storage = metrics ? metrics.timeCommits(engine) : engine;
   if (postgres) {
     try {
       await postgres.opened();
@@ -121,7 +133,12 @@ async function assemble(opts: BuildOptions): Promise<Built> {
       throw error;
     }
   }
-  const store = new Store(storage, app.log, opts.streamLimits);
+  store = new Store(storage, app.log, opts.streamLimits);
+  if (metrics) {
+    store.live.onFanOut = (seconds) => metrics.fannedOut(seconds);
+    metrics.countAnswers(app, { uploads: UPLOAD_PATH, assistant: CHAT_COMPLETIONS_PATH });
+    metrics.serve(app, opts.metricsToken!);
+  }
   // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
   const counters: Counters = postgres?.counters ?? new MemoryCounters();
   // Conversations stored before the conversation index existed get their entries, once.
@@ -185,7 +202,6 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     );
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);
@@ -253,5 +269,5 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     await storage.close();
   });
 
-  return { app, auth, store, storage };
+  return { app, auth, store, storage: engine };
 }
