@@ -30,6 +30,7 @@ import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { lockDataDir } from './dataLock.ts';
 import { METRICS_PATH, ServerMetrics } from './metrics.ts';
+import { SETTINGS } from './settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -81,7 +82,6 @@ const PING_INTERVAL_MS = 30_000;
 const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/', METRICS_PATH];
 const UPLOAD_PATH = '/upload_file.php';
 const PURGE_INTERVAL_MS = 60 * 60_000;
-const DEFAULT_HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
 const CLOSE_GRACE_MS = 500;
 
@@ -155,7 +155,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   await registerSecurityHeaders(
     app,
     opts.contentSources ?? {},
-    opts.tls ? (opts.hstsMaxAgeS ?? DEFAULT_HSTS_MAX_AGE_S) : null,
+    opts.tls ? (opts.hstsMaxAgeS ?? SETTINGS.hstsMaxAgeS.fallback) : null,
   );
 
   // A development server of the web app on another origin may call the account endpoints.
