@@ -4,6 +4,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTlsFiles } from '../src/http/tls.ts';
 import { REPO_ROOT } from '../src/paths.ts';
@@ -70,11 +71,13 @@ function get(host: string, path = '/health') {
 
 function openSocket(host: string, origin: string): Promise<string> {
   return new Promise((done) => {
-    const ws = new WebSocket(`wss://127.0.0.1:${server.port}/store`, {
+    // ws hands TLS options such as servername on to the connection; its types omit that one.
+    const options = {
       servername: NAME,
       headers: { host: `${host}:${server.port}`, origin },
       ca: readFileSync(file('ca.crt')),
-    });
+    } as ClientOptions;
+    const ws = new WebSocket(`wss://127.0.0.1:${server.port}/store`, options);
     ws.on('open', () => {
       ws.close();
       done('open');
