@@ -1,5 +1,11 @@
 import { join } from 'node:path';
+import { assistantSettingsFromEnv } from './assistant/settings.ts';
+import { iceSettingsFromEnv } from './calls/iceServers.ts';
+import { fileSettingsFromEnv } from './files/settings.ts';
+import { readTlsFiles } from './http/tls.ts';
+import type { StartOptions } from './server.ts';
 import { SettingError } from './settings.ts';
+import type { Settings } from './settings.ts';
 
 /** A start-up failure whose message is already the one line to print. */
 export class StartupError extends Error {
@@ -87,4 +93,40 @@ export function describeStartupFailure(error: unknown, at: StartupContext): stri
   if (code === 'ENOTDIR' || code === 'EEXIST')
     return `ORVANE_DATA_DIR ${at.dataDir} is not a folder: set it to a folder, or move the file away`;
   return `The server could not start: ${e.message}`;
+}
+
+/** Everything the server needs from its environment; throws SettingError on a bad value. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv, settings: Settings): StartOptions {
+  let composite;
+  try {
+    composite = {
+      assistant: assistantSettingsFromEnv(env),
+      ice: iceSettingsFromEnv(env),
+      files: fileSettingsFromEnv(env),
+    };
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
+  const tls = readTlsFiles(settings.tlsCert, settings.tlsKey);
+  return {
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    appDir: settings.appDir,
+    registrationOpen: settings.registrationOpen,
+    serveSourceMaps: settings.serveSourceMaps,
+    allowedOrigins: settings.allowedOrigins,
+    sessionTtlMs: settings.sessionTtlS * 1000,
+    contentSources: {
+      ...(settings.cloudUrl ? { cloudUrl: settings.cloudUrl } : {}),
+      ...(settings.filesUrl ? { filesUrl: settings.filesUrl } : {}),
+      ...(settings.assistantGatewayUrl ? { assistantUrl: settings.assistantGatewayUrl } : {}),
+    },
+    ...(settings.trustProxy !== null ? { trustProxy: settings.trustProxy } : {}),
+    logger: { level: settings.logLevel },
+    ...(tls ? { tls, hstsMaxAgeS: settings.hstsMaxAgeS } : {}),
+    ...(settings.metricsToken ? { metricsToken: settings.metricsToken } : {}),
+    ...composite,
+  };
 }

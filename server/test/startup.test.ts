@@ -16,6 +16,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/paths.ts';
 import { startServer } from '../src/server.ts';
+import { readSettings } from '../src/settings.ts';
+import { describeStartupFailure, optionsFromEnv } from '../src/startup.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-startup-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -107,8 +109,24 @@ function unwritableFolder(): { dir: string; runAs?: number } {
   return process.getuid?.() === 0 ? { dir, runAs: 65534 } : { dir };
 }
 
-describe('start-up failures', () => {
-  it.concurrent.each([
+/** What main does with its environment before it starts anything. */
+function readEnvironment(env: Record<string, string>): string {
+  try {
+    const full = { ORVANE_DATA_DIR: scratch, ...env };
+    optionsFromEnv(full, readSettings(full, scratch));
+    return 'accepted';
+  } catch (error) {
+    return describeStartupFailure(error, {
+      port: 0,
+      host: '',
+      dataDir: scratch,
+      databaseUrl: null,
+    });
+  }
+}
+
+describe('bad settings', () => {
+  it.each([
     ['PORT=abc', { PORT: 'abc' }, /^PORT must be a port number \(0 to 65535\), not "abc"$/],
     ['PORT=70000', { PORT: '70000' }, /^PORT must be a port number/],
     [
@@ -182,12 +200,39 @@ describe('start-up failures', () => {
       { ORVANE_TLS_CERT: '/etc/hostname', ORVANE_TLS_KEY: '/etc/hostname' },
       /^ORVANE_TLS_CERT \/etc\/hostname is not a PEM certificate$/,
     ],
-  ])('%s: one line naming the setting', async (_case, env, line) => {
+  ])('%s: one line naming the setting', (_case, env, line) => {
+    const message = readEnvironment(env);
+    expect(message.split('\n')).toHaveLength(1);
+    expect(message).toMatch(line);
+    expect(message).not.toContain('secret');
+  });
+
+  it('accepts the same settings spelled well', () => {
+    expect(
+      readEnvironment({
+        PORT: '8443',
+        ORVANE_UPLOAD_LIMIT_MB: '2.5',
+        ORVANE_REGISTRATION_OPEN: 'off',
+        ORVANE_SESSION_TTL_S: '3600',
+        LOG_LEVEL: 'debug',
+        ORVANE_FILES_URL: 'https://files.example',
+      }),
+    ).toBe('accepted');
+  });
+});
+
+describe('start-up failures, in the server process', () => {
+  it.each([
+    ['PORT=abc', { PORT: 'abc' }, 'PORT must be a port number (0 to 65535), not "abc"'],
+    [
+      'ORVANE_UPLOAD_LIMIT_MB=abc',
+      { ORVANE_UPLOAD_LIMIT_MB: 'abc' },
+      'ORVANE_UPLOAD_LIMIT_MB must be a positive number, not "abc"',
+    ],
+  ])('%s', async (_case, env, line) => {
     const run = await runMain(env);
     expect(run.code).toBe(1);
-    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(run.stderr.trim()).toMatch(line);
-    expect(run.stderr).not.toContain('secret');
+    expect(run.stderr).toBe(`${line}\n`);
   });
 
   it('a port in use', async () => {
