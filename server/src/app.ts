@@ -16,7 +16,7 @@ import { DEFAULT_NAME_HOLD_MS } from './account/settings.ts';
 import type { AccountSettings } from './account/settings.ts';
 import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
-import { registerAssistantGateway } from './assistant/gateway.ts';
+import { CHAT_COMPLETIONS_PATH, registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
 import type { Counters } from './db/Counters.ts';
 import { MemoryCounters } from './db/Counters.ts';
@@ -28,9 +28,14 @@ import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { certificateNames } from './http/tls.ts';
+import type { TlsFiles } from './http/tls.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
+import { lockDataDir } from './dataLock.ts';
+import { METRICS_PATH, ServerMetrics } from './metrics.ts';
+import { SETTINGS } from './settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -70,6 +75,12 @@ export type BuildOptions = {
   files?: Partial<FileServerSettings>;
   /** How long a deleted account's user name stays taken. */
   account?: Partial<AccountSettings>;
+  /** Serve HTTPS and WSS with this certificate and key instead of plain HTTP. */
+  tls?: TlsFiles;
+  /** Strict-Transport-Security's max-age over TLS; 0 sends none. */
+  hstsMaxAgeS?: number;
+  /** The bearer token that opens GET /metrics; without it there is no such route. */
+  metricsToken?: string;
 };
 
 export type Built = {
@@ -83,7 +94,8 @@ export type Built = {
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
+const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/', METRICS_PATH];
+const UPLOAD_PATH = '/upload_file.php';
 const PURGE_INTERVAL_MS = 60 * 60_000;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
 const CLOSE_GRACE_MS = 500;
@@ -95,14 +107,39 @@ function endSocket(ws: WebSocket): void {
 
 /** The Orvane backend, not yet listening. */
 export async function build(opts: BuildOptions): Promise<Built> {
+  // One process per SQLite folder; instances on PostgreSQL share theirs (the uploads).
+  const lock = opts.databaseUrl ? null : lockDataDir(opts.dataDir);
+  try {
+    const built = await assemble(opts);
+    built.app.addHook('onClose', async () => lock?.release());
+    return built;
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function assemble(opts: BuildOptions): Promise<Built> {
   const allowedOrigins = (opts.allowedOrigins ?? []).map((o) => originOf(o) ?? o);
   const app = Fastify({
     logger: withRedaction(opts.logger),
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
-  });
+    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
   const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
-  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  const engine: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  let store: Store | null = null;
+  const metrics = opts.metricsToken
+    ? new ServerMetrics({
+        openSockets: () => wss.clients.size,
+        liveQueries: () => store?.streamCount ?? 0,
+        sharedResults: () => store?.live.sharedCount ?? 0,
+      })
+    : null;
+  const storage = metrics ? metrics.timeCommits(engine) : engine;
   if (postgres) {
     try {
       await postgres.opened();
@@ -111,7 +148,12 @@ export async function build(opts: BuildOptions): Promise<Built> {
       throw error;
     }
   }
-  const store = new Store(storage, app.log, opts.streamLimits);
+  store = new Store(storage, app.log, opts.streamLimits);
+  if (metrics) {
+    store.live.onFanOut = (seconds) => metrics.fannedOut(seconds);
+    metrics.countAnswers(app, { uploads: UPLOAD_PATH, assistant: CHAT_COMPLETIONS_PATH });
+    metrics.serve(app, opts.metricsToken!);
+  }
   // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
   const counters: Counters = postgres?.counters ?? new MemoryCounters();
   // Conversations stored before the conversation index existed get their entries, once.
@@ -126,7 +168,11 @@ export async function build(opts: BuildOptions): Promise<Built> {
     deviceKey: opts.deviceKey ?? deviceKeyIn(opts.dataDir),
     counters,
   });
-  await registerSecurityHeaders(app, opts.contentSources ?? {});
+  await registerSecurityHeaders(
+    app,
+    opts.contentSources ?? {},
+    opts.tls ? (opts.hstsMaxAgeS ?? SETTINGS.hstsMaxAgeS.fallback) : null,
+  );
 
   // A development server of the web app on another origin may call the account endpoints.
   app.addHook('onRequest', async (request, reply) => {
@@ -178,7 +224,6 @@ export async function build(opts: BuildOptions): Promise<Built> {
     );
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);
@@ -229,7 +274,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!originAllowed(req, allowedOrigins)) {
+    if (!originAllowed(req, allowedOrigins, ownNames)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -250,5 +295,5 @@ export async function build(opts: BuildOptions): Promise<Built> {
     await storage.close();
   });
 
-  return { app, auth, store, storage, deletion };
+  return { app, auth, store, storage: engine, deletion };
 }

@@ -1,91 +1,31 @@
-import { isAbsolute, resolve } from 'node:path';
-import { accountSettingsFromEnv } from './account/settings.ts';
-import { assistantSettingsFromEnv } from './assistant/settings.ts';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
-import { iceSettingsFromEnv } from './calls/iceServers.ts';
-import type { IceSettings } from './calls/iceServers.ts';
+import { readSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
 import { startServer } from './server.ts';
-import { deviceKeyFromEnv, throttleSettingsFromEnv } from './auth/throttleSettings.ts';
+import { describeStartupFailure, optionsFromEnv } from './startup.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
 const baseDir = process.env.INIT_CWD ?? process.cwd();
-const dirSetting = (value: string | undefined, fallback: string) =>
-  value ? (isAbsolute(value) ? value : resolve(baseDir, value)) : fallback;
 
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+/** A start-up failure is one line and a non-zero exit: no stack trace for an operator. */
+function fail(error: unknown, settings: Settings | null): never {
+  const line = describeStartupFailure(error, {
+    port: settings?.port ?? 0,
+    host: settings?.host ?? '',
+    dataDir: settings?.dataDir ?? '',
+    databaseUrl: settings?.databaseUrl ?? null,
+  });
+  console.error(line);
   process.exit(1);
 }
 
-const ttlSeconds = Number(process.env.ORVANE_SESSION_TTL_S ?? 30 * 24 * 60 * 60);
-if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) {
-  console.error(
-    `ORVANE_SESSION_TTL_S must be a number of seconds, not "${process.env.ORVANE_SESSION_TTL_S}"`,
-  );
-  process.exit(1);
-}
-
-// Fastify's trustProxy: true, or the addresses of the proxies in front of the server.
-function trustProxySetting(value: string | undefined): boolean | string | undefined {
-  if (!value) return undefined;
-  if (/^(true|yes|on)$/i.test(value)) return true;
-  if (/^(false|no|off)$/i.test(value)) return false;
-  return value;
-}
-const trustProxy = trustProxySetting(process.env.ORVANE_TRUST_PROXY);
-
-// postgres://… puts the store, accounts and sessions in PostgreSQL, shared by every instance.
-const databaseUrl = process.env.ORVANE_DATABASE_URL?.trim() || undefined;
-if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-  console.error('ORVANE_DATABASE_URL must be a postgres:// address');
-  process.exit(1);
-}
-
-let assistant;
-let ice: IceSettings;
-let throttle;
-let deviceKey;
-let account;
+let settings: Settings | null = null;
+let server;
 try {
-  account = accountSettingsFromEnv(process.env);
-  assistant = assistantSettingsFromEnv(process.env);
-  ice = iceSettingsFromEnv(process.env);
-  throttle = throttleSettingsFromEnv(process.env);
-  deviceKey = deviceKeyFromEnv(process.env);
+  settings = readSettings(process.env, baseDir);
+  server = await startServer(optionsFromEnv(process.env, settings));
 } catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
+  fail(error, settings);
 }
-
-const server = await startServer({
-  port,
-  host: process.env.HOST ?? '0.0.0.0',
-  dataDir: dirSetting(process.env.ORVANE_DATA_DIR, DEFAULT_DATA_DIR),
-  ...(databaseUrl ? { databaseUrl } : {}),
-  appDir: dirSetting(process.env.ORVANE_APP_DIR, DEFAULT_APP_DIR),
-  registrationOpen: !/^(false|0|no|off)$/i.test(process.env.ORVANE_REGISTRATION_OPEN ?? 'true'),
-  serveSourceMaps: /^(true|1|yes|on)$/i.test(process.env.ORVANE_SERVE_SOURCEMAPS ?? 'false'),
-  allowedOrigins: (process.env.ORVANE_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean),
-  sessionTtlMs: ttlSeconds * 1000,
-  contentSources: {
-    ...(process.env.ORVANE_CLOUD_URL ? { cloudUrl: process.env.ORVANE_CLOUD_URL } : {}),
-    ...(process.env.ORVANE_FILES_URL ? { filesUrl: process.env.ORVANE_FILES_URL } : {}),
-    ...(process.env.ORVANE_ASSISTANT_GATEWAY_URL
-      ? { assistantUrl: process.env.ORVANE_ASSISTANT_GATEWAY_URL }
-      : {}),
-  },
-  ...(trustProxy !== undefined ? { trustProxy } : {}),
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  ice,
-  assistant,
-  throttle,
-  ...(deviceKey ? { deviceKey } : {}),
-  account,
-});
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.
 console.log(

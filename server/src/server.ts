@@ -26,6 +26,9 @@ export type StartOptions = {
   assistant?: BuildOptions['assistant'];
   ice?: BuildOptions['ice'];
   account?: BuildOptions['account'];
+  tls?: BuildOptions['tls'];
+  hstsMaxAgeS?: BuildOptions['hstsMaxAgeS'];
+  metricsToken?: BuildOptions['metricsToken'];
 };
 
 export type RunningServer = {
@@ -43,13 +46,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = opts.host ?? '127.0.0.1';
   const { port: _port, host: _host, ...rest } = opts;
   const built = await build({ ...rest, dataDir });
-  await built.app.listen({ port: opts.port ?? 0, host });
+  try {
+    await built.app.listen({ port: opts.port ?? 0, host });
+  } catch (error) {
+    // The database and its folder's lock are let go before the failure is told.
+    await built.app.close().catch(() => {});
+    throw error;
+  }
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`,
     port,
     dataDir,
     built,

@@ -644,6 +644,8 @@ export class SqliteStorage implements Storage {
     }
     await Promise.allSettled([...this.inFlight]);
     clearInterval(this.checkpointTimer);
+    // Held while it closes: an unreferenced worker would let the process end mid-close.
+    this.checkpointer.ref();
     this.checkpointer.postMessage('close');
     await new Promise((r) => this.checkpointer.once('exit', r));
     if (this.walFd !== null) closeSync(this.walFd);

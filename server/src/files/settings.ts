@@ -1,3 +1,5 @@
+import { readSetting } from '../settings.ts';
+
 export type FileServerSettings = {
   /** The largest accepted upload, in bytes. */
   uploadLimitBytes: number;
@@ -11,40 +13,25 @@ export type FileServerSettings = {
   uploadStallMs: number;
 };
 
-export const DEFAULT_UPLOAD_LIMIT_MB = 25;
-export const DEFAULT_UPLOADS_PER_MINUTE = 30;
 /** Temporary bytes per user, in uploads of the largest size: a retry may overlap its original. */
 const TMP_UPLOADS_PER_USER = 2;
 /** Temporary bytes for the server, in uploads of the largest size. */
 const DEFAULT_TMP_UPLOADS_PER_SERVER = 16;
 const DEFAULT_STALL_MS = 30_000;
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number, not "${text}"`);
-  }
-  return value;
-}
-
 /**
  * The file server's settings from ORVANE_UPLOAD_LIMIT_MB, ORVANE_UPLOAD_RATE_PER_MIN and
  * ORVANE_UPLOAD_TMP_TOTAL_MB.
  */
 export function fileSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FileServerSettings {
-  const limitMb = positive(env, 'ORVANE_UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT_MB);
+  const limitMb = readSetting('uploadLimitMb', env);
   const mb = 1024 * 1024;
+  const totalMb = readSetting('uploadTmpTotalMb', env) ?? DEFAULT_TMP_UPLOADS_PER_SERVER * limitMb;
   return {
     uploadLimitBytes: Math.floor(limitMb * mb),
-    uploadsPerMinute: Math.floor(
-      positive(env, 'ORVANE_UPLOAD_RATE_PER_MIN', DEFAULT_UPLOADS_PER_MINUTE),
-    ),
+    uploadsPerMinute: readSetting('uploadRatePerMin', env),
     tmpBytesPerUser: Math.floor(TMP_UPLOADS_PER_USER * limitMb * mb),
-    tmpBytesPerServer: Math.floor(
-      positive(env, 'ORVANE_UPLOAD_TMP_TOTAL_MB', DEFAULT_TMP_UPLOADS_PER_SERVER * limitMb) * mb,
-    ),
+    tmpBytesPerServer: Math.floor(totalMb * mb),
     uploadStallMs: DEFAULT_STALL_MS,
   };
 }

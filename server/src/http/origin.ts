@@ -16,18 +16,25 @@ export function originOf(address: string): string | null {
  * server's own origin. The Host header alone cannot say what the server's own origin is: a
  * page of a name that the attacker points at this machine (DNS rebinding) sends a matching
  * Host. So only hosts that no outside DNS answer can stand for, an IP address or localhost,
- * count as the server's own; a public name is listed in `allowed`.
+ * count as the server's own; a public name is listed in `allowed`. Over TLS the names of the
+ * server's certificate count too: a rebound name would fail the handshake.
  */
-export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
+export function originAllowed(
+  req: IncomingMessage,
+  allowed: readonly string[],
+  certificateNames: readonly string[] = [],
+): boolean {
   const origin = req.headers.origin;
   // Browsers always send Origin on a WebSocket upgrade; other clients need no check.
   if (origin === undefined) return true;
   const normalised = originOf(origin);
   if (normalised === null) return false;
   if (allowed.includes(normalised)) return true;
-  const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https:' : 'http:';
+  const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+  const scheme = encrypted ? 'https:' : 'http:';
   const own = originOf(`${scheme}//${req.headers.host ?? ''}`);
   if (own === null || own !== normalised) return false;
   const hostname = new URL(own).hostname.replace(/^\[(.*)\]$/, '$1');
+  if (encrypted && certificateNames.includes(hostname.toLowerCase())) return true;
   return hostname === 'localhost' || isIP(hostname) !== 0;
 }

@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { isIP } from 'node:net';
 import { originOf } from './origin.ts';
 
 /**
@@ -58,11 +59,13 @@ export function policyDirectives(sources: ContentSources): Record<string, string
 
 /**
  * Security headers on every HTTP answer, errors included. A route that serves stored files
- * sets its own, stricter Content-Security-Policy over this one.
+ * sets its own, stricter Content-Security-Policy over this one. `hstsMaxAgeS` (when this
+ * server terminates TLS itself) tells browsers to come back over HTTPS only.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   sources: ContentSources,
+  hstsMaxAgeS: number | null = null,
 ): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(sources) },
@@ -71,7 +74,15 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'same-site' },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    // HTTPS is the business of whatever terminates TLS in front of the server.
+    // Set below, only where this server terminates TLS.
     strictTransportSecurity: false,
+  });
+  if (hstsMaxAgeS === null || hstsMaxAgeS <= 0) return;
+  const header = `max-age=${Math.floor(hstsMaxAgeS)}`;
+  app.addHook('onRequest', async (request, reply) => {
+    // Browsers keep HSTS per host name across every port: localhost would lose its other
+    // plain-HTTP servers, and IP addresses take none.
+    const host = request.hostname.replace(/^\[(.*)\]$/, '$1').replace(/:\d+$/, '');
+    if (host !== 'localhost' && isIP(host) === 0) reply.header('Strict-Transport-Security', header);
   });
 }

@@ -262,6 +262,8 @@ export class LiveQueries {
   private published: { batch: CommitBatch; writersDone: () => void }[] = [];
   /** A fan-out is advancing the shared results (and not only writing frames). */
   private advancing = false;
+  /** Hears how long each fan-out took, in seconds (the metrics). */
+  onFanOut: ((seconds: number) => void) | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -341,11 +343,13 @@ export class LiveQueries {
       for (const g of group) g.writersDone();
     };
     this.advancing = true;
+    const started = performance.now();
     try {
       await this.fanOut(merge(group.map((g) => g.batch)), done);
     } finally {
       this.advancing = false;
       done();
+      this.onFanOut?.((performance.now() - started) / 1000);
     }
   }
 

@@ -102,6 +102,11 @@ export class Store {
     storage.onCommit((batch) => this.live.publish(batch));
   }
 
+  /** Streams open now, of every user. */
+  get streamCount(): number {
+    return this.streamTotal;
+  }
+
   /** Counts a new stream of `uid` against the limits; the returned function releases it. */
   private admitStream(uid: string): () => void {
     const mine = this.streamsByUser.get(uid) ?? 0;
