@@ -26,6 +26,8 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
+import { registerPush } from './push/routes.ts';
+import type { PushSettings } from './push/settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -61,6 +63,8 @@ export type BuildOptions = {
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
   files?: Partial<FileServerSettings>;
+  /** Web Push: the key pair (else kept in the data folder) and the endpoint rules. */
+  push?: Partial<PushSettings>;
 };
 
 export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
@@ -132,6 +136,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
   registerAuthRoutes(app, auth);
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
+  await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
   await app.register(fileServer, {
     auth,
     files: storage.files,

@@ -4,6 +4,7 @@ import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
 import { iceSettingsFromEnv } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { startServer } from './server.ts';
+import { pushSettingsFromEnv } from './push/settings.ts';
 
 // Relative settings are taken from where the command was typed (npm runs us in server/).
 const baseDir = process.env.INIT_CWD ?? process.cwd();
@@ -42,9 +43,11 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 
 let assistant;
 let ice: IceSettings;
+let push;
 try {
   assistant = assistantSettingsFromEnv(process.env);
   ice = iceSettingsFromEnv(process.env);
+  push = pushSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -74,6 +77,7 @@ const server = await startServer({
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   ice,
   assistant,
+  push,
 });
 
 // One machine-readable line, so a parent process (tests, benchmarks) can find the port.

@@ -24,6 +24,7 @@ export type StartOptions = {
   files?: BuildOptions['files'];
   assistant?: BuildOptions['assistant'];
   ice?: BuildOptions['ice'];
+  push?: BuildOptions['push'];
 };
 
 export type RunningServer = {

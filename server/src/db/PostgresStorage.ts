@@ -17,6 +17,7 @@ import type {
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -49,6 +50,7 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE orvane_files (
      id text PRIMARY KEY, owner text NOT NULL, type text NOT NULL, size bigint NOT NULL,
      name text NOT NULL, content_type text, created_at bigint NOT NULL);`,
+  PUSH_TABLES_POSTGRES,
 ];
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
@@ -102,6 +104,11 @@ type Pending = {
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch;
 
+/** Another module's tables in this database. */
+export type PostgresTables = {
+  query<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<pg.QueryResult<R>>;
+};
+
 /** A session ended, or every session of an account: sockets on every instance close. */
 export type Revocation = { tokenHash: string } | { uid: string };
 
@@ -134,6 +141,7 @@ export class PostgresStorage implements Storage {
   private accepting = true;
   private closing: Promise<void> | null = null;
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
+  private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
   /** Committed groups waiting for the feed, by sequence number. */
@@ -427,6 +435,15 @@ export class PostgresStorage implements Storage {
     this.listeners.push(listener);
   }
 
+  onOwnCommit(listener: (batch: CommitBatch) => void): void {
+    this.ownListeners.push(listener);
+  }
+
+  /** For modules with tables of their own (their schema joins the migrations above). */
+  ownTables(): PostgresTables {
+    return { query: (sql, values) => this.query(sql, values) };
+  }
+
   commit<T>(request: WriteRequest<T>): Promise<T> {
     if (!this.accepting) return Promise.reject(new StoreError('unavailable'));
     return new Promise<T>((resolve, reject) => {
@@ -557,6 +574,15 @@ export class PostgresStorage implements Storage {
         ],
       );
       await client.query('COMMIT');
+      if (message) {
+        for (const l of this.ownListeners) {
+          try {
+            l(message);
+          } catch {
+            // Work after the commit never fails the write.
+          }
+        }
+      }
       const settle = () =>
         batch.forEach((item, i) => {
           const o = outcomes[i]!;

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashToken } from '../auth/AuthService.ts';
+import type { AuthService } from '../auth/AuthService.ts';
+import { bearerToken } from '../auth/routes.ts';
+import { AuthError } from '../errors.ts';
+import type { Storage } from '../db/Storage.ts';
+import { errorInfo } from '../log.ts';
+import type { EndpointPolicy } from './endpoint.ts';
+import { EndpointError, checkEndpointForm, checkEndpointHost, systemResolver } from './endpoint.ts';
+import { pushJobsOf } from './notices.ts';
+import { PushSender } from './PushSender.ts';
+import type { PushSettings } from './settings.ts';
+import { loadVapidKeys } from './settings.ts';
+import { pushSubscriptionsOf } from './subscriptions.ts';
+import type { PushSubscriptions } from './subscriptions.ts';
+
+export const PUSH_KEY_ROUTE = '/api/push/key';
+export const PUSH_SUBSCRIPTIONS_ROUTE = '/api/push/subscriptions';
+
+export type PushOptions = Partial<PushSettings> & {
+  auth: AuthService;
+  storage: Storage;
+  dataDir: string;
+};
+
+export type PushService = {
+  readonly publicKey: string;
+  readonly subscriptions: PushSubscriptions;
+  readonly sender: PushSender;
+};
+
+function invalid(reply: FastifyReply, message: string) {
+  return reply.status(400).send({ error: { code: 'invalid-argument', message } });
+}
+
+/** A base64url text that decodes to `bytes` bytes, else null. */
+function key(value: unknown, bytes: number): Buffer | null {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
+  const decoded = Buffer.from(value, 'base64url');
+  return decoded.length === bytes ? decoded : null;
+}
+
+/**
+ * Web Push: the server's public key, each device's subscription, and the pushes sent after the
+ * commits of messages and call notices to their receivers' devices.
+ */
+export async function registerPush(app: FastifyInstance, opts: PushOptions): Promise<PushService> {
+  const { auth, storage } = opts;
+  const vapid = loadVapidKeys(opts.dataDir, opts.vapid);
+  const policy: EndpointPolicy = {
+    allowLoopback: opts.allowLoopback ?? false,
+    resolve: opts.resolve ?? systemResolver,
+  };
+  const subscriptions = pushSubscriptionsOf(storage);
+  const sessionLive = async (tokenHash: string) => {
+    const session = await storage.accounts.session(tokenHash);
+    return session !== null && Date.now() - session.usedAt < auth.sessionTtlMs;
+  };
+  const sender = new PushSender(subscriptions, vapid, policy, app.log, sessionLive, {
+    ...(opts.concurrency !== undefined ? { concurrency: opts.concurrency } : {}),
+    ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+    ...(opts.attempts !== undefined ? { attempts: opts.attempts } : {}),
+    ...(opts.retryBaseMs !== undefined ? { retryBaseMs: opts.retryBaseMs } : {}),
+    ...(opts.retryMaxMs !== undefined ? { retryMaxMs: opts.retryMaxMs } : {}),
+  });
+
+  // After the commit, on the instance that made it, and never holding up its acknowledgement.
+  storage.onOwnCommit((batch) => {
+    const committedAt = Date.now();
+    setImmediate(() => {
+      pushJobsOf(batch, storage, committedAt).then(
+        (jobs) => jobs.forEach((job) => sender.enqueue(job)),
+        (error: unknown) => app.log.warn(errorInfo(error), 'push notices not made'),
+      );
+    });
+  });
+  auth.onSignOut((tokenHash) => subscriptions.removeSession(tokenHash));
+  app.addHook('onClose', async () => sender.close());
+
+  const session = async (token: string | null) => {
+    const found = await auth.session(token);
+    if (!found || !token) throw new AuthError('invalid-user-token');
+    return { uid: found.uid, tokenHash: hashToken(token) };
+  };
+  const opts64k = { bodyLimit: 64 * 1024 };
+
+  app.get(PUSH_KEY_ROUTE, async () => ({ publicKey: vapid.publicKey }));
+
+  app.post(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
+    const { uid, tokenHash } = await session(bearerToken(request));
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const keys = (body.keys ?? {}) as Record<string, unknown>;
+    let endpoint: URL;
+    try {
+      endpoint = checkEndpointForm(body.endpoint, policy);
+      await checkEndpointHost(endpoint, policy);
+    } catch (error) {
+      if (error instanceof EndpointError) return invalid(reply, error.message);
+      throw error;
+    }
+    const p256dh = key(keys.p256dh, 65);
+    if (!p256dh || p256dh[0] !== 4) {
+      return invalid(reply, '"keys.p256dh" must be an uncompressed P-256 public key.');
+    }
+    if (!key(keys.auth, 16)) return invalid(reply, '"keys.auth" must be 16 bytes, base64url.');
+    await subscriptions.save({
+      endpoint: body.endpoint as string,
+      uid,
+      tokenHash,
+      p256dh: keys.p256dh as string,
+      auth: keys.auth as string,
+      createdAt: Date.now(),
+    });
+    return reply.status(201).send({});
+  });
+
+  app.delete(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
+    const { uid } = await session(bearerToken(request));
+    const endpoint = ((request.body ?? {}) as Record<string, unknown>).endpoint;
+    if (typeof endpoint !== 'string' || endpoint === '') {
+      return invalid(reply, 'Send a JSON body with "endpoint".');
+    }
+    return { removed: await subscriptions.remove(uid, endpoint) };
+  });
+
+  return { publicKey: vapid.publicKey, subscriptions, sender };
+}
