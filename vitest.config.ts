@@ -19,6 +19,7 @@ export default defineConfig({
             'test/streams.test.ts',
             'test/query.test.ts',
             'test/writes.test.ts',
+            'test/push.test.ts',
           ],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

@@ -27,6 +27,7 @@ import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { registerPush } from './push/routes.ts';
+import type { PushService } from './push/routes.ts';
 import type { PushSettings } from './push/settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
@@ -67,7 +68,13 @@ export type BuildOptions = {
   push?: Partial<PushSettings>;
 };
 
-export type Built = { app: FastifyInstance; auth: AuthService; store: Store; storage: Storage };
+export type Built = {
+  app: FastifyInstance;
+  auth: AuthService;
+  store: Store;
+  storage: Storage;
+  push: PushService;
+};
 
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
@@ -136,7 +143,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
   registerAuthRoutes(app, auth);
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
-  await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
+  const push = await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
   await app.register(fileServer, {
     auth,
     files: storage.files,
@@ -229,5 +236,5 @@ export async function build(opts: BuildOptions): Promise<Built> {
     await storage.close();
   });
 
-  return { app, auth, store, storage };
+  return { app, auth, store, storage, push };
 }

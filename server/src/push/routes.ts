@@ -27,6 +27,8 @@ export type PushService = {
   readonly publicKey: string;
   readonly subscriptions: PushSubscriptions;
   readonly sender: PushSender;
+  /** Resolves once every commit so far has been pushed or given up on (tests, benchmarks). */
+  idle(): Promise<void>;
 };
 
 function invalid(reply: FastifyReply, message: string) {
@@ -65,14 +67,17 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
   });
 
   // After the commit, on the instance that made it, and never holding up its acknowledgement.
+  const making = new Set<Promise<void>>();
   storage.onOwnCommit((batch) => {
     const committedAt = Date.now();
-    setImmediate(() => {
-      pushJobsOf(batch, storage, committedAt).then(
+    const made = new Promise<void>((r) => setImmediate(r))
+      .then(() => pushJobsOf(batch, storage, committedAt))
+      .then(
         (jobs) => jobs.forEach((job) => sender.enqueue(job)),
         (error: unknown) => app.log.warn(errorInfo(error), 'push notices not made'),
-      );
-    });
+      )
+      .finally(() => making.delete(made));
+    making.add(made);
   });
   auth.onSignOut((tokenHash) => subscriptions.removeSession(tokenHash));
   app.addHook('onClose', async () => sender.close());
@@ -123,5 +128,9 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     return { removed: await subscriptions.remove(uid, endpoint) };
   });
 
-  return { publicKey: vapid.publicKey, subscriptions, sender };
+  const idle = async () => {
+    while (making.size > 0) await Promise.all(making);
+    await sender.idle();
+  };
+  return { publicKey: vapid.publicKey, subscriptions, sender, idle };
 }
