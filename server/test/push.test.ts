@@ -6,7 +6,8 @@ import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { checkEndpointForm, isInternalAddress } from '../src/push/endpoint.ts';
 import { retryAfterMs } from '../src/push/PushSender.ts';
-import { TestClient, authCall, roomId, signedInClient } from './client.ts';
+import { authCall, roomId, signedInClient } from './client.ts';
+import type { TestClient } from './client.ts';
 import { testDatabase } from './support/database.ts';
 import { TestPushService, decryptPush, vapidClaims } from './support/pushService.ts';
 
@@ -102,10 +103,11 @@ describe('pushes after commits', () => {
   let server: RunningServer;
   // Tests point names at addresses through this, so no look-up leaves the machine.
   let names: Record<string, string> = {};
-  let alice: { client: TestClient; uid: string; token: string };
-  let bob: { client: TestClient; uid: string; token: string };
+  type User = { client: TestClient; uid: string; token: string; email: string };
+  let alice: User;
+  let bob: User;
 
-  async function user() {
+  async function user(): Promise<User> {
     const { client, session } = await signedInClient(server.url);
     const email = session.email ?? '';
     await client.write({
@@ -128,14 +130,14 @@ describe('pushes after commits', () => {
     return { status: res.status, body: (await res.json()) as { error?: { message: string } } };
   }
 
-  const sendMessage = (from: typeof alice, to: typeof alice, message: string) =>
+  const sendMessage = (from: User, to: User, message: string) =>
     from.client.write({
       op: 'add',
       collection: `ChatRooms/${roomId(from.uid, to.uid)}/Messages`,
       data: { senderId: from.uid, receiverId: to.uid, message, status: 'sent' },
     });
 
-  const callNotice = (from: typeof alice, to: typeof alice, room: string) =>
+  const callNotice = (from: User, to: User, room: string) =>
     from.client.write({
       op: 'add',
       collection: 'Notifications',
