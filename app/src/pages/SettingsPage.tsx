@@ -16,6 +16,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
+import { ClosedAppNotificationsTile } from '../components/ClosedAppNotificationsTile.tsx';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
@@ -171,6 +172,7 @@ export function SettingsPage() {
                 />
               }
             />
+            <ClosedAppNotificationsTile />
             <SettingsTile
               icon={<PeopleIcon />}
               label="Creators"

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken } from '../auth/AuthService.ts';
 import type { AuthService } from '../auth/AuthService.ts';
@@ -16,6 +17,8 @@ import type { PushSubscriptions } from './subscriptions.ts';
 
 export const PUSH_KEY_ROUTE = '/api/push/key';
 export const PUSH_SUBSCRIPTIONS_ROUTE = '/api/push/subscriptions';
+/** The worker's renewal: no session reaches it, so the old subscription's auth secret vouches. */
+export const PUSH_RENEW_ROUTE = '/api/push/subscriptions/renew';
 
 export type PushOptions = Partial<PushSettings> & {
   auth: AuthService;
@@ -91,29 +94,56 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
 
   app.get(PUSH_KEY_ROUTE, async () => ({ publicKey: vapid.publicKey }));
 
-  app.post(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
-    const { uid, tokenHash } = await session(bearerToken(request));
-    const body = (request.body ?? {}) as Record<string, unknown>;
+  /** The browser's PushSubscription JSON, checked; a reason for the client when it fails. */
+  const subscriptionOf = async (
+    value: unknown,
+  ): Promise<{ endpoint: string; p256dh: string; auth: string } | string> => {
+    const body = (value ?? {}) as Record<string, unknown>;
     const keys = (body.keys ?? {}) as Record<string, unknown>;
-    let endpoint: URL;
     try {
-      endpoint = checkEndpointForm(body.endpoint, policy);
-      await checkEndpointHost(endpoint, policy);
+      await checkEndpointHost(checkEndpointForm(body.endpoint, policy), policy);
     } catch (error) {
-      if (error instanceof EndpointError) return invalid(reply, error.message);
+      if (error instanceof EndpointError) return error.message;
       throw error;
     }
     const p256dh = key(keys.p256dh, 65);
     if (!p256dh || p256dh[0] !== 4) {
-      return invalid(reply, '"keys.p256dh" must be an uncompressed P-256 public key.');
+      return '"keys.p256dh" must be an uncompressed P-256 public key.';
     }
-    if (!key(keys.auth, 16)) return invalid(reply, '"keys.auth" must be 16 bytes, base64url.');
-    await subscriptions.save({
+    if (!key(keys.auth, 16)) return '"keys.auth" must be 16 bytes, base64url.';
+    return {
       endpoint: body.endpoint as string,
-      uid,
-      tokenHash,
       p256dh: keys.p256dh as string,
       auth: keys.auth as string,
+    };
+  };
+
+  app.post(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
+    const { uid, tokenHash } = await session(bearerToken(request));
+    const checked = await subscriptionOf(request.body);
+    if (typeof checked === 'string') return invalid(reply, checked);
+    await subscriptions.save({ ...checked, uid, tokenHash, createdAt: Date.now() });
+    return reply.status(201).send({});
+  });
+
+  app.post(PUSH_RENEW_ROUTE, opts64k, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const old =
+      typeof body.oldEndpoint === 'string'
+        ? await subscriptions.byEndpoint(body.oldEndpoint)
+        : null;
+    const given = typeof body.oldAuth === 'string' ? Buffer.from(body.oldAuth) : Buffer.alloc(0);
+    const stored = Buffer.from(old?.auth ?? '');
+    if (!old || given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      throw new AuthError('invalid-user-token');
+    }
+    const checked = await subscriptionOf(body.subscription);
+    if (typeof checked === 'string') return invalid(reply, checked);
+    if (checked.endpoint !== old.endpoint) await subscriptions.removeEndpoint(old.endpoint);
+    await subscriptions.save({
+      ...checked,
+      uid: old.uid,
+      tokenHash: old.tokenHash,
       createdAt: Date.now(),
     });
     return reply.status(201).send({});

@@ -25,6 +25,7 @@ export interface PushSubscriptions {
   /** Removes the subscription stored by a session (its sign-out). */
   removeSession(tokenHash: string): Promise<void>;
   forUser(uid: string): Promise<PushSubscriptionRecord[]>;
+  byEndpoint(endpoint: string): Promise<PushSubscriptionRecord | null>;
 }
 
 /** The schema step on PostgreSQL, run once among the migrations. */
@@ -69,6 +70,7 @@ function onSqlite(tables: SqliteTables): PushSubscriptions {
     removeEndpoint: s('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     removeSession: s('DELETE FROM push_subscriptions WHERE token_hash = ?'),
     forUser: s('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
+    byEndpoint: s('SELECT * FROM push_subscriptions WHERE endpoint = ?'),
   };
   return {
     save: async (r) => {
@@ -85,6 +87,10 @@ function onSqlite(tables: SqliteTables): PushSubscriptions {
       await tables.write(() => st.removeSession.run(tokenHash));
     },
     forUser: async (uid) => (st.forUser.all(uid) as Row[]).map(recordOf),
+    byEndpoint: async (endpoint) => {
+      const row = st.byEndpoint.get(endpoint) as Row | undefined;
+      return row ? recordOf(row) : null;
+    },
   };
 }
 
@@ -121,6 +127,13 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
         [uid],
       );
       return rows.map(recordOf);
+    },
+    byEndpoint: async (endpoint) => {
+      const { rows } = await tables.query<Row>(
+        'SELECT * FROM orvane_push_subscriptions WHERE endpoint = $1',
+        [endpoint],
+      );
+      return rows[0] ? recordOf(rows[0]) : null;
     },
   };
 }
