@@ -1,0 +1,281 @@
+/**
+ * Notifications with every page of the app closed: the app subscribes once signed in, the
+ * server pushes a message and a call to a push service of the test's own on loopback, and the
+ * decrypted push goes to the app's service worker through the DevTools protocol, as the
+ * browser's push service would hand it. No push leaves the machine: the browser's own push
+ * subscription (which would register with its vendor's service) is stood in for by one whose
+ * endpoint and keys the test holds.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { TestPushService } from '../server/test/support/pushService.ts';
+import type { TestDevice } from '../server/test/support/pushService.ts';
+import { DEFAULT_PASSWORD, newUser, screenshot, tabButton, uniqueName, useApp } from './harness.ts';
+
+let service: TestPushService;
+const app = useApp(() => ({ push: { allowLoopback: true } }));
+
+/**
+ * Stands in for the browser's push subscription: the endpoint and keys are the test device's.
+ * Runs in the app's pages before their own code.
+ */
+function fakePushManager(device: { endpoint: string; p256dh: string; auth: string }): void {
+  if (typeof PushManager === 'undefined') return;
+  const bytes = (text: string) =>
+    Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
+      .buffer;
+  const key = 'orvane-test-push-key';
+  const make = (serverKey: string) => ({
+    endpoint: device.endpoint,
+    expirationTime: null,
+    options: { applicationServerKey: bytes(serverKey), userVisibleOnly: true },
+    getKey: (name: string) => bytes(name === 'p256dh' ? device.p256dh : device.auth),
+    unsubscribe: async () => {
+      sessionStorage.removeItem(key);
+      return true;
+    },
+  });
+  const encode = (buffer: BufferSource) => {
+    const view = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : buffer.buffer);
+    return btoa(String.fromCharCode(...view))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  };
+  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+    const serverKey = encode(options!.applicationServerKey as BufferSource);
+    sessionStorage.setItem(key, serverKey);
+    return make(serverKey) as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = async function () {
+    const serverKey = sessionStorage.getItem(key);
+    return (serverKey ? make(serverKey) : null) as unknown as PushSubscription | null;
+  };
+}
+
+let context: BrowserContext;
+let device: TestDevice;
+let bob: { name: string; uid: string };
+let alice: { uid: string; email: string; name: string };
+/** A blank page of the same profile: the DevTools host once every page of the app is closed. */
+let cdp: CDPSession;
+let registrationId: string;
+
+async function worker(): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Records what the worker hands to showNotification, as headless Chromium may drop a shown one. */
+async function recordWorkerNotifications(): Promise<void> {
+  await (
+    await worker()
+  ).evaluate(() => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const scope = self as any;
+    if (scope.shown) return;
+    scope.shown = [];
+    scope.opened = [];
+    // What a tap opens; the browser lets a worker open a window only for a real click.
+    const clients = scope.clients;
+    const open = clients.openWindow.bind(clients);
+    clients.openWindow = (url: string) => {
+      scope.opened.push(url);
+      return open(url).catch(() => null);
+    };
+    const registration = scope.registration;
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = (title: string, options: Record<string, unknown>) => {
+      scope.shown.push({ title, ...options });
+      return show(title, options);
+    };
+  });
+}
+
+type Shown = {
+  title: string;
+  body: string;
+  tag: string;
+  data: { payload: string };
+  actions?: { action: string; title: string }[];
+  requireInteraction?: boolean;
+};
+
+async function shownByWorker(): Promise<Shown[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (await worker()).evaluate(() => (self as any).shown as Shown[]);
+}
+
+/** What the server pushed to the device, decrypted as the browser would, handed to the worker. */
+async function deliverNext(count: number): Promise<unknown> {
+  const requests = await service.waitFor(device.name, count);
+  const plaintext = device.decrypt(requests[count - 1]!);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: app.url,
+    registrationId,
+    data: JSON.stringify(plaintext),
+  });
+  return plaintext;
+}
+
+async function tapInWorker(shown: Shown, action = ''): Promise<void> {
+  await (
+    await worker()
+  ).evaluate(
+    ({ payload, action }) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const scope = self as any;
+      const click = new scope.ExtendableEvent('notificationclick');
+      Object.defineProperties(click, {
+        action: { value: action },
+        notification: { value: { data: { payload }, close() {} } },
+      });
+      scope.dispatchEvent(click);
+    },
+    { payload: shown.data.payload, action },
+  );
+}
+
+beforeAll(async () => {
+  service = await TestPushService.start();
+  device = service.device('bob-browser');
+  const aliceName = uniqueName('alice');
+  const session = await app.server.built.auth.signUp(generateEmail(aliceName), DEFAULT_PASSWORD);
+  alice = { uid: session.uid, email: session.email, name: aliceName };
+  await app.server.built.store.write(alice.uid, [
+    {
+      op: 'set',
+      path: `Users/${alice.uid}`,
+      data: { uid: alice.uid, email: alice.email, username: aliceName },
+    },
+  ]);
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+it('subscribes once signed in with notifications allowed, and Settings shows it on', async () => {
+  context = await app.newContext();
+  const keys = device.subscription.keys;
+  await context.addInitScript(fakePushManager, { endpoint: device.endpoint, ...keys });
+  const page = await context.newPage();
+  await page.goto('/');
+  const { username } = await newUser(page);
+  const account = await app.server.built.storage.accounts.accountByEmail(generateEmail(username));
+  bob = { name: username, uid: account!.uid };
+  // Signed in with notifications allowed: the app hands its subscription to the server.
+  await expect
+    .poll(async () => (await app.server.built.push.subscriptions.forUser(bob.uid)).length)
+    .toBe(1);
+  await expectSettingsState(page, 'On');
+  await page.close();
+
+  const blank = await context.newPage();
+  cdp = await context.newCDPSession(blank);
+  const found = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+      const ours = event.registrations.find((r) => r.scopeURL === `${app.url}/` && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  registrationId = await found;
+  await recordWorkerNotifications();
+});
+
+async function expectSettingsState(page: Page, state: string): Promise<void> {
+  await tabButton(page, 'Settings').click();
+  const tile = page.getByTestId('closed-app-notifications');
+  await expect.poll(() => tile.innerText()).toBe(state);
+  await screenshot(page, 'push-settings');
+}
+
+function appPages(): Page[] {
+  return context.pages().filter((p) => p.url().startsWith(app.url));
+}
+
+describe('with every page of the app closed', () => {
+  it('a message shows its notification, and a tap opens the conversation', async () => {
+    expect(appPages()).toHaveLength(0);
+    await app.server.built.store.write(alice.uid, [
+      {
+        op: 'add',
+        collection: `ChatRooms/${chatRoomId(alice.uid, bob.uid)}/Messages`,
+        data: { senderId: alice.uid, receiverId: bob.uid, message: 'Are you up?', status: 'sent' },
+      },
+    ]);
+    await deliverNext(1);
+    await expect.poll(async () => (await shownByWorker()).length).toBe(1);
+    const [shown] = await shownByWorker();
+    expect(shown).toMatchObject({
+      title: alice.name,
+      body: 'Are you up?',
+      tag: expect.stringMatching(/^messages_channel:\d+$/),
+    });
+    expect(shown!.actions ?? []).toEqual([]);
+    expect(JSON.parse(shown!.data.payload)).toEqual({
+      type: 'message',
+      senderId: alice.uid,
+      senderEmail: alice.email,
+    });
+
+    await tapInWorker(shown!);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const read = async () => (await worker()).evaluate(() => (self as any).opened as string[]);
+    await expect.poll(async () => (await read()).length).toBe(1);
+    const [address] = await read();
+    expect(new URL(address!).origin).toBe(app.url);
+    // The window the tap opens, as the browser opens it for a real click.
+    const page = appPages()[0] ?? (await context.newPage());
+    if (page.url() !== address) await page.goto(address!);
+    const chat = page.getByTestId('chat-page').last();
+    await expect.poll(() => chat.getByTestId('chat-title').innerText()).toBe(alice.name);
+    await screenshot(page, 'push-opened-conversation');
+    await page.close();
+  });
+
+  it('a call shows the incoming-call notice with Accept and Decline', async () => {
+    expect(appPages()).toHaveLength(0);
+    await app.server.built.store.write(alice.uid, [
+      {
+        op: 'add',
+        collection: 'Notifications',
+        data: {
+          userId: bob.uid,
+          senderId: alice.uid,
+          title: 'Incoming Call',
+          body: `Call from ${alice.email}`,
+          type: 'call',
+          payload: JSON.stringify({
+            type: 'call',
+            senderId: alice.uid,
+            senderEmail: alice.email,
+            roomId: 'push-room',
+          }),
+          isRead: false,
+        },
+      },
+    ]);
+    await deliverNext(2);
+    await expect.poll(async () => (await shownByWorker()).length).toBe(2);
+    const call = (await shownByWorker())[1]!;
+    expect(call).toMatchObject({
+      title: 'Incoming Call',
+      body: `Call from ${alice.email}`,
+      tag: expect.stringMatching(/^calls_channel:\d+$/),
+      requireInteraction: true,
+    });
+    expect(call.actions).toEqual([
+      { action: 'accept_call', title: 'Accept' },
+      { action: 'decline_call', title: 'Decline' },
+    ]);
+    expect(JSON.parse(call.data.payload)).toMatchObject({
+      type: 'call',
+      senderId: alice.uid,
+      senderEmail: alice.email,
+      roomId: 'push-room',
+    });
+  });
+});
