@@ -227,6 +227,7 @@ describe('pushes after commits', () => {
       senderEmail: alice.email,
       chatRoomId: roomId(alice.uid, bob.uid),
       messageId: expect.any(String),
+      time: expect.any(Number),
     });
     expect(message!.headers['content-encoding']).toBe('aes128gcm');
     expect(message!.headers.ttl).toBe('86400');
@@ -251,6 +252,7 @@ describe('pushes after commits', () => {
       senderId: alice.uid,
       senderEmail: alice.email,
       roomId: 'room-1',
+      time: expect.any(Number),
     });
     expect(call!.headers.urgency).toBe('high');
     expect(Number(call!.headers.ttl)).toBeLessThanOrEqual(60);

@@ -13,6 +13,8 @@ export type PushNotice =
       /** The conversation: the chat room id. */
       chatRoomId: string;
       messageId: string;
+      /** When the commit was made (ms since 1970): the notification shows it. */
+      time: number;
     }
   | {
       type: 'call';
@@ -21,6 +23,7 @@ export type PushNotice =
       senderId: string;
       senderEmail: string;
       roomId: string;
+      time: number;
     };
 
 /** Calls ring for 45 s; a push the device gets later than that only shows a call long over. */
@@ -113,6 +116,7 @@ export async function pushJobsOf(
         senderEmail: cut(email, NAME_MAX),
         chatRoomId: message[1]!,
         messageId: message[2]!,
+        time: committedAt,
       };
       jobs.push({
         uid: receiverId,
@@ -138,6 +142,7 @@ export async function pushJobsOf(
         senderId,
         senderEmail: cut(email, NAME_MAX),
         roomId,
+        time: committedAt,
       };
       jobs.push({
         uid: calleeId,

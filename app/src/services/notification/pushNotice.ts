@@ -26,6 +26,8 @@ export type PushNotice =
       senderId: string;
       senderEmail: string;
       chatRoomId: string;
+      /** When the server committed it (ms since 1970). */
+      time: number;
     }
   | {
       type: 'call';
@@ -34,6 +36,7 @@ export type PushNotice =
       senderId: string;
       senderEmail: string;
       roomId: string;
+      time: number;
     };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -55,6 +58,7 @@ export function parsePushNotice(raw: string): PushNotice | null {
     body: text(d.body),
     senderId,
     senderEmail: text(d.senderEmail),
+    time: typeof d.time === 'number' && Number.isFinite(d.time) ? d.time : Date.now(),
   };
   if (d.type === 'message') return { type: 'message', ...common, chatRoomId: text(d.chatRoomId) };
   if (d.type === 'call' && isValidRoomId(d.roomId))
@@ -67,7 +71,7 @@ export function notificationFor(
   notice: PushNotice,
   icon: string,
 ): { title: string; options: NotificationOptions & Record<string, unknown> } {
-  const common = { icon, badge: icon, renotify: true, silent: false, timestamp: Date.now() };
+  const common = { icon, badge: icon, renotify: true, silent: false, timestamp: notice.time };
   if (notice.type === 'message') {
     const id = notificationIdFor(notice.senderId);
     return {
