@@ -119,6 +119,12 @@ async function deliverNext(count: number): Promise<unknown> {
   return plaintext;
 }
 
+/** The addresses the worker opened windows at, oldest first. */
+async function opened(): Promise<string[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (await worker()).evaluate(() => (self as any).opened as string[]);
+}
+
 async function tapInWorker(shown: Shown, action = ''): Promise<void> {
   await (
     await worker()
@@ -170,6 +176,14 @@ it('subscribes once signed in with notifications allowed, and Settings shows it 
     .poll(async () => (await app.server.built.push.subscriptions.forUser(bob.uid)).length)
     .toBe(1);
   await expectSettingsState(page, 'On');
+  // Turned off, the device's subscription leaves the server; turned on, it is back.
+  const toggle = page.getByRole('switch', { name: 'Notifications when Orvane is closed' });
+  await toggle.click();
+  await expect.poll(() => page.getByTestId('closed-app-notifications').innerText()).toBe('Off');
+  expect(await app.server.built.push.subscriptions.forUser(bob.uid)).toEqual([]);
+  await toggle.click();
+  await expect.poll(() => page.getByTestId('closed-app-notifications').innerText()).toBe('On');
+  expect(await app.server.built.push.subscriptions.forUser(bob.uid)).toHaveLength(1);
   await page.close();
 
   const blank = await context.newPage();
@@ -222,10 +236,8 @@ describe('with every page of the app closed', () => {
     });
 
     await tapInWorker(shown!);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const read = async () => (await worker()).evaluate(() => (self as any).opened as string[]);
-    await expect.poll(async () => (await read()).length).toBe(1);
-    const [address] = await read();
+    await expect.poll(async () => (await opened()).length).toBe(1);
+    const [address] = await opened();
     expect(new URL(address!).origin).toBe(app.url);
     // The window the tap opens, as the browser opens it for a real click.
     const page = appPages()[0] ?? (await context.newPage());
@@ -277,5 +289,43 @@ describe('with every page of the app closed', () => {
       senderEmail: alice.email,
       roomId: 'push-room',
     });
+
+    // Accept opens the app with the answer in hand, as the open page's tap would.
+    await tapInWorker(call, 'accept_call');
+    await expect.poll(async () => (await opened()).length).toBe(2);
+    const launch = new URL((await opened())[1]!).searchParams.get('notificationResponse');
+    expect(JSON.parse(launch!)).toEqual({ actionId: 'accept_call', payload: call.data.payload });
+    for (const page of appPages()) await page.close();
+  });
+
+  it('stays quiet while a window of the app is in front, which shows its own', async () => {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.bringToFront();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    const before = (await shownByWorker()).length;
+    await app.server.built.store.write(alice.uid, [
+      {
+        op: 'add',
+        collection: `ChatRooms/${chatRoomId(alice.uid, bob.uid)}/Messages`,
+        data: { senderId: alice.uid, receiverId: bob.uid, message: 'In front', status: 'sent' },
+      },
+    ]);
+    await deliverNext(3);
+    // The push event has been handled once the worker answers again after it.
+    await page.waitForTimeout(500);
+    expect((await shownByWorker()).length).toBe(before);
+    await page.close();
+    // With the window gone the next one shows, and only it: the quiet one was not held back.
+    await app.server.built.store.write(alice.uid, [
+      {
+        op: 'add',
+        collection: `ChatRooms/${chatRoomId(alice.uid, bob.uid)}/Messages`,
+        data: { senderId: alice.uid, receiverId: bob.uid, message: 'Closed again', status: 'sent' },
+      },
+    ]);
+    await deliverNext(4);
+    await expect.poll(async () => (await shownByWorker()).length).toBe(before + 1);
+    expect((await shownByWorker()).at(-1)).toMatchObject({ body: 'Closed again' });
   });
 });

@@ -344,6 +344,33 @@ describe('pushes after commits', () => {
     hal.client.close();
   });
 
+  it('renews a subscription for the holder of its auth secret, without a session', async () => {
+    const jo = await user();
+    const old = service.device('jo-old');
+    const fresh = service.device('jo-new');
+    await subscribe(jo.token, old.subscription);
+    const renew = (oldAuth: string) =>
+      fetch(`${server.url}/api/push/subscriptions/renew`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          oldEndpoint: old.endpoint,
+          oldAuth,
+          subscription: fresh.subscription,
+        }),
+      });
+    expect((await renew(fresh.subscription.keys.auth)).status).toBe(401);
+    expect((await renew(old.subscription.keys.auth)).status).toBe(201);
+    await sendMessage(alice, jo, 'to the new endpoint');
+    const [got] = await service.waitFor('jo-new');
+    expect(fresh.decrypt(got!)).toMatchObject({ body: 'to the new endpoint' });
+    expect(service.to('jo-old')).toHaveLength(0);
+    // Still the session's: signing out removes it.
+    await authCall(server.url, 'signOut', {}, jo.token);
+    expect(await server.built.push.subscriptions.forUser(jo.uid)).toEqual([]);
+    jo.client.close();
+  });
+
   it('checks the host again at each send: a name moved inside the network gets nothing', async () => {
     const ivy = await user();
     // A listener on loopback stands for what the name now points at; nothing may reach it.
