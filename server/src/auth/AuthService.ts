@@ -190,7 +190,8 @@ export class AuthService {
     const tokenHash = hashToken(token);
     await this.accounts.deleteSession(tokenHash);
     this.live.end(tokenHash);
-    await Promise.all(this.signOutListeners.map((l) => l(tokenHash)));
+    // The session is gone whatever they do; what they leave behind is checked again at use.
+    await Promise.allSettled(this.signOutListeners.map((l) => l(tokenHash)));
   }
 
   private readonly signOutListeners: ((tokenHash: string) => Promise<void>)[] = [];

@@ -32,6 +32,8 @@ export const MESSAGE_TTL_SECONDS = 24 * 60 * 60;
 /** The longest preview a push carries: a push holds about 4 KB once encrypted. */
 const PREVIEW_MAX = 200;
 const NAME_MAX = 100;
+// With these caps a notice stays under 3 KB even when every character is JSON-escaped.
+const ROOM_ID_MAX = 200;
 
 /** The start of a text, never cutting a character in two. */
 export function cut(text: string, max: number): string {
@@ -133,6 +135,7 @@ export async function pushJobsOf(
       const senderId = text(data.senderId);
       const roomId = parseObject(data.payload)?.roomId;
       if (!segment(calleeId) || !segment(senderId) || !segment(roomId)) continue;
+      if (roomId.length > ROOM_ID_MAX) continue;
       // The name shown is the one the store vouches for, not the notice's own text.
       const email = text((await userDoc(senderId))?.email) || 'Unknown';
       const notice: PushNotice = {
