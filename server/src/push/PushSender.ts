@@ -61,6 +61,9 @@ export function retryAfterMs(
 /** A Topic header value (RFC 8030: at most 32 base64url characters) standing for a tag. */
 const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 
+/** How long one signed VAPID token is used for (web-push signs them valid for 12 hours). */
+const TOKEN_REUSE_MS = 60 * 60_000;
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 /**
@@ -226,12 +229,28 @@ export class PushSender {
     };
   }
 
+  // Signing the VAPID token costs more than encrypting the payload: one token per push service
+  // serves its pushes for an hour (it is valid for 12).
+  private readonly tokens = new Map<string, { authorization: string; madeAt: number }>();
+
+  private authorization(url: URL): string {
+    const audience = url.origin;
+    const known = this.tokens.get(audience);
+    if (known && Date.now() - known.madeAt < TOKEN_REUSE_MS) return known.authorization;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const headers = webpush.getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm');
+    if (this.tokens.size > 1000) this.tokens.clear();
+    this.tokens.set(audience, { authorization: headers.Authorization, madeAt: Date.now() });
+    return headers.Authorization;
+  }
+
   private async post(job: PushJob, sub: PushSubscriptionRecord, url: URL): Promise<Outcome> {
     const details = webpush.generateRequestDetails(
       { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
       job.payload,
       {
-        vapidDetails: this.vapid,
+        // The token is ours (above): without vapidDetails the library signs none of its own.
+        headers: { Authorization: this.authorization(url) },
         TTL: job.ttlSeconds,
         urgency: job.urgency,
         topic: topicOf(job.tag),

@@ -49,7 +49,13 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
 
 function checkKeys(keys: VapidKeys): VapidKeys {
   // web-push checks sizes and the subject's form; it throws with its own reason.
-  webpush.setVapidDetails(keys.subject, keys.publicKey, keys.privateKey);
+  webpush.getVapidHeaders(
+    'https://push.invalid',
+    keys.subject,
+    keys.publicKey,
+    keys.privateKey,
+    'aes128gcm',
+  );
   return keys;
 }
 
