@@ -130,7 +130,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
         return reply.status(204).send();

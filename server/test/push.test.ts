@@ -199,12 +199,18 @@ describe('pushes after commits', () => {
     const bad = (keys: object) => subscribe(bob.token, { ...device.subscription, keys });
     expect((await bad({ p256dh: 'short', auth: device.subscription.keys.auth })).status).toBe(400);
     expect((await bad({ p256dh: device.subscription.keys.p256dh, auth: 'AAAA' })).status).toBe(400);
+    names['push.inside.test'] = '10.0.0.8';
     const internal = await subscribe(bob.token, {
       ...device.subscription,
-      endpoint: 'https://localhost/push/x',
+      endpoint: 'https://push.inside.test/push/x',
     });
     expect(internal.status).toBe(400);
-    expect(internal.body.error?.message).toMatch(/public|found/);
+    expect(internal.body.error?.message).toMatch(/public address/);
+    const unknown = await subscribe(bob.token, {
+      ...device.subscription,
+      endpoint: 'https://nowhere.test/push/x',
+    });
+    expect(unknown.body.error?.message).toMatch(/cannot be found/);
     const res = await fetch(`${server.url}/api/push/subscriptions`, {
       method: 'DELETE',
       headers: { 'content-type': 'application/json' },
@@ -342,6 +348,20 @@ describe('pushes after commits', () => {
     expect((await authCall(server.url, 'signOut', {}, hal.token)).status).toBe(200);
     expect(await server.built.push.subscriptions.forUser(hal.uid)).toEqual([]);
     hal.client.close();
+  });
+
+  it('sends nothing to the devices of a disabled account', async () => {
+    const lee = await user();
+    await subscribe(lee.token, service.device('lee').subscription);
+    await server.built.auth.setDisabled(lee.uid, true);
+    await sendMessage(alice, lee, 'anyone there?');
+    await server.built.push.idle();
+    expect(service.to('lee')).toHaveLength(0);
+    // Enabled again, the same device hears of the account again.
+    await server.built.auth.setDisabled(lee.uid, false);
+    await sendMessage(alice, lee, 'welcome back');
+    await service.waitFor('lee');
+    lee.client.close();
   });
 
   it('renews a subscription for the holder of its auth secret, without a session', async () => {

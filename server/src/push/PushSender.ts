@@ -9,6 +9,8 @@ import { checkEndpointForm, checkEndpointHost, checkedLookup } from './endpoint.
 import type { VapidKeys } from './settings.ts';
 import type { PushSubscriptionRecord, PushSubscriptions } from './subscriptions.ts';
 
+export type SessionState = 'live' | 'gone' | 'disabled';
+
 export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
 
 /** One notice for one user: sent to each of their devices. */
@@ -94,7 +96,7 @@ export class PushSender {
     private readonly policy: EndpointPolicy,
     private readonly log: Log,
     /** Whether the session that stored a subscription is still signed in. */
-    private readonly sessionLive: (tokenHash: string) => Promise<boolean>,
+    private readonly sessionState: (tokenHash: string) => Promise<SessionState>,
     options: Partial<SenderOptions> = {},
   ) {
     this.options = { ...DEFAULT_SENDER_OPTIONS, ...options };
@@ -172,11 +174,12 @@ export class PushSender {
   }
 
   private async toDevice(job: PushJob, sub: PushSubscriptionRecord): Promise<void> {
-    if (!(await this.sessionLive(sub.tokenHash))) {
+    const session = await this.sessionState(sub.tokenHash);
+    if (session === 'gone') {
       // Signed out or expired elsewhere: this device no longer hears of the account.
       await this.subscriptions.removeSession(sub.tokenHash);
-      return;
     }
+    if (session !== 'live') return;
     let url: URL;
     try {
       url = checkEndpointForm(sub.endpoint, this.policy);

@@ -10,6 +10,7 @@ import type { EndpointPolicy } from './endpoint.ts';
 import { EndpointError, checkEndpointForm, checkEndpointHost, systemResolver } from './endpoint.ts';
 import { pushJobsOf } from './notices.ts';
 import { PushSender } from './PushSender.ts';
+import type { SessionState } from './PushSender.ts';
 import type { PushSettings } from './settings.ts';
 import { loadVapidKeys } from './settings.ts';
 import { pushSubscriptionsOf } from './subscriptions.ts';
@@ -57,11 +58,14 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     resolve: opts.resolve ?? systemResolver,
   };
   const subscriptions = pushSubscriptionsOf(storage);
-  const sessionLive = async (tokenHash: string) => {
+  const sessionState = async (tokenHash: string): Promise<SessionState> => {
     const session = await storage.accounts.session(tokenHash);
-    return session !== null && Date.now() - session.usedAt < auth.sessionTtlMs;
+    if (!session || Date.now() - session.usedAt >= auth.sessionTtlMs) return 'gone';
+    // A disabled account's devices hear nothing while it stays disabled.
+    const account = await storage.accounts.accountByUid(session.uid);
+    return account && !account.disabled ? 'live' : 'disabled';
   };
-  const sender = new PushSender(subscriptions, vapid, policy, app.log, sessionLive, {
+  const sender = new PushSender(subscriptions, vapid, policy, app.log, sessionState, {
     ...(opts.concurrency !== undefined ? { concurrency: opts.concurrency } : {}),
     ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
     ...(opts.attempts !== undefined ? { attempts: opts.attempts } : {}),
