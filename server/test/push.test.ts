@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Server } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { startServer } from '../src/server.ts';
@@ -411,5 +414,49 @@ describe('pushes after commits', () => {
     expect(connections).toBe(0);
     await new Promise<void>((r) => inside.close(() => r()));
     ivy.client.close();
+  });
+});
+
+describe.runIf(process.env.ORVANE_TEST_DATABASE === 'postgres')('several instances', () => {
+  it('push a message once, from the instance that committed it', async () => {
+    const service = await TestPushService.start();
+    const { databaseUrl } = await testDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-push-'));
+    const options = { databaseUrl, dataDir, hashCost: FAST_HASH, push: { allowLoopback: true } };
+    const one = await startServer(options);
+    const two = await startServer(options);
+    try {
+      const a = await signedInClient(one.url);
+      const b = await signedInClient(two.url);
+      const device = service.device('shared');
+      const res = await fetch(`${two.url}/api/push/subscriptions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${b.session.token}` },
+        body: JSON.stringify(device.subscription),
+      });
+      expect(res.status).toBe(201);
+      await a.client.write({
+        op: 'add',
+        collection: `ChatRooms/${roomId(a.session.uid, b.session.uid)}/Messages`,
+        data: {
+          senderId: a.session.uid,
+          receiverId: b.session.uid,
+          message: 'once',
+          status: 'sent',
+        },
+      });
+      await service.waitFor('shared');
+      await Promise.all([one.built.push.idle(), two.built.push.idle()]);
+      // Both instances share the key pair through the data folder; only one sent the push.
+      expect(one.built.push.publicKey).toBe(two.built.push.publicKey);
+      expect(service.to('shared')).toHaveLength(1);
+      expect(device.decrypt(service.to('shared')[0]!)).toMatchObject({ body: 'once' });
+      a.client.close();
+      b.client.close();
+    } finally {
+      await one.close();
+      await two.close();
+      await service.stop();
+    }
   });
 });
