@@ -12,7 +12,15 @@ import { chatRoomId } from '../app/src/models/chatRoomId.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import { TestPushService } from '../server/test/support/pushService.ts';
 import type { TestDevice } from '../server/test/support/pushService.ts';
-import { DEFAULT_PASSWORD, newUser, screenshot, tabButton, uniqueName, useApp } from './harness.ts';
+import {
+  DEFAULT_PASSWORD,
+  clickNotificationInWorker,
+  newUser,
+  screenshot,
+  tabButton,
+  uniqueName,
+  useApp,
+} from './harness.ts';
 
 let service: TestPushService;
 const app = useApp(() => ({ push: { allowLoopback: true } }));
@@ -126,21 +134,7 @@ async function opened(): Promise<string[]> {
 }
 
 async function tapInWorker(shown: Shown, action = ''): Promise<void> {
-  await (
-    await worker()
-  ).evaluate(
-    ({ payload, action }) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const scope = self as any;
-      const click = new scope.ExtendableEvent('notificationclick');
-      Object.defineProperties(click, {
-        action: { value: action },
-        notification: { value: { data: { payload }, close() {} } },
-      });
-      scope.dispatchEvent(click);
-    },
-    { payload: shown.data.payload, action },
-  );
+  await clickNotificationInWorker(await worker(), shown.data.payload, action);
 }
 
 beforeAll(async () => {

@@ -7,9 +7,8 @@
  */
 import { LAUNCH_RESPONSE_PARAM, NOTIFICATION_RESPONSE } from './platform/notifications.ts';
 import type { NotificationResponseMessage } from './platform/notifications.ts';
+import { PUSH_ROUTES } from '@orvane/cloud/protocol';
 import {
-  PUSH_KEY_ROUTE,
-  PUSH_RENEW_ROUTE,
   PUSH_SUBSCRIPTION_CHANGED,
   base64UrlBytes,
   bytesBase64Url,
@@ -158,7 +157,7 @@ async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> 
   if (!fresh) {
     let key: BufferSource | null = old?.options.applicationServerKey ?? null;
     if (!key) {
-      const response = await fetch(`${backendUrl()}${PUSH_KEY_ROUTE}`);
+      const response = await fetch(`${backendUrl()}${PUSH_ROUTES.key}`);
       const { publicKey } = (await response.json()) as { publicKey: string };
       key = base64UrlBytes(publicKey);
     }
@@ -168,7 +167,7 @@ async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> 
     });
   }
   if (old) {
-    await fetch(`${backendUrl()}${PUSH_RENEW_ROUTE}`, {
+    await fetch(`${backendUrl()}${PUSH_ROUTES.renew}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({

@@ -6,10 +6,6 @@
 /** What the worker posts to the pages when the browser has renewed the subscription. */
 export const PUSH_SUBSCRIPTION_CHANGED = 'orvane-push-subscription-changed';
 
-export const PUSH_KEY_ROUTE = '/api/push/key';
-export const PUSH_SUBSCRIPTIONS_ROUTE = '/api/push/subscriptions';
-export const PUSH_RENEW_ROUTE = '/api/push/subscriptions/renew';
-
 /** The JSON form the server stores. */
 export type PushSubscriptionBody = {
   endpoint: string;

@@ -1,30 +1,6 @@
-import type { WireMap } from '@orvane/cloud/protocol';
+import type { PushNotice, WireMap } from '@orvane/cloud/protocol';
 import type { CommitBatch, DocChange, Storage } from '../db/Storage.ts';
 import type { PushJob } from './PushSender.ts';
-
-/** What the service worker shows: the same notice the open page would. */
-export type PushNotice =
-  | {
-      type: 'message';
-      title: string;
-      body: string;
-      senderId: string;
-      senderEmail: string;
-      /** The conversation: the chat room id. */
-      chatRoomId: string;
-      messageId: string;
-      /** When the commit was made (ms since 1970): the notification shows it. */
-      time: number;
-    }
-  | {
-      type: 'call';
-      title: 'Incoming Call';
-      body: string;
-      senderId: string;
-      senderEmail: string;
-      roomId: string;
-      time: number;
-    };
 
 /** Calls ring for 45 s; a push the device gets later than that only shows a call long over. */
 export const CALL_TTL_SECONDS = 45;
@@ -42,13 +18,6 @@ export function cut(text: string, max: number): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return text.slice(0, end);
-}
-
-/** A stable 31-bit hash of a text: the page's notification id, so the tags agree. */
-export function notificationIdFor(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash & 0x7fffffff;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -122,7 +91,7 @@ export async function pushJobsOf(
       };
       jobs.push({
         uid: receiverId,
-        tag: `messages_channel:${notificationIdFor(senderId)}`,
+        tag: `message:${senderId}`,
         payload: JSON.stringify(notice),
         ttlSeconds: MESSAGE_TTL_SECONDS,
         urgency: 'normal',
@@ -149,7 +118,7 @@ export async function pushJobsOf(
       };
       jobs.push({
         uid: calleeId,
-        tag: `calls_channel:${notificationIdFor(roomId)}`,
+        tag: `call:${roomId}`,
         payload: JSON.stringify(notice),
         ttlSeconds: CALL_TTL_SECONDS,
         urgency: 'high',

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PUSH_ROUTES } from '@orvane/cloud/protocol';
 import { hashToken } from '../auth/AuthService.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import { bearerToken } from '../auth/routes.ts';
@@ -15,11 +16,6 @@ import type { PushSettings } from './settings.ts';
 import { loadVapidKeys } from './settings.ts';
 import { pushSubscriptionsOf } from './subscriptions.ts';
 import type { PushSubscriptions } from './subscriptions.ts';
-
-export const PUSH_KEY_ROUTE = '/api/push/key';
-export const PUSH_SUBSCRIPTIONS_ROUTE = '/api/push/subscriptions';
-/** The worker's renewal: no session reaches it, so the old subscription's auth secret vouches. */
-export const PUSH_RENEW_ROUTE = '/api/push/subscriptions/renew';
 
 export type PushOptions = Partial<PushSettings> & {
   auth: AuthService;
@@ -96,7 +92,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
   };
   const opts64k = { bodyLimit: 64 * 1024 };
 
-  app.get(PUSH_KEY_ROUTE, async () => ({ publicKey: vapid.publicKey }));
+  app.get(PUSH_ROUTES.key, async () => ({ publicKey: vapid.publicKey }));
 
   /** The browser's PushSubscription JSON, checked; a reason for the client when it fails. */
   const subscriptionOf = async (
@@ -122,7 +118,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     };
   };
 
-  app.post(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
+  app.post(PUSH_ROUTES.subscriptions, opts64k, async (request, reply) => {
     const { uid, tokenHash } = await session(bearerToken(request));
     const checked = await subscriptionOf(request.body);
     if (typeof checked === 'string') return invalid(reply, checked);
@@ -130,7 +126,8 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     return reply.status(201).send({});
   });
 
-  app.post(PUSH_RENEW_ROUTE, opts64k, async (request, reply) => {
+  // The worker's renewal: no session reaches it, so the old subscription's auth secret vouches.
+  app.post(PUSH_ROUTES.renew, opts64k, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const old =
       typeof body.oldEndpoint === 'string'
@@ -153,7 +150,7 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
     return reply.status(201).send({});
   });
 
-  app.delete(PUSH_SUBSCRIPTIONS_ROUTE, opts64k, async (request, reply) => {
+  app.delete(PUSH_ROUTES.subscriptions, opts64k, async (request, reply) => {
     const { uid } = await session(bearerToken(request));
     const endpoint = ((request.body ?? {}) as Record<string, unknown>).endpoint;
     if (typeof endpoint !== 'string' || endpoint === '') {

@@ -5,9 +5,8 @@ import {
   requestNotificationPermission,
 } from '../../platform/notificationPermission.ts';
 import { getString, setString } from '../../platform/preferences.ts';
+import { PUSH_ROUTES } from '@orvane/cloud/protocol';
 import {
-  PUSH_KEY_ROUTE,
-  PUSH_SUBSCRIPTIONS_ROUTE,
   PUSH_SUBSCRIPTION_CHANGED,
   base64UrlBytes,
   madeFor,
@@ -148,7 +147,7 @@ export class PushSubscriptionService {
       if (!this.enabled || permission !== 'granted') {
         if (current) {
           if (token) {
-            await this._request('DELETE', PUSH_SUBSCRIPTIONS_ROUTE, token, {
+            await this._request('DELETE', PUSH_ROUTES.subscriptions, token, {
               endpoint: current.endpoint,
             }).catch((error: unknown) => debugLog(`Push: could not remove: ${errorText(error)}`));
           }
@@ -157,7 +156,7 @@ export class PushSubscriptionService {
         return permission === 'denied' ? 'blocked' : 'off';
       }
       if (!token) return current ? 'on' : 'off';
-      const { publicKey } = (await this._request('GET', PUSH_KEY_ROUTE, null)) as {
+      const { publicKey } = (await this._request('GET', PUSH_ROUTES.key, null)) as {
         publicKey: string;
       };
       let subscription = current;
@@ -170,7 +169,7 @@ export class PushSubscriptionService {
         userVisibleOnly: true,
         applicationServerKey: base64UrlBytes(publicKey),
       });
-      await this._request('POST', PUSH_SUBSCRIPTIONS_ROUTE, token, subscriptionBody(subscription));
+      await this._request('POST', PUSH_ROUTES.subscriptions, token, subscriptionBody(subscription));
       debugLog('Push: subscribed');
       return 'on';
     } catch (error) {

@@ -3,6 +3,7 @@
  * same one the open page would show (title, text, tag per conversation or call, payload, and
  * the call's actions), so a tap is handled the same way whichever showed it.
  */
+import type { PushNotice } from '@orvane/cloud/protocol';
 import { notificationTag } from '../../platform/notifications.ts';
 import type { NotificationAction } from '../../platform/notifications.ts';
 import { isValidRoomId, messagePayloadJson, notificationIdFor } from './callPayload.ts';
@@ -17,27 +18,6 @@ export const CALL_ACTIONS: NotificationAction[] = [
 /** Pause, vibrate, pause, vibrate (the web pattern starts with a vibration, hence the 0). */
 export const RING_VIBRATION = [0, 500, 1000, 500, 1000];
 export const MESSAGE_VIBRATION = [250, 250, 250];
-
-export type PushNotice =
-  | {
-      type: 'message';
-      title: string;
-      body: string;
-      senderId: string;
-      senderEmail: string;
-      chatRoomId: string;
-      /** When the server committed it (ms since 1970). */
-      time: number;
-    }
-  | {
-      type: 'call';
-      title: string;
-      body: string;
-      senderId: string;
-      senderEmail: string;
-      roomId: string;
-      time: number;
-    };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -60,7 +40,14 @@ export function parsePushNotice(raw: string): PushNotice | null {
     senderEmail: text(d.senderEmail),
     time: typeof d.time === 'number' && Number.isFinite(d.time) ? d.time : Date.now(),
   };
-  if (d.type === 'message') return { type: 'message', ...common, chatRoomId: text(d.chatRoomId) };
+  if (d.type === 'message') {
+    return {
+      type: 'message',
+      ...common,
+      chatRoomId: text(d.chatRoomId),
+      messageId: text(d.messageId),
+    };
+  }
   if (d.type === 'call' && isValidRoomId(d.roomId))
     return { type: 'call', ...common, roomId: d.roomId };
   return null;
