@@ -14,7 +14,11 @@ import {
   bytesBase64Url,
   subscriptionBody,
 } from './platform/push.ts';
-import { notificationFor, parsePushNotice } from './services/notification/pushNotice.ts';
+import {
+  CALL_RING_MS,
+  notificationFor,
+  parsePushNotice,
+} from './services/notification/pushNotice.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The build's shell files ('/' for the page); empty under the development server. */
@@ -128,6 +132,13 @@ async function showPush(text: string | null): Promise<void> {
   const icon = new URL('icons/icon-192.png', self.registration.scope).href;
   const { title, options } = notificationFor(notice, icon);
   await self.registration.showNotification(title, options);
+  if (notice.type !== 'call' || !options.tag) return;
+  // A call rings for 45 s from when it was placed, as it does when the page shows it.
+  const left = CALL_RING_MS - Math.max(0, Date.now() - notice.time);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+  for (const shown of await self.registration.getNotifications({ tag: options.tag })) {
+    shown.close();
+  }
 }
 
 self.addEventListener('push', (event) => {

@@ -35,6 +35,7 @@ type Auth = typeof cloud.auth;
 import {
   CALLS_CHANNEL,
   CALL_ACTIONS,
+  CALL_RING_MS,
   MESSAGES_CHANNEL,
   MESSAGE_VIBRATION,
   RING_VIBRATION,
@@ -44,7 +45,7 @@ export { CALLS_CHANNEL, MESSAGES_CHANNEL };
 export const RINGTONE_ASSET = 'sounds/ringtone.mp3';
 export const MESSAGE_SOUND_ASSET = 'sounds/message.mp3';
 /** How long an incoming call rings before this device gives up and ends it. */
-export const CALL_TIMEOUT_MS = 45_000;
+export const CALL_TIMEOUT_MS = CALL_RING_MS;
 /** How long a tap that opened the app waits for the first screen. */
 const LAUNCH_WAIT_MS = 5000;
 

@@ -18,6 +18,8 @@ export const CALL_ACTIONS: NotificationAction[] = [
 /** Pause, vibrate, pause, vibrate (the web pattern starts with a vibration, hence the 0). */
 export const RING_VIBRATION = [0, 500, 1000, 500, 1000];
 export const MESSAGE_VIBRATION = [250, 250, 250];
+/** How long an incoming call rings before it is given up. */
+export const CALL_RING_MS = 45_000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
