@@ -30,12 +30,21 @@ export interface PushSubscriptionServiceOptions {
   registration?: () => Promise<ServiceWorkerRegistration | null>;
 }
 
+/** How long to wait for the app's worker to be active; a worker that never is means no push. */
+const WORKER_WAIT_MS = 10_000;
+
 async function appRegistration(): Promise<ServiceWorkerRegistration | null> {
   if (!pushSupported()) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await navigator.serviceWorker.ready;
+    return await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WORKER_WAIT_MS))),
+    ]);
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
