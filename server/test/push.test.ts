@@ -7,7 +7,7 @@ import type { Server } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
-import { checkEndpointForm, isInternalAddress } from '../src/push/endpoint.ts';
+import { checkEndpointForm, checkedLookup, isInternalAddress } from '../src/push/endpoint.ts';
 import { retryAfterMs } from '../src/push/PushSender.ts';
 import { authCall, roomId, signedInClient } from './client.ts';
 import type { TestClient } from './client.ts';
@@ -91,6 +91,27 @@ describe('push endpoints', () => {
     ['::ffff:a9fe:a9fe', true],
   ])('%s is internal: %s', (address, internal) => {
     expect(isInternalAddress(address)).toBe(internal);
+  });
+
+  it('connects only to the addresses it checked, whatever the name resolves to meanwhile', async () => {
+    const lookupOf = (addresses: string[]) =>
+      checkedLookup({
+        allowLoopback: false,
+        resolve: async () => addresses.map((address) => ({ address, family: 4 })),
+      });
+    const run = (addresses: string[], all: boolean) =>
+      new Promise<{ error: NodeJS.ErrnoException | null; address: unknown }>((resolve) =>
+        lookupOf(addresses)('push.example.test', { all }, (error, address) =>
+          resolve({ error, address }),
+        ),
+      );
+    expect(await run(['203.0.113.9'], false)).toEqual({ error: null, address: '203.0.113.9' });
+    expect((await run(['203.0.113.9'], true)).address).toEqual([
+      { address: '203.0.113.9', family: 4 },
+    ]);
+    // One internal address among public ones is enough to refuse the name.
+    expect((await run(['203.0.113.9', '10.0.0.1'], true)).error?.code).toBe('EPUSHINTERNAL');
+    expect((await run(['127.0.0.1'], false)).error?.code).toBe('EPUSHINTERNAL');
   });
 
   it('reads Retry-After as seconds or a date', () => {
