@@ -323,3 +323,26 @@ describe('with every page of the app closed', () => {
     expect((await shownByWorker()).at(-1)).toMatchObject({ body: 'Closed again' });
   });
 });
+
+describe("this device's state in Settings", () => {
+  it.each([
+    ['Blocked by the browser', 'notifications refused', null],
+    ['Not supported', 'a browser without the Push API', 'PushManager'],
+  ])('reads "%s" for %s, and the switch cannot change it', async (state, _case, missing) => {
+    const other = await app.newContext({ permissions: [] });
+    if (missing) {
+      await other.addInitScript((name: string) => {
+        delete (window as unknown as Record<string, unknown>)[name];
+      }, missing);
+    }
+    const page = await other.newPage();
+    await page.goto('/');
+    await newUser(page);
+    await tabButton(page, 'Settings').click();
+    await expect.poll(() => page.getByTestId('closed-app-notifications').innerText()).toBe(state);
+    const toggle = page.getByRole('switch', { name: 'Notifications when Orvane is closed' });
+    expect(await toggle.isDisabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    await other.close();
+  });
+});
