@@ -20,6 +20,7 @@ export default defineConfig({
             'test/query.test.ts',
             'test/writes.test.ts',
             'test/account.test.ts',
+            'test/push.test.ts',
           ],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

@@ -3,7 +3,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
-import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
+import {
+  DEFAULT_PASSWORD,
+  clickNotificationInWorker,
+  newUser,
+  screenshot,
+  uniqueName,
+  useApp,
+} from './harness.ts';
 
 const app = useApp();
 const sdkEntry = fileURLToPath(new URL('./fixtures/callerDevice/index.ts', import.meta.url));
@@ -214,20 +221,7 @@ async function tapNotification(page: Page, title: string, action = ''): Promise<
   expect(shown).toBeDefined();
   const worker =
     page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
-  await worker.evaluate(
-    ({ payload, action }) => {
-      // The worker's own globals; this file is type-checked without the worker library.
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const scope = self as any;
-      const click = new scope.ExtendableEvent('notificationclick');
-      Object.defineProperties(click, {
-        action: { value: action },
-        notification: { value: { data: { payload }, close() {} } },
-      });
-      scope.dispatchEvent(click);
-    },
-    { payload: JSON.stringify(shown!.payload), action },
-  );
+  await clickNotificationInWorker(worker, JSON.stringify(shown!.payload), action);
 }
 
 /** Puts another tab of the same browser profile in front of the app's tab. */

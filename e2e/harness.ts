@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../server/src/server.ts';
 import type { RunningServer, StartOptions } from '../server/src/server.ts';
@@ -276,4 +276,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await atRest(page);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Taps a notification (or one of its action buttons) as the system would: the service worker
+ * gets the click, with `payload` as the notification's data.
+ */
+export async function clickNotificationInWorker(
+  worker: Worker,
+  payload: string,
+  action = '',
+): Promise<void> {
+  await worker.evaluate(
+    ({ payload, action }) => {
+      // The worker's own globals; this file is type-checked without the worker library.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const scope = self as any;
+      const click = new scope.ExtendableEvent('notificationclick');
+      Object.defineProperties(click, {
+        action: { value: action },
+        notification: { value: { data: { payload }, close() {} } },
+      });
+      scope.dispatchEvent(click);
+    },
+    { payload, action },
+  );
 }

@@ -12,6 +12,7 @@ import { BackgroundServiceInitializer } from './services/chat/BackgroundServiceI
 import { Outbox } from './services/chat/Outbox.ts';
 import { ChatFileService } from './services/fileTransfer/ChatFileService.ts';
 import { NotificationService } from './services/notification/NotificationService.ts';
+import { PushSubscriptionService } from './services/notification/PushSubscriptionService.ts';
 import { errorText } from './utils/AppException.ts';
 import { debugLog } from './utils/debugLog.ts';
 
@@ -76,6 +77,8 @@ export async function startSignedInServices(): Promise<void> {
   });
   // Unsent texts of the signed-in user go out whenever the server is reachable.
   Outbox.instance.start();
+  // Notices reach this device while the app is closed, once the user allows notifications.
+  PushSubscriptionService.instance.start();
   try {
     await Promise.all([
       ChatFileService.instance.initializeCache(),

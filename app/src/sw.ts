@@ -1,12 +1,24 @@
 /// <reference lib="webworker" />
 /**
  * The service worker: it keeps the app's shell (page, code, styles, fonts) in a cache, so a
- * repeat visit starts without the network, shows nothing by itself (the page asks it to show
- * notifications) and routes taps on them back to a window of the app, opening one when none is
- * left.
+ * repeat visit starts without the network; shows the server's pushes as notifications while no
+ * window of the app is in front (the page shows its own otherwise); and routes taps on
+ * notifications back to a window of the app, opening one when none is left.
  */
 import { LAUNCH_RESPONSE_PARAM, NOTIFICATION_RESPONSE } from './platform/notifications.ts';
 import type { NotificationResponseMessage } from './platform/notifications.ts';
+import { PUSH_ROUTES } from '@orvane/cloud/protocol';
+import {
+  PUSH_SUBSCRIPTION_CHANGED,
+  base64UrlBytes,
+  bytesBase64Url,
+  subscriptionBody,
+} from './platform/push.ts';
+import {
+  CALL_RING_MS,
+  notificationFor,
+  parsePushNotice,
+} from './services/notification/pushNotice.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** The build's shell files ('/' for the page); empty under the development server. */
@@ -102,4 +114,84 @@ self.addEventListener('notificationclick', (event) => {
   // A call alert stays up when its body is tapped; the actions and message notifications go.
   if (actionId !== null || payloadType(payload) !== 'call') notification.close();
   event.waitUntil(deliver({ type: NOTIFICATION_RESPONSE, actionId, payload }));
+});
+
+/** Where the server is: a build setting, else this origin. */
+const backendUrl = (): string =>
+  ((import.meta.env.VITE_ORVANE_CLOUD_URL as string | undefined) || self.location.origin).replace(
+    /\/+$/,
+    '',
+  );
+
+async function showPush(text: string | null): Promise<void> {
+  const notice = text === null ? null : parsePushNotice(text);
+  if (!notice) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // A window in front shows its own notification, as it does for everything it hears.
+  if (windows.some((w) => w.focused && w.visibilityState === 'visible')) return;
+  const icon = new URL('icons/icon-192.png', self.registration.scope).href;
+  const { title, options } = notificationFor(notice, icon);
+  await self.registration.showNotification(title, options);
+  if (notice.type !== 'call' || !options.tag) return;
+  // A call rings for 45 s from when it was placed, as it does when the page shows it.
+  const left = CALL_RING_MS - Math.max(0, Date.now() - notice.time);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+  for (const shown of await self.registration.getNotifications({ tag: options.tag })) {
+    shown.close();
+  }
+}
+
+self.addEventListener('push', (event) => {
+  let text: string | null = null;
+  try {
+    text = event.data?.text() ?? null;
+  } catch {
+    text = null;
+  }
+  event.waitUntil(showPush(text));
+});
+
+/** The events of a renewed subscription; the library's types do not have them yet. */
+type SubscriptionChangeEvent = ExtendableEvent & {
+  oldSubscription?: PushSubscription | null;
+  newSubscription?: PushSubscription | null;
+};
+
+/**
+ * The browser dropped or renewed the subscription: subscribe again with the same key and hand
+ * the server the new one, vouched for by the old one's auth secret (no session reaches here).
+ * Open windows hear of it too and store it with their session.
+ */
+async function renewSubscription(event: SubscriptionChangeEvent): Promise<void> {
+  const old = event.oldSubscription ?? null;
+  let fresh = event.newSubscription ?? null;
+  if (!fresh) {
+    let key: BufferSource | null = old?.options.applicationServerKey ?? null;
+    if (!key) {
+      const response = await fetch(`${backendUrl()}${PUSH_ROUTES.key}`);
+      const { publicKey } = (await response.json()) as { publicKey: string };
+      key = base64UrlBytes(publicKey);
+    }
+    fresh = await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+  }
+  if (old) {
+    await fetch(`${backendUrl()}${PUSH_ROUTES.renew}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        oldEndpoint: old.endpoint,
+        oldAuth: bytesBase64Url(old.getKey('auth')),
+        subscription: subscriptionBody(fresh),
+      }),
+    }).catch(() => undefined);
+  }
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const w of windows) w.postMessage({ type: PUSH_SUBSCRIPTION_CHANGED });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(renewSubscription(event as SubscriptionChangeEvent).catch(() => undefined));
 });

@@ -6,7 +6,10 @@
  * to the receiver's chat list entry (list) and open conversation (open) showing the message.
  *
  *   npm run bench:chat -- --users 1000 --partners 20 --rate 100 --seconds 30
- *     [--instances 3 --database postgres]
+ *     [--instances 3 --database postgres] [--push]
+ *
+ * --push subscribes every user's device to a push service on loopback (see push.ts), so each
+ * message is also pushed; the figures gain the delay from commit to the push service.
  *
  * With several instances, user u's device talks to instance u mod N, so most messages cross
  * from one instance to another.
@@ -26,6 +29,8 @@ import type { Thread } from '../threads.ts';
 import type { DeviceResult, DeviceSetup, FromDevices, ToDevices } from './devices.ts';
 import type { Plan } from './plan.ts';
 import { openPartnerOf, opensConversation, sendOf } from './plan.ts';
+import { subscribeEveryone } from './push.ts';
+import type { PushRun } from './push.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -36,6 +41,7 @@ const { values: args } = parseArgs({
     open: { type: 'string', default: '0.25' },
     workers: { type: 'string', default: '8' },
     concurrency: { type: 'string', default: '16' },
+    push: { type: 'boolean', default: false },
     ...INSTANCE_OPTIONS,
   },
 });
@@ -85,6 +91,8 @@ async function step<T extends FromDevices['t']>(
 }
 
 async function main(): Promise<void> {
+  // The benchmark's own push service listens on http://127.0.0.1.
+  if (args.push) process.env.ORVANE_PUSH_ALLOW_LOOPBACK = 'true';
   const servers = await startServers(DEPLOYMENT, ['--cheap-hashes']);
   try {
     await run(servers);
@@ -115,6 +123,9 @@ async function run(server: Servers): Promise<void> {
   const uids = new Array<string>(plan.users);
   for (const m of signedUp) for (const [u, uid] of m.uids) uids[u] = uid;
   const signupSeconds = elapsed(t);
+  const push: PushRun | null = args.push
+    ? await subscribeEveryone(server.urls, runId, plan.users)
+    : null;
   t = performance.now();
   await step(threads, { t: 'seed', uids }, 'seeded');
   const seedSeconds = elapsed(t);
@@ -132,6 +143,8 @@ async function run(server: Servers): Promise<void> {
   const after = await procStatus(server.pids);
   await step(threads, { t: 'close' }, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
+  const pushed = push?.figures(Number(sendSeconds), start) ?? null;
+  await push?.stop();
 
   const all = <K extends keyof DeviceResult>(key: K) =>
     reports.flatMap((r) => r[key] as DeviceResult[K] & unknown[]);
@@ -193,6 +206,15 @@ async function run(server: Servers): Promise<void> {
       [before.rss, after.rss, after.peak].map(f).join(' / '),
     ],
   ];
+  if (pushed) {
+    rows.push(
+      ['pushes received / per second', `${pushed.received} / ${pushed.perSecond.toFixed(1)}`],
+      [
+        'commit -> push service p50 / p99 / max (ms)',
+        [pushed.p50, pushed.p99, pushed.max].map(f).join(' / '),
+      ],
+    );
+  }
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
@@ -200,7 +222,8 @@ async function run(server: Servers): Promise<void> {
       `send_ack_p50_ms=${f(ack.p50)} send_ack_p99_ms=${f(ack.p99)} ` +
       `list_p50_ms=${f(list.p50)} list_p99_ms=${f(list.p99)} open_p99_ms=${f(open.p99)} ` +
       `frames_per_msg=${perMsg(frames)} server_cpu_ms_per_msg=${perMsg(cpu)} rss_mb=${f(after.peak)} ` +
-      `${deploymentFields(DEPLOYMENT)} msg_per_s=${(sent / Number(sendSeconds)).toFixed(1)}`,
+      `${deploymentFields(DEPLOYMENT)} msg_per_s=${(sent / Number(sendSeconds)).toFixed(1)}` +
+      (pushed ? ` push_p99_ms=${f(pushed.p99)} pushes_per_s=${pushed.perSecond.toFixed(1)}` : ''),
   );
 }
 

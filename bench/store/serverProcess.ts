@@ -3,6 +3,7 @@
  * clients'. Prints one JSON line with its address once it listens; stops on SIGTERM.
  */
 import { startServer } from '@orvane/server/src/server.ts';
+import { pushSettingsFromEnv } from '@orvane/server/src/push/settings.ts';
 
 const dataDir = process.argv[2];
 // Sign-up is not what is measured: a cheap password hash keeps thousands of them short.
@@ -18,6 +19,7 @@ const running = await startServer({
   ...(cheapHashes ? { hashCost: { memoryCost: 1024, timeCost: 1 } } : {}),
   throttle: { signUpPerAddress: { max: 1_000_000, windowMs: 60_000 } },
   hashQueue: { concurrency: 4, maxWaiting: 100_000 },
+  push: pushSettingsFromEnv(),
 });
 process.stdout.write(`${JSON.stringify({ url: running.url, pid: process.pid })}\n`);
 

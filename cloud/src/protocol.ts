@@ -248,3 +248,34 @@ export type AuthErrorBody = z.infer<typeof authErrorBody>;
 
 /** The store's WebSocket lives at this path of the server's origin. */
 export const STORE_PATH = '/store';
+
+/** Web Push: the server's public key, each device's subscription, and the worker's renewal. */
+export const PUSH_ROUTES = {
+  key: '/api/push/key', // GET -> { publicKey }
+  subscriptions: '/api/push/subscriptions', // POST the PushSubscription JSON, DELETE { endpoint }
+  renew: '/api/push/subscriptions/renew', // POST { oldEndpoint, oldAuth, subscription }, no session
+} as const;
+
+/** What a push holds once the device has decrypted it: what the notification shows. */
+export type PushNotice =
+  | {
+      type: 'message';
+      title: string;
+      body: string;
+      senderId: string;
+      senderEmail: string;
+      /** The conversation: the chat room id. */
+      chatRoomId: string;
+      messageId: string;
+      /** When the server committed it (ms since 1970). */
+      time: number;
+    }
+  | {
+      type: 'call';
+      title: string;
+      body: string;
+      senderId: string;
+      senderEmail: string;
+      roomId: string;
+      time: number;
+    };

@@ -36,6 +36,9 @@ import { DEFAULT_APP_DIR } from './paths.ts';
 import { lockDataDir } from './dataLock.ts';
 import { METRICS_PATH, ServerMetrics } from './metrics.ts';
 import { SETTINGS } from './settings.ts';
+import { registerPush } from './push/routes.ts';
+import type { PushService } from './push/routes.ts';
+import type { PushSettings } from './push/settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
@@ -81,6 +84,8 @@ export type BuildOptions = {
   hstsMaxAgeS?: number;
   /** The bearer token that opens GET /metrics; without it there is no such route. */
   metricsToken?: string;
+  /** Web Push: the key pair (else kept in the data folder) and the endpoint rules. */
+  push?: Partial<PushSettings>;
 };
 
 export type Built = {
@@ -89,6 +94,7 @@ export type Built = {
   store: Store;
   storage: Storage;
   deletion: AccountDeletion;
+  push: PushService;
 };
 
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
@@ -181,7 +187,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
         return reply.status(204).send();
@@ -200,6 +206,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   registerAccountRoutes(app, { auth, storage, deletion, dataDir: opts.dataDir });
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
+  const push = await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
   await app.register(fileServer, {
     auth,
     files: storage.files,
@@ -295,5 +302,5 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     await storage.close();
   });
 
-  return { app, auth, store, storage: engine, deletion };
+  return { app, auth, store, storage: engine, deletion, push };
 }

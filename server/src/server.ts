@@ -29,6 +29,7 @@ export type StartOptions = {
   tls?: BuildOptions['tls'];
   hstsMaxAgeS?: BuildOptions['hstsMaxAgeS'];
   metricsToken?: BuildOptions['metricsToken'];
+  push?: BuildOptions['push'];
 };
 
 export type RunningServer = {

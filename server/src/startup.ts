@@ -4,6 +4,7 @@ import { assistantSettingsFromEnv } from './assistant/settings.ts';
 import { deviceKeyFromEnv, throttleSettingsFromEnv } from './auth/throttleSettings.ts';
 import { iceSettingsFromEnv } from './calls/iceServers.ts';
 import { fileSettingsFromEnv } from './files/settings.ts';
+import { pushSettingsFromEnv } from './push/settings.ts';
 import { readTlsFiles } from './http/tls.ts';
 import type { StartOptions } from './server.ts';
 import { SettingError } from './settings.ts';
@@ -107,6 +108,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, settings: Settings): Star
       files: fileSettingsFromEnv(env),
       throttle: throttleSettingsFromEnv(env),
       account: accountSettingsFromEnv(env),
+      push: pushSettingsFromEnv(env),
     };
     const deviceKey = deviceKeyFromEnv(env);
     if (deviceKey) Object.assign(composite, { deviceKey });

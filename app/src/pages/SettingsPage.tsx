@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +22,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
+import { ClosedAppNotificationsTile } from '../components/ClosedAppNotificationsTile.tsx';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
@@ -119,7 +121,9 @@ type SettingsEntry = {
   trailing?: ReactNode;
   onClick?: () => void;
 };
-type SettingsSection = { title: string; entries: SettingsEntry[] };
+/** An entry that draws its own tile (it keeps state of its own). */
+type CustomEntry = { key: string; element: ReactNode };
+type SettingsSection = { title: string; entries: (SettingsEntry | CustomEntry)[] };
 
 const chevron = <ChevronRightIcon sx={{ color: 'text.secondary' }} />;
 
@@ -204,6 +208,7 @@ export function SettingsPage() {
             />
           ),
         },
+        { key: 'closed-app-notifications', element: <ClosedAppNotificationsTile /> },
         {
           key: 'creators',
           icon: <PeopleIcon />,
@@ -277,9 +282,13 @@ export function SettingsPage() {
         >
           {sections.map((section) => (
             <SettingsCard key={section.title} title={section.title}>
-              {section.entries.map(({ key, ...entry }) => (
-                <SettingsTile key={key} {...entry} />
-              ))}
+              {section.entries.map(({ key, ...entry }) =>
+                'element' in entry ? (
+                  <Fragment key={key}>{entry.element}</Fragment>
+                ) : (
+                  <SettingsTile key={key} {...entry} />
+                ),
+              )}
             </SettingsCard>
           ))}
         </Box>

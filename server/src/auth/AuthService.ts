@@ -217,6 +217,15 @@ export class AuthService {
     const tokenHash = hashToken(token);
     await this.accounts.deleteSession(tokenHash);
     this.live.end(tokenHash);
+    // The session is gone whatever they do; what they leave behind is checked again at use.
+    await Promise.allSettled(this.signOutListeners.map((l) => l(tokenHash)));
+  }
+
+  private readonly signOutListeners: ((tokenHash: string) => Promise<void>)[] = [];
+
+  /** `listener` clears what a device kept under its session when it signs out. */
+  onSignOut(listener: (tokenHash: string) => Promise<void>): void {
+    this.signOutListeners.push(listener);
   }
 
   /** The account behind a live session, refreshing the session's lifetime; null when none. */

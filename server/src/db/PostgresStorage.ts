@@ -17,6 +17,7 @@ import type {
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -55,6 +56,7 @@ const MIGRATIONS: string[] = [
      WHERE deleted_at IS NOT NULL;
    CREATE TABLE orvane_account_deletions (uid text PRIMARY KEY, requested_at bigint NOT NULL);
    CREATE INDEX orvane_files_owner ON orvane_files (owner);`,
+  PUSH_TABLES_POSTGRES,
 ];
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
@@ -108,6 +110,11 @@ type Pending = {
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch;
 
+/** Another module's tables in this database. */
+export type PostgresTables = {
+  query<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<pg.QueryResult<R>>;
+};
+
 /** A session ended, or every session of an account: sockets on every instance close. */
 export type Revocation = { tokenHash: string } | { uid: string };
 
@@ -140,6 +147,7 @@ export class PostgresStorage implements Storage {
   private accepting = true;
   private closing: Promise<void> | null = null;
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
+  private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
   /** Committed groups waiting for the feed, by sequence number. */
@@ -516,6 +524,15 @@ export class PostgresStorage implements Storage {
     this.listeners.push(listener);
   }
 
+  onOwnCommit(listener: (batch: CommitBatch) => void): void {
+    this.ownListeners.push(listener);
+  }
+
+  /** For modules with tables of their own (their schema joins the migrations above). */
+  ownTables(): PostgresTables {
+    return { query: (sql, values) => this.query(sql, values) };
+  }
+
   commit<T>(request: WriteRequest<T>): Promise<T> {
     if (!this.accepting) return Promise.reject(new StoreError('unavailable'));
     return new Promise<T>((resolve, reject) => {
@@ -646,6 +663,15 @@ export class PostgresStorage implements Storage {
         ],
       );
       await client.query('COMMIT');
+      if (message) {
+        for (const l of this.ownListeners) {
+          try {
+            l(message);
+          } catch {
+            // Work after the commit never fails the write.
+          }
+        }
+      }
       const settle = () =>
         batch.forEach((item, i) => {
           const o = outcomes[i]!;

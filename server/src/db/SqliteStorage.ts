@@ -136,6 +136,9 @@ function prepareAll(db: Db) {
   };
 }
 
+/** Another module's tables in this database. */
+export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
+
 /** A committed group of writes waiting for the log to reach the disk. */
 type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unknown): void };
 
@@ -163,6 +166,7 @@ export class SqliteStorage implements Storage {
   private walFd: number | null = null;
   private readonly file: string;
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
+  private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private inFlight = new Set<Promise<void>>();
   private closed = false;
   /**
@@ -438,6 +442,15 @@ export class SqliteStorage implements Storage {
     this.listeners.push(listener);
   }
 
+  onOwnCommit(listener: (batch: CommitBatch) => void): void {
+    this.ownListeners.push(listener);
+  }
+
+  /** For modules with tables of their own: reads on the handle, writes in the group commit. */
+  ownTables(): SqliteTables {
+    return { db: this.db, write: (raw) => this.commitRaw(raw) };
+  }
+
   commit<T>(request: WriteRequest<T>): Promise<T> {
     return this.enqueue<T>(request);
   }
@@ -612,6 +625,7 @@ export class SqliteStorage implements Storage {
       if (error) continue;
       this.updateCache(g.batch.changes);
       const waits = g.batch.changes.length ? this.listeners.map((l) => this.tell(l, g.batch)) : [];
+      if (g.batch.changes.length) for (const l of this.ownListeners) void this.tell(l, g.batch);
       const done = Promise.allSettled(waits).then(g.settle);
       this.inFlight.add(done);
       void done.finally(() => this.inFlight.delete(done));

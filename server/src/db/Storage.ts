@@ -159,5 +159,10 @@ export interface Storage {
    * holds the acknowledgements back until it settles.
    */
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void;
+  /**
+   * `listener` hears once of each durable commit that this instance made, whichever instance's
+   * live queries see it: for work that must happen once for all instances. It must not block.
+   */
+  onOwnCommit(listener: (batch: CommitBatch) => void): void;
   close(): Promise<void>;
 }

@@ -32,15 +32,20 @@ import type { CallPayload } from './callPayload.ts';
 type Store = typeof cloud.store;
 type Auth = typeof cloud.auth;
 
-export const CALLS_CHANNEL = 'calls_channel';
-export const MESSAGES_CHANNEL = 'messages_channel';
+import {
+  CALLS_CHANNEL,
+  CALL_ACTIONS,
+  CALL_RING_MS,
+  MESSAGES_CHANNEL,
+  MESSAGE_VIBRATION,
+  RING_VIBRATION,
+} from './pushNotice.ts';
+
+export { CALLS_CHANNEL, MESSAGES_CHANNEL };
 export const RINGTONE_ASSET = 'sounds/ringtone.mp3';
 export const MESSAGE_SOUND_ASSET = 'sounds/message.mp3';
 /** How long an incoming call rings before this device gives up and ends it. */
-export const CALL_TIMEOUT_MS = 45_000;
-/** Pause, vibrate, pause, vibrate (the web pattern starts with a vibration, hence the 0). */
-const RING_VIBRATION = [0, 500, 1000, 500, 1000];
-const MESSAGE_VIBRATION = [250, 250, 250];
+export const CALL_TIMEOUT_MS = CALL_RING_MS;
 /** How long a tap that opened the app waits for the first screen. */
 const LAUNCH_WAIT_MS = 5000;
 
@@ -274,10 +279,7 @@ export class NotificationService {
         title: 'Incoming Call',
         body: `Call from ${callerName}`,
         payload: JSON.stringify(shown),
-        actions: [
-          { action: 'accept_call', title: 'Accept' },
-          { action: 'decline_call', title: 'Decline' },
-        ],
+        actions: CALL_ACTIONS,
         requireInteraction: true,
         // With the dialog up the service vibrates itself.
         vibrate: withDialog ? undefined : RING_VIBRATION,

@@ -1,0 +1,146 @@
+import type { Storage } from '../db/Storage.ts';
+import type { PostgresTables } from '../db/PostgresStorage.ts';
+import type { SqliteTables } from '../db/SqliteStorage.ts';
+
+/**
+ * A browser's push subscription as the server keeps it. `tokenHash` is the session that stored
+ * it: one device's subscription lives as long as its sign-in.
+ */
+export type PushSubscriptionRecord = {
+  endpoint: string;
+  uid: string;
+  tokenHash: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+};
+
+export interface PushSubscriptions {
+  /** Stores the subscription; the same endpoint or session replaces what it held before. */
+  save(record: PushSubscriptionRecord): Promise<void>;
+  /** Removes a user's subscription; false when they had none with that endpoint. */
+  remove(uid: string, endpoint: string): Promise<boolean>;
+  /** Removes an endpoint the push service has given up on, whoever held it. */
+  removeEndpoint(endpoint: string): Promise<void>;
+  /** Removes the subscription stored by a session (its sign-out). */
+  removeSession(tokenHash: string): Promise<void>;
+  forUser(uid: string): Promise<PushSubscriptionRecord[]>;
+  byEndpoint(endpoint: string): Promise<PushSubscriptionRecord | null>;
+}
+
+/** The schema step on PostgreSQL, run once among the migrations. */
+export const PUSH_TABLES_POSTGRES = `CREATE TABLE orvane_push_subscriptions (
+     endpoint text PRIMARY KEY, uid text NOT NULL, token_hash text NOT NULL UNIQUE,
+     p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL);
+   CREATE INDEX orvane_push_subscriptions_uid ON orvane_push_subscriptions (uid);`;
+
+const SQLITE_TABLES = `CREATE TABLE IF NOT EXISTS push_subscriptions (
+     endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);`;
+
+type Row = {
+  endpoint: string;
+  uid: string;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+};
+
+const recordOf = (r: Row): PushSubscriptionRecord => ({
+  endpoint: r.endpoint,
+  uid: r.uid,
+  tokenHash: r.token_hash,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  createdAt: Number(r.created_at),
+});
+
+function onSqlite(tables: SqliteTables): PushSubscriptions {
+  tables.db.exec(SQLITE_TABLES);
+  const s = (sql: string) => tables.db.prepare(sql);
+  const st = {
+    dropOthers: s('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint <> ?'),
+    put: s(`INSERT INTO push_subscriptions (endpoint, uid, token_hash, p256dh, auth, created_at)
+            VALUES (?, ?, ?, ?, ?, ?)
+            ON CONFLICT(endpoint) DO UPDATE SET uid = excluded.uid, token_hash = excluded.token_hash,
+              p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`),
+    remove: s('DELETE FROM push_subscriptions WHERE uid = ? AND endpoint = ?'),
+    removeEndpoint: s('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+    removeSession: s('DELETE FROM push_subscriptions WHERE token_hash = ?'),
+    forUser: s('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
+    byEndpoint: s('SELECT * FROM push_subscriptions WHERE endpoint = ?'),
+  };
+  return {
+    save: async (r) => {
+      await tables.write(() => {
+        st.dropOthers.run(r.tokenHash, r.endpoint);
+        st.put.run(r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt);
+      });
+    },
+    remove: (uid, endpoint) => tables.write(() => st.remove.run(uid, endpoint).changes > 0),
+    removeEndpoint: async (endpoint) => {
+      await tables.write(() => st.removeEndpoint.run(endpoint));
+    },
+    removeSession: async (tokenHash) => {
+      await tables.write(() => st.removeSession.run(tokenHash));
+    },
+    forUser: async (uid) => (st.forUser.all(uid) as Row[]).map(recordOf),
+    byEndpoint: async (endpoint) => {
+      const row = st.byEndpoint.get(endpoint) as Row | undefined;
+      return row ? recordOf(row) : null;
+    },
+  };
+}
+
+function onPostgres(tables: PostgresTables): PushSubscriptions {
+  return {
+    save: async (r) => {
+      await tables.query(
+        `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1)
+         INSERT INTO orvane_push_subscriptions (endpoint, uid, token_hash, p256dh, auth, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, token_hash = excluded.token_hash,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+        [r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt],
+      );
+    },
+    remove: async (uid, endpoint) => {
+      const { rowCount } = await tables.query(
+        'DELETE FROM orvane_push_subscriptions WHERE uid = $1 AND endpoint = $2',
+        [uid, endpoint],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    removeEndpoint: async (endpoint) => {
+      await tables.query('DELETE FROM orvane_push_subscriptions WHERE endpoint = $1', [endpoint]);
+    },
+    removeSession: async (tokenHash) => {
+      await tables.query('DELETE FROM orvane_push_subscriptions WHERE token_hash = $1', [
+        tokenHash,
+      ]);
+    },
+    forUser: async (uid) => {
+      const { rows } = await tables.query<Row>(
+        'SELECT * FROM orvane_push_subscriptions WHERE uid = $1 ORDER BY created_at',
+        [uid],
+      );
+      return rows.map(recordOf);
+    },
+    byEndpoint: async (endpoint) => {
+      const { rows } = await tables.query<Row>(
+        'SELECT * FROM orvane_push_subscriptions WHERE endpoint = $1',
+        [endpoint],
+      );
+      return rows[0] ? recordOf(rows[0]) : null;
+    },
+  };
+}
+
+/** The push subscriptions of whichever database the store runs on. */
+export function pushSubscriptionsOf(storage: Storage): PushSubscriptions {
+  const own = (storage as { ownTables?: () => SqliteTables | PostgresTables }).ownTables?.();
+  if (!own) throw new Error('This storage keeps no push subscriptions');
+  return 'db' in own ? onSqlite(own) : onPostgres(own);
+}
