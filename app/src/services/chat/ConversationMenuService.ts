@@ -5,6 +5,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  runTransaction,
   serverTimestamp,
   updateDoc,
   writeBatch,
@@ -75,6 +76,25 @@ export class ConversationMenuService {
     await updateDoc(doc(this.deps.store(), 'Users', this._uid()), {
       blockedUsers: arrayUnion(otherUserId),
     });
+  }
+
+  /** Takes the other user off the block list; read and written in one transaction. */
+  async unblockUser(otherUserId: string): Promise<void> {
+    const store = this.deps.store();
+    const ref = doc(store, 'Users', this._uid());
+    await runTransaction(store, async (tx) => {
+      const snap = await tx.get(ref);
+      const blocked = snap.data()?.blockedUsers;
+      if (!Array.isArray(blocked) || !blocked.includes(otherUserId)) return;
+      tx.update(ref, { blockedUsers: blocked.filter((id) => id !== otherUserId) });
+    });
+  }
+
+  /** Whether the signed-in user has blocked the other user. */
+  async isBlocked(otherUserId: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.deps.store(), 'Users', this._uid()));
+    const blocked = snap.data()?.blockedUsers;
+    return Array.isArray(blocked) && blocked.includes(otherUserId);
   }
 
   async reportUser(otherUserId: string, reason: ReportReason): Promise<void> {
