@@ -211,7 +211,9 @@ export function MessageBubble({
   const unframed = bubble.isMediaMessage && bubble.mediaType === 'image';
   const frameColour = own ? theme.palette.primary.main : chatColours.otherFrame;
   const textColour = own ? '#FFFFFF' : chatColours.otherText;
-  const timeColour = unframed ? 'grey.500' : own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
+  const ownTime =
+    theme.palette.mode === 'dark' ? chatColours.ownTimeDark : chatColours.ownTimeLight;
+  const timeColour = unframed ? 'grey.500' : own ? ownTime : chatColours.otherTime;
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
 
   return (
