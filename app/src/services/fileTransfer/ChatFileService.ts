@@ -13,6 +13,7 @@ import { isImagePath, mediaMessageText, publicFileUrl } from './fileRules.ts';
 import { FileSharingService } from './FileSharingService.ts';
 import type { FileMetadata } from './FileSharingService.ts';
 import { WebFileService } from './WebFileService.ts';
+import type { UploadOutcome } from './WebFileService.ts';
 
 export type MediaType = 'image' | 'document' | 'voice';
 
@@ -258,11 +259,13 @@ export class ChatFileService {
       if (Array.isArray(blocked) && blocked.includes(senderId)) {
         throw new AppException('You cannot send messages to this user');
       }
+      const outcome: UploadOutcome = { refusal: null };
       const uploaded =
         mediaType === 'voice'
-          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType)
-          : await this.sharing.sendFile(receiverId, file, mediaType === 'image');
-      if (!uploaded) throw new AppException(uploadFailure);
+          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType, outcome)
+          : await this.sharing.sendFile(receiverId, file, mediaType === 'image', outcome);
+      // The server's own reason (a size limit, say) tells the user more than a bare failure.
+      if (!uploaded) throw new AppException(outcome.refusal ?? uploadFailure);
       const fileId = uploaded.fileId as string;
       this.cacheFile(fileId, file);
       const url =

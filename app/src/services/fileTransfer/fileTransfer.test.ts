@@ -278,6 +278,15 @@ describe('media messages', () => {
     expect(getStringList('file_cache')).toContain(`${metadata.fileId as string}|${got!.path}`);
   });
 
+  it("over the server's limit, fails with the server's own reason and sends nothing", async () => {
+    const before = storedUploads().length;
+    const big = await localFile('big.jpg', Buffer.alloc(25 * 1024 * 1024 + 70 * 1024, 0xff));
+    await expect(service(alice).sendImageMessage(bob.uid, big)).rejects.toThrow(
+      'The file is larger than 25 MB.',
+    );
+    expect(storedUploads()).toHaveLength(before);
+  });
+
   it('sends a .png file as an image under /uploads/images/, replying to a message', async () => {
     const file = await localFile('dot.PNG', Buffer.from('89504e470d0a1a0a00', 'hex'));
     const metadata = await service(alice).sendFileMessage(bob.uid, file, 'm1', 'hi', bob.uid);
