@@ -611,7 +611,7 @@ export function Navigator({ home }: { home: Route }) {
                 sx={{ zIndex: z }}
                 onClose={() => close(undefined)}
                 slotProps={{
-                  paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+                  paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } },
                   transition: { onExited: () => controller.remove(entry) },
                 }}
               >

@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getStore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  writeBatch,
+} from '@orvane/cloud';
+import type { CloudApp, Store } from '@orvane/cloud';
+import { chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { Message } from '../app/src/models/Message.ts';
+import { MessageStatus } from '../app/src/models/MessageStatus.ts';
+import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import {
+  atRest,
+  DEFAULT_PASSWORD,
+  newUser,
+  noDialog,
+  screenshot,
+  uniqueName,
+  useApp,
+} from './harness.ts';
+
+const app = useApp();
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let ctxA: BrowserContext;
+let pageA: Page;
+let nameA: string;
+let uidA: string;
+const sdkApps: CloudApp[] = [];
+
+/** An account with its user document, signed in on a device of its own in Node. */
+async function sdkUser(name: string, create: boolean): Promise<{ store: Store; uid: string }> {
+  const cloud = initializeApp({ url: app.url }, `sdk-${name}-${sdkApps.length}`);
+  sdkApps.push(cloud);
+  const auth = getAuth(cloud);
+  const email = generateEmail(name);
+  const { user } = create
+    ? await createUserWithEmailAndPassword(auth, email, DEFAULT_PASSWORD)
+    : await signInWithEmailAndPassword(auth, email, DEFAULT_PASSWORD);
+  const store = getStore(cloud);
+  if (create) {
+    await setDoc(doc(store, 'Users', user.uid), {
+      uid: user.uid,
+      username: name,
+      email,
+      createdAt: serverTimestamp(),
+      lastLogin: serverTimestamp(),
+      unreadCount: 0,
+    });
+  }
+  return { store, uid: user.uid };
+}
+
+/** `count` messages from `from` to A, a minute apart, ending an hour ago; texts "<prefix> i". */
+async function seedHistory(from: { store: Store; uid: string }, count: number, prefix: string) {
+  const room = chatRoomId(uidA, from.uid);
+  const start = Date.now() - 3_600_000 - count * 60_000;
+  for (let at = 0; at < count; at += 100) {
+    const batch = writeBatch(from.store);
+    for (let i = at; i < Math.min(count, at + 100); i++) {
+      batch.set(
+        doc(from.store, 'ChatRooms', room, 'Messages', `m${String(i).padStart(5, '0')}`),
+        new Message({
+          senderId: from.uid,
+          receiverId: uidA,
+          message: `${prefix} ${i}`,
+          timestamp: Timestamp.fromMillis(start + i * 60_000),
+          status: MessageStatus.sent,
+        }).toMap(),
+      );
+    }
+    await batch.commit();
+  }
+}
+
+const openChat = (page: Page) => page.getByTestId('chat-page').last();
+const messageList = (page: Page) => openChat(page).getByTestId('message-list');
+const bubble = (page: Page, text: string) =>
+  page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
+
+async function openConversation(page: Page, name: string) {
+  await atRest(page);
+  await page.getByRole('button', { name: 'Find Friends' }).first().click();
+  await page.getByRole('textbox', { name: 'Search Users...' }).last().fill(name);
+  await page.getByTestId('search-results').getByText(name, { exact: true }).click();
+  await expect.poll(() => openChat(page).getByTestId('chat-title').innerText()).toBe(name);
+}
+
+/** Back to the chat list; a conversation in the split view's right pane stays, as it does. */
+async function closeConversations(page: Page) {
+  const chats = page
+    .getByTestId('chat-page')
+    .filter({ has: page.getByRole('button', { name: 'Back', exact: true }) })
+    .or(page.locator('h1:text-is("Find Friends")'));
+  for (let n = await chats.count(); n > 0; n = await chats.count()) {
+    await page.goBack();
+    await expect.poll(() => chats.count()).toBeLessThan(n);
+  }
+}
+
+/** The topmost bubble that shows in the list, and where it stands on the screen. */
+function topRow(list: Locator) {
+  return list.evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const shown = [...el.querySelectorAll('[data-testid="message-bubble"]')]
+      .map((b) => b as HTMLElement)
+      .filter((b) => b.getBoundingClientRect().bottom > top + 1)
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+    return shown
+      ? { id: shown.dataset.messageId!, y: shown.getBoundingClientRect().top }
+      : { id: '', y: 0 };
+  });
+}
+
+const rowY = (list: Locator, id: string) =>
+  list.evaluate((el, id) => {
+    const b = el.querySelector(`[data-message-id="${id}"]`);
+    return b ? b.getBoundingClientRect().top : null;
+  }, id);
+
+const contentHeight = (list: Locator) => list.evaluate((el) => el.scrollHeight);
+
+beforeAll(async () => {
+  ctxA = await app.newContext({ viewport: DESKTOP });
+  pageA = await ctxA.newPage();
+  await pageA.goto('/');
+  nameA = uniqueName('ann');
+  await newUser(pageA, nameA);
+  uidA = (await sdkUser(nameA, false)).uid;
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  const name = ctx.task.name.replace(/\W+/g, '-').slice(0, 40);
+  await screenshot(pageA, `conversation-use-failed-${name}`).catch(() => {});
+});
+
+afterAll(async () => {
+  for (const cloud of sdkApps) await deleteApp(cloud);
+});
+
+describe('reading back through a conversation', () => {
+  it('the wheel alone pages through 70 messages; the row being read stays put as each page arrives', async () => {
+    const nameC = uniqueName('cy');
+    const c = await sdkUser(nameC, true);
+    await seedHistory(c, 70, 'history');
+    await openConversation(pageA, nameC);
+    const list = messageList(pageA);
+    await bubble(pageA, 'history 69').waitFor();
+    await atRest(pageA);
+    const box = (await list.boundingBox())!;
+    await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    // Each turn scrolls by at most its own 120 px (a smooth scroll may carry a little of the
+    // previous one): the row at the top moves down by no more than that, pages arriving or not.
+    let pages = 0;
+    let height = await contentHeight(list);
+    for (let turns = 0; turns < 400 && !(await bubble(pageA, 'history 0').count()); turns++) {
+      const anchor = await topRow(list);
+      await pageA.mouse.wheel(0, -120);
+      // Wheel turns come a little apart, as a hand gives them.
+      await pageA.waitForTimeout(60);
+      const y = await rowY(list, anchor.id);
+      expect(y, `row ${anchor.id} after turn ${turns}`).not.toBeNull();
+      expect(y! - anchor.y, `row ${anchor.id} after turn ${turns}`).toBeLessThanOrEqual(250);
+      const grown = await contentHeight(list);
+      if (grown > height + 200) pages += 1;
+      height = grown;
+    }
+    // 20 first, then three older pages: 20, 20 and the last 10.
+    expect(pages).toBe(3);
+    await bubble(pageA, 'history 0').waitFor();
+    await closeConversations(pageA);
+  });
+
+  it.each(['Home', 'PageUp'])(
+    'pressing %s again and again reaches the oldest message, the row read staying put',
+    async (key) => {
+      const nameC = uniqueName('cy');
+      const c = await sdkUser(nameC, true);
+      await seedHistory(c, 70, 'keyed');
+      await openConversation(pageA, nameC);
+      const list = messageList(pageA);
+      await bubble(pageA, 'keyed 69').waitFor();
+      await atRest(pageA);
+      await list.focus();
+      for (let presses = 0; !(await bubble(pageA, 'keyed 0').count()); presses++) {
+        expect(presses).toBeLessThan(60);
+        const height = await contentHeight(list);
+        await pageA.keyboard.press(key);
+        await pageA.waitForTimeout(250);
+        const anchor = await topRow(list);
+        // Whatever arrives now comes in above what is on the screen.
+        await pageA.waitForTimeout(250);
+        if ((await contentHeight(list)) === height) continue;
+        await atRest(pageA);
+        const y = await rowY(list, anchor.id);
+        expect(y).not.toBeNull();
+        expect(Math.abs(y! - anchor.y)).toBeLessThanOrEqual(2);
+      }
+      await closeConversations(pageA);
+    },
+  );
+});
