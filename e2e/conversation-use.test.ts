@@ -95,7 +95,7 @@ async function openConversation(page: Page, name: string) {
   await page.getByRole('button', { name: 'Find Friends' }).first().click();
   await page.getByRole('textbox', { name: 'Search Users...' }).last().fill(name);
   await page.getByTestId('search-results').getByText(name, { exact: true }).click();
-  await expect.poll(() => openChat(page).getByTestId('chat-title').innerText()).toBe(name);
+  await openChat(page).getByTestId('chat-title').getByText(name, { exact: true }).waitFor();
 }
 
 /** Back to the chat list; a conversation in the split view's right pane stays, as it does. */
@@ -213,4 +213,98 @@ describe('reading back through a conversation', () => {
       await closeConversations(pageA);
     },
   );
+});
+
+describe("a bubble's actions", () => {
+  let nameD: string;
+  beforeAll(async () => {
+    nameD = uniqueName('dee');
+    const d = await sdkUser(nameD, true);
+    await seedHistory(d, 3, 'from dee');
+    await openConversation(pageA, nameD);
+    await bubble(pageA, 'from dee 2').waitFor();
+  });
+
+  it('hovering shows the actions button; its menu replies, copies and deletes', async () => {
+    const theirs = bubble(pageA, 'from dee 2');
+    const button = theirs.getByRole('button', { name: 'Message actions' });
+    const opacity = () => button.evaluate((b) => Number(getComputedStyle(b).opacity));
+    await atRest(pageA);
+    await pageA.mouse.move(5, 5);
+    await expect.poll(opacity).toBe(0);
+    await theirs.getByTestId('message-text').hover();
+    await expect.poll(opacity).toBe(1);
+    await button.click();
+    const menu = pageA.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Reply', 'Copy', 'Delete']);
+    await menu.getByRole('menuitem', { name: 'Reply' }).click();
+    const preview = openChat(pageA).getByTestId('reply-preview');
+    await preview.getByText('from dee 2', { exact: true }).waitFor();
+    await expect
+      .poll(() => pageA.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Message');
+    await openChat(pageA).getByRole('button', { name: 'Cancel reply' }).click();
+  });
+
+  it('a right-click opens the same menu where the pointer is; Copy puts the text on the clipboard', async () => {
+    await ctxA.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const text = bubble(pageA, 'from dee 1').getByTestId('message-text');
+    const box = (await text.boundingBox())!;
+    await text.click({ button: 'right', position: { x: 4, y: 4 } });
+    const menu = pageA.getByRole('menu');
+    await menu.waitFor();
+    const menuBox = (await menu.boundingBox())!;
+    expect(Math.abs(menuBox.x - (box.x + 4))).toBeLessThanOrEqual(16);
+    await menu.getByRole('menuitem', { name: 'Copy' }).click();
+    await pageA.getByText('Message copied to clipboard', { exact: true }).waitFor();
+    expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe('from dee 1');
+  });
+
+  it('the keyboard reaches the actions: Tab from the list to a button, Enter, the arrows, Escape', async () => {
+    await noDialog(pageA);
+    await messageList(pageA).focus();
+    await pageA.keyboard.press('Tab');
+    const focused = () =>
+      pageA.evaluate(() => ({
+        label: document.activeElement?.getAttribute('aria-label'),
+        opacity: Number(getComputedStyle(document.activeElement!).opacity),
+      }));
+    await expect.poll(focused).toEqual({ label: 'Message actions', opacity: 1 });
+    await pageA.keyboard.press('Enter');
+    const menu = pageA.getByRole('menu');
+    await menu.waitFor();
+    await pageA.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => pageA.evaluate(() => (document.activeElement as HTMLElement).innerText))
+      .toBe('Copy');
+    await pageA.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    // Focus goes back to the button it came from.
+    expect((await focused()).label).toBe('Message actions');
+  });
+
+  it('a long touch opens the same menu, and Delete asks how to delete', async () => {
+    const target = bubble(pageA, 'from dee 0').getByTestId('message-text');
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await ctxA.newCDPSession(pageA);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      const menu = pageA.getByRole('menu');
+      await menu.waitFor();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Lifting the finger leaves the menu open.
+      await pageA.waitForTimeout(300);
+      await menu.waitFor();
+      await menu.getByRole('menuitem', { name: 'Delete' }).click();
+      const dialog = pageA.getByRole('dialog');
+      expect(await dialog.getByRole('heading').innerText()).toBe('Delete Message');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  });
 });
