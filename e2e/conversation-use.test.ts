@@ -106,7 +106,11 @@ async function closeConversations(page: Page) {
     .or(page.locator('h1:text-is("Find Friends")'));
   for (let n = await chats.count(); n > 0; n = await chats.count()) {
     await page.goBack();
-    await expect.poll(() => chats.count()).toBeLessThan(n);
+    // One screen per Back: wait until it has gone before looking again.
+    for (let tries = 0; (await chats.count()) >= n; tries++) {
+      if (tries > 100) throw new Error('Back did not close the screen');
+      await page.waitForTimeout(50);
+    }
   }
 }
 
@@ -306,5 +310,67 @@ describe("a bubble's actions", () => {
       await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
       await cdp.detach();
     }
+  });
+});
+
+describe('the options sheet and its message bars', () => {
+  beforeAll(async () => {
+    const nameE = uniqueName('eve');
+    await seedHistory(await sdkUser(nameE, true), 1, 'from eve');
+    await closeConversations(pageA);
+    // A phone: the bar sits over the sheet's rows, under the finger that picks one.
+    await pageA.setViewportSize(PHONE);
+    await openConversation(pageA, nameE);
+  });
+
+  afterAll(async () => {
+    await closeConversations(pageA);
+    await pageA.setViewportSize(DESKTOP);
+  });
+
+  it('a 4 s message bar lasts its 4 s when a dialog opens over it; the sheet has 20 px top corners', async () => {
+    await noDialog(pageA);
+    const chat = openChat(pageA);
+    await chat.getByRole('button', { name: 'Options' }).click();
+    const sheet = pageA.getByTestId('chat-options');
+    await sheet.waitFor();
+    const corners = await sheet.evaluate((el) => {
+      const paper = el.closest('.MuiDrawer-paper')!;
+      const style = getComputedStyle(paper);
+      return [style.borderTopLeftRadius, style.borderTopRightRadius];
+    });
+    expect(corners).toEqual(['20px', '20px']);
+    // The page notes when the bar comes and goes.
+    await pageA.evaluate(() => {
+      const w = window as unknown as { __bar: { shown?: number; gone?: number } };
+      w.__bar = {};
+      new MutationObserver(() => {
+        const bar = [...document.querySelectorAll('.MuiSnackbar-root')].find((b) =>
+          b.textContent?.includes('View profile coming soon!'),
+        );
+        if (bar && w.__bar.shown === undefined) w.__bar.shown = performance.now();
+        if (!bar && w.__bar.shown !== undefined && w.__bar.gone === undefined) {
+          w.__bar.gone = performance.now();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await sheet.getByRole('button', { name: 'View profile' }).click();
+    await pageA.getByText('View profile coming soon!', { exact: true }).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await chat.getByRole('button', { name: 'Options' }).click();
+    await sheet.getByRole('button', { name: 'Report user' }).click();
+    const dialog = pageA.getByRole('dialog').filter({ hasText: 'Report User' });
+    await dialog.waitFor();
+    const bar = () =>
+      pageA.evaluate(
+        () => (window as unknown as { __bar: { shown?: number; gone?: number } }).__bar,
+      );
+    await expect.poll(async () => (await bar()).gone, { timeout: 8000 }).toBeDefined();
+    const { shown, gone } = await bar();
+    // 4 s, and the bar's own exit animation at most.
+    expect(gone! - shown!).toBeGreaterThanOrEqual(3900);
+    expect(gone! - shown!).toBeLessThan(5000);
+    await pageA.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });
