@@ -287,8 +287,10 @@ export class ChatFileService {
         mediaType === 'voice'
           ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType, outcome)
           : await this.sharing.sendFile(receiverId, sent, mediaType === 'image', outcome);
-      // The server's own reason (a size limit, say) tells the user more than a bare failure.
-      if (!uploaded) throw new AppException(outcome.refusal ?? uploadFailure);
+      // The server's own reason (a size limit, say) tells the user more than a bare failure;
+      // it is shown as the server words it, without the app's "Exception: " form.
+      if (!uploaded && outcome.refusal !== null) throw new Error(outcome.refusal);
+      if (!uploaded) throw new AppException(uploadFailure);
       const fileId = uploaded.fileId as string;
       this.cacheFile(fileId, sent);
       const url =

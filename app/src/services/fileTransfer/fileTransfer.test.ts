@@ -15,6 +15,7 @@ import {
 } from '@orvane/cloud';
 import { chatMessages } from '../../models/chatRoomId.ts';
 import { getStringList, removePreference, setStringList } from '../../platform/preferences.ts';
+import { errorText } from '../../utils/AppException.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
@@ -303,9 +304,10 @@ describe('media messages', () => {
   it("over the server's limit, fails with the server's own reason and sends nothing", async () => {
     const before = storedUploads().length;
     const big = await localFile('big.jpg', Buffer.alloc(25 * 1024 * 1024 + 70 * 1024, 0xff));
-    await expect(service(alice).sendImageMessage(bob.uid, big)).rejects.toThrow(
-      'The file is larger than 25 MB.',
-    );
+    const refused = await service(alice)
+      .sendImageMessage(bob.uid, big)
+      .catch((error: unknown) => error);
+    expect(errorText(refused)).toBe('The file is larger than 25 MB.');
     expect(storedUploads()).toHaveLength(before);
   });
 
