@@ -374,3 +374,37 @@ describe('the options sheet and its message bars', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe("the partner's presence", () => {
+  it('shows as unknown while this device cannot reach the server, and comes back with it', async () => {
+    const nameF = uniqueName('fay');
+    const f = await sdkUser(nameF, true);
+    await seedHistory(f, 1, 'from fay');
+    // A message just now: the partner counts as online.
+    await setDoc(
+      doc(f.store, 'ChatRooms', chatRoomId(uidA, f.uid), 'Messages', 'now'),
+      new Message({
+        senderId: f.uid,
+        receiverId: uidA,
+        message: 'here now',
+        timestamp: Timestamp.now(),
+        status: MessageStatus.sent,
+      }).toMap(),
+    );
+    await closeConversations(pageA);
+    await openConversation(pageA, nameF);
+    const status = openChat(pageA).getByTestId('online-status');
+    const dot = openChat(pageA).getByTestId('online-dot');
+    await expect.poll(() => status.innerText()).toBe('Online');
+
+    await app.stopServer();
+    try {
+      await expect.poll(() => status.innerText(), { timeout: 10_000 }).toBe('Status unknown');
+      expect(await dot.getAttribute('data-presence')).toBe('Status unknown');
+      await screenshot(pageA, 'conversation-presence-unknown');
+    } finally {
+      await app.startServer();
+    }
+    await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('Online');
+  });
+});
