@@ -19,6 +19,7 @@ import { debugLog } from '../utils/debugLog.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 import { timeToDate } from './chatListRules.ts';
+import { takePrefetchedPage } from './conversationPrefetch.ts';
 import {
   appendOlderPage,
   dropMessages,
@@ -229,7 +230,10 @@ export class ConversationController {
   private async _loadInitialMessages(): Promise<void> {
     let initial: QuerySnapshot;
     try {
-      initial = await this._chat.getInitialMessages(this.receiverId);
+      // The tap that opened the screen may already have asked; a failed early read is redone.
+      const early = takePrefetchedPage(this._uid, this.receiverId);
+      initial = await (early?.catch(() => this._chat.getInitialMessages(this.receiverId)) ??
+        this._chat.getInitialMessages(this.receiverId));
     } catch (error) {
       debugLog(`Error loading initial messages: ${errorText(error)}`);
       this._set({ liveWaiting: false });
