@@ -2,8 +2,6 @@ import { createContext, useContext } from 'react';
 import { useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { debugLog } from '../utils/debugLog.ts';
-import { auth, store } from '../cloud.ts';
-import { prefetchConversation } from './conversationPrefetch.ts';
 import { ChatPage } from './lazyScreens.tsx';
 
 /** Wider than this, the chat list and the open conversation stand side by side. */
@@ -30,7 +28,6 @@ export function useChatRouteContext(): ChatRouteContext {
  * full-screen route.
  */
 export function navigateToChat(context: ChatRouteContext, userId: string, userEmail: string): void {
-  prefetchConversation(store, auth.currentUser?.uid ?? '', userId);
   if (context.splitLayout) {
     debugLog('Found ResponsiveChatLayout, updating selected user');
     context.splitLayout.selectUser(userId, userEmail);

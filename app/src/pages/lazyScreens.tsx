@@ -6,6 +6,9 @@
 import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
+import { auth, store } from '../cloud.ts';
+import type { ChatPageProps } from './ChatPage.tsx';
+import { prefetchConversation } from './conversationPrefetch.ts';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
@@ -72,7 +75,19 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
 export const MainNavigation = lazyScreen(
   async () => (await import('./MainNavigation.tsx')).MainNavigation,
 );
-export const ChatPage = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
+const ChatPageScreen = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
+/**
+ * The conversation screen. Every way into it (the list, the split view, search, a
+ * notification) first draws this, so the newest messages are asked for here, while the
+ * screen's code may still be on its way.
+ */
+export const ChatPage = Object.assign(
+  function ChatPage(props: ChatPageProps) {
+    useState(() => prefetchConversation(store, auth.currentUser?.uid ?? '', props.receiverId));
+    return <ChatPageScreen {...props} />;
+  },
+  { preload: ChatPageScreen.preload },
+);
 export const SearchFriendsPage = lazyScreen(
   async () => (await import('./UserSearchPage.tsx')).SearchFriendsPage,
 );
