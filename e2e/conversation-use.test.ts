@@ -189,6 +189,39 @@ describe('reading back through a conversation', () => {
     await closeConversations(pageA);
   });
 
+  it('touch swipes alone page through the history too, the row read moving only with the finger', async () => {
+    const nameC = uniqueName('cy');
+    const c = await sdkUser(nameC, true);
+    await seedHistory(c, 70, 'swiped');
+    await openConversation(pageA, nameC);
+    const list = messageList(pageA);
+    await bubble(pageA, 'swiped 69').waitFor();
+    await atRest(pageA);
+    const box = (await list.boundingBox())!;
+    const cdp = await ctxA.newCDPSession(pageA);
+    try {
+      for (let swipes = 0; !(await bubble(pageA, 'swiped 0').count()); swipes++) {
+        expect(swipes).toBeLessThan(80);
+        const anchor = await topRow(list);
+        // A finger drawn 200 px down the list: the content follows it, towards older rows.
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: Math.round(box.x + box.width / 2),
+          y: Math.round(box.y + box.height / 3),
+          yDistance: 200,
+          gestureSourceType: 'touch',
+          speed: 1200,
+          preventFling: true,
+        });
+        const y = await rowY(list, anchor.id);
+        expect(y, `row ${anchor.id} after swipe ${swipes}`).not.toBeNull();
+        expect(y! - anchor.y, `row ${anchor.id} after swipe ${swipes}`).toBeLessThanOrEqual(260);
+      }
+    } finally {
+      await cdp.detach();
+    }
+    await closeConversations(pageA);
+  });
+
   it.each(['Home', 'PageUp'])(
     'pressing %s again and again reaches the oldest message, the row read staying put',
     async (key) => {
