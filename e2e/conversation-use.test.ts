@@ -156,6 +156,9 @@ afterAll(async () => {
 });
 
 describe('reading back through a conversation', () => {
+  // A failed case leaves its conversation open; the next one starts from the list.
+  afterEach(() => closeConversations(pageA));
+
   it('the wheel alone pages through 70 messages; the row being read stays put as each page arrives', async () => {
     const nameC = uniqueName('cy');
     const c = await sdkUser(nameC, true);
@@ -186,39 +189,6 @@ describe('reading back through a conversation', () => {
     // 20 first, then three older pages: 20, 20 and the last 10.
     expect(pages).toBe(3);
     await bubble(pageA, 'history 0').waitFor();
-    await closeConversations(pageA);
-  });
-
-  it('touch swipes alone page through the history too, the row read moving only with the finger', async () => {
-    const nameC = uniqueName('cy');
-    const c = await sdkUser(nameC, true);
-    await seedHistory(c, 70, 'swiped');
-    await openConversation(pageA, nameC);
-    const list = messageList(pageA);
-    await bubble(pageA, 'swiped 69').waitFor();
-    await atRest(pageA);
-    const box = (await list.boundingBox())!;
-    const cdp = await ctxA.newCDPSession(pageA);
-    try {
-      for (let swipes = 0; !(await bubble(pageA, 'swiped 0').count()); swipes++) {
-        expect(swipes).toBeLessThan(80);
-        const anchor = await topRow(list);
-        // A finger drawn 200 px down the list: the content follows it, towards older rows.
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: Math.round(box.x + box.width / 2),
-          y: Math.round(box.y + box.height / 3),
-          yDistance: 200,
-          gestureSourceType: 'touch',
-          speed: 1200,
-          preventFling: true,
-        });
-        const y = await rowY(list, anchor.id);
-        expect(y, `row ${anchor.id} after swipe ${swipes}`).not.toBeNull();
-        expect(y! - anchor.y, `row ${anchor.id} after swipe ${swipes}`).toBeLessThanOrEqual(260);
-      }
-    } finally {
-      await cdp.detach();
-    }
     await closeConversations(pageA);
   });
 
@@ -439,5 +409,54 @@ describe("the partner's presence", () => {
       await app.startServer();
     }
     await expect.poll(() => status.innerText(), { timeout: 20_000 }).toBe('Online');
+  });
+});
+
+// Last: once touch has been emulated, this browser's hover rules stay off.
+describe('reading back on a touch screen', () => {
+  afterEach(() => closeConversations(pageA));
+
+  it('touch swipes alone page through the history too, the row read moving only with the finger', async () => {
+    const nameC = uniqueName('cy');
+    const c = await sdkUser(nameC, true);
+    await seedHistory(c, 70, 'swiped');
+    await closeConversations(pageA);
+    await openConversation(pageA, nameC);
+    const list = messageList(pageA);
+    await bubble(pageA, 'swiped 69').waitFor();
+    await atRest(pageA);
+    const box = (await list.boundingBox())!;
+    const cdp = await ctxA.newCDPSession(pageA);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      for (let swipes = 0; !(await bubble(pageA, 'swiped 0').count()); swipes++) {
+        expect(swipes).toBeLessThan(80);
+        const anchor = await topRow(list);
+        // A finger drawn 200 px down the list: the content follows it, towards older rows.
+        const x = Math.round(box.x + box.width / 2);
+        const y0 = Math.round(box.y + box.height / 3);
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x, y: y0 }],
+        });
+        for (let step = 1; step <= 10; step++) {
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x, y: y0 + step * 20 }],
+          });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await pageA.waitForTimeout(60);
+        const y = await rowY(list, anchor.id);
+        expect(y, `row ${anchor.id} after swipe ${swipes}`).not.toBeNull();
+        // 200 px and the fling after it; a page arriving adds nothing (a jump to its top would
+        // add the page's whole height, over 1,000 px).
+        expect(y! - anchor.y, `row ${anchor.id} after swipe ${swipes}`).toBeLessThanOrEqual(1000);
+      }
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+    await closeConversations(pageA);
   });
 });
