@@ -72,6 +72,8 @@ describe('conversation options', () => {
     await menus(bob).blockUser(alice.uid);
     const data = (await getDoc(doc(bob.store, 'Users', bob.uid))).data();
     expect(data?.blockedUsers).toEqual([alice.uid]);
+    expect(await menus(bob).isBlocked(alice.uid)).toBe(true);
+    expect(await menus(alice).isBlocked(bob.uid)).toBe(false);
 
     await menus(bob).reportUser(alice.uid, 'Harassment');
     const reports = (await cloud.storage().listCollection('Reports')).docs.map((d) => d.data);
@@ -101,6 +103,8 @@ describe('conversation options', () => {
     await menus(carol).unblockUser(dave.uid);
     const data = (await getDoc(doc(carol.store, 'Users', carol.uid))).data();
     expect(data?.blockedUsers).toEqual([bob.uid]);
+    expect(await menus(carol).isBlocked(dave.uid)).toBe(false);
+    expect(await menus(carol).isBlocked(bob.uid)).toBe(true);
     await send();
     const messages = (await getDocs(chatMessages(carol.store, carol.uid, dave.uid))).docs;
     expect(messages.map((d) => d.data()?.message)).toEqual(['hello again']);
