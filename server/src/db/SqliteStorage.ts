@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +15,14 @@ import type {
   FileStorage,
   CommitBatch,
   DocChange,
+  KeyScan,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import type { IndexKey } from '../store/indexes.ts';
+import { DECLARED_INDEXES, diffKeys, indexKeys } from '../store/indexes.ts';
 
 type Pending = {
   /** A document write, or a plain statement run inside the same group commit (accounts). */
@@ -27,8 +30,6 @@ type Pending = {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 };
-
-const MAX_CACHED_DOCS = 200_000;
 
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
@@ -91,6 +92,22 @@ function prepareAll(db: Db) {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
     del: s('DELETE FROM docs WHERE path = ?'),
+    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, path) VALUES (?, ?, ?, ?)'),
+    keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
+    // Each shape of range, both ways: the index's own order, never a sort.
+    ...(Object.fromEntries(
+      [true, false].flatMap((bounded) =>
+        ['ASC', 'DESC'].map((dir) => [
+          `scan${bounded ? 'Bounded' : ''}${dir}`,
+          s(
+            `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
+             JOIN docs d ON d.path = k.path
+             WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
+             ORDER BY k.key ${dir} LIMIT ?`,
+          ),
+        ]),
+      ),
+    ) as Record<`scan${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
     begin: s('BEGIN IMMEDIATE'),
     commit: s('COMMIT'),
     savepoint: s('SAVEPOINT w'),
@@ -149,12 +166,6 @@ export class SqliteStorage implements Storage {
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private inFlight = new Set<Promise<void>>();
   private closed = false;
-  /**
-   * Parsed documents of recently read collections, so queries and stream refills do not parse
-   * a whole conversation again each time; kept in step by every commit.
-   */
-  private collections = new Map<string, Map<string, StoredDoc>>();
-  private cachedDocs = 0;
 
   constructor(
     dataDir: string,
@@ -184,6 +195,10 @@ export class SqliteStorage implements Storage {
       CREATE TABLE IF NOT EXISTS files (
         id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
         name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS doc_keys (
+        ix TEXT NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS index_builds (name TEXT PRIMARY KEY, built_at INTEGER NOT NULL);
     `);
     // Sessions expire a while after their last use; databases from before that learn when.
     const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
@@ -194,6 +209,7 @@ export class SqliteStorage implements Storage {
         UPDATE sessions SET used_at = created_at;`);
     }
     this.stmts = prepareAll(this.db);
+    this.buildIndexes();
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
@@ -297,25 +313,95 @@ export class SqliteStorage implements Storage {
     return { doc: this.readDoc(path), seq: this.committedSeq };
   }
 
+  async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    await this.durable();
+    const docs = paths.map((p) => this.readDoc(p)).filter((d) => d !== null);
+    return { docs, seq: this.committedSeq };
+  }
+
+  async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
+    await this.durable();
+    const st = this.stmts;
+    const docs = scans.map((sc) => {
+      const dir = sc.reverse ? 'DESC' : 'ASC';
+      const rows = (
+        sc.hi
+          ? st[`scanBounded${dir}`].all(sc.index, sc.parent, sc.lo, sc.hi, sc.limit)
+          : st[`scan${dir}`].all(sc.index, sc.parent, sc.lo, sc.limit)
+      ) as Row[];
+      return rows.map(toDoc);
+    });
+    return { docs, seq: this.committedSeq };
+  }
+
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
     await this.durable();
-    const cached = this.collections.get(parent);
-    if (cached) {
-      // Most recently used last, so eviction takes the coldest collection.
-      this.collections.delete(parent);
-      this.collections.set(parent, cached);
-      // The cache follows what was published, which may lag what was committed.
-      return { docs: [...cached.values()], seq: this.durableSeq };
+    return { docs: (this.stmts.list.all(parent) as Row[]).map(toDoc), seq: this.committedSeq };
+  }
+
+  /**
+   * Gives every document its entries in the indexes declared since the database was last
+   * opened (all of them for a database from before the indexes), one pass over the documents,
+   * and forgets the entries of indexes no longer declared. Recorded per index, so each is
+   * built once.
+   */
+  private buildIndexes(): void {
+    const built = new Set(
+      (this.db.prepare('SELECT name FROM index_builds').all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    const declared = new Set(DECLARED_INDEXES);
+    for (const name of built) {
+      if (declared.has(name)) continue;
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM doc_keys WHERE ix = ?').run(name);
+        this.db.prepare('DELETE FROM index_builds WHERE name = ?').run(name);
+      })();
+      this.log.info({ index: name }, 'index dropped');
     }
-    const docs = (this.stmts.list.all(parent) as Row[]).map(toDoc);
-    // Cached only when no commit is still on its way to the disk: those update the cache later,
-    // and must not meet a cache that already holds them (or something newer).
-    if (docs.length <= MAX_CACHED_DOCS / 4 && this.durableSeq === this.committedSeq) {
-      this.collections.set(parent, new Map(docs.map((d) => [d.path, d])));
-      this.cachedDocs += docs.length;
-      this.evict();
+    const missing = DECLARED_INDEXES.filter((n) => !built.has(n));
+    if (missing.length === 0) return;
+    const wanted = new Set(missing);
+    const total = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    this.log.info({ indexes: missing, documents: total }, 'building indexes');
+    const page = this.db.prepare(
+      'SELECT rowid AS r, parent, id, data, path FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 5000',
+    );
+    let last = 0;
+    let done = 0;
+    let nextReport = 100_000;
+    for (;;) {
+      const rows = page.all(last) as (Row & { r: number })[];
+      if (rows.length === 0) break;
+      this.db.transaction(() => {
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as WireMap;
+          for (const k of indexKeys(row.parent, row.id, data, { lenient: true })) {
+            if (wanted.has(k.def)) this.stmts.keyPut.run(k.index, row.parent, k.key, row.path);
+          }
+        }
+      })();
+      last = rows[rows.length - 1]!.r;
+      done += rows.length;
+      if (done >= nextReport) {
+        this.log.info({ documents: done, of: total }, 'building indexes');
+        nextReport += 100_000;
+      }
     }
-    return { docs, seq: this.committedSeq };
+    const record = this.db.prepare(
+      'INSERT OR REPLACE INTO index_builds (name, built_at) VALUES (?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const name of missing) record.run(name, Date.now());
+    })();
+    this.log.info({ indexes: missing, documents: done }, 'indexes built');
+  }
+
+  /** Brings the index entries of one document from its old state to its new one. */
+  private writeKeys(path: string, parent: string, removed: IndexKey[], added: IndexKey[]): void {
+    for (const k of removed) this.stmts.keyDel.run(k.index, parent, k.key);
+    for (const k of added) this.stmts.keyPut.run(k.index, parent, k.key, path);
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
@@ -330,26 +416,6 @@ export class SqliteStorage implements Storage {
         (p) =>
           p.startsWith(prefix) && p.endsWith(suffix) && p.length >= prefix.length + suffix.length,
       );
-  }
-
-  private evict(): void {
-    for (const [parent, docs] of this.collections) {
-      if (this.cachedDocs <= MAX_CACHED_DOCS) break;
-      this.collections.delete(parent);
-      this.cachedDocs -= docs.size;
-    }
-  }
-
-  /** Keeps cached collections equal to what was just committed. */
-  private updateCache(changes: DocChange[]): void {
-    for (const c of changes) {
-      const docs = this.collections.get(c.parent);
-      if (!docs) continue;
-      const had = docs.delete(c.path);
-      if (c.after) docs.set(c.path, c.after);
-      this.cachedDocs += (c.after ? 1 : 0) - (had ? 1 : 0);
-    }
-    this.evict();
   }
 
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
@@ -420,17 +486,31 @@ export class SqliteStorage implements Storage {
         const current = new Map<string, StoredDoc | null>();
         for (const p of item.request.paths) current.set(p, this.readDoc(p));
         let decided: ReturnType<WriteRequest<unknown>['apply']>;
+        let befores: (StoredDoc | null)[];
+        let keys: { removed: IndexKey[]; added: IndexKey[] }[];
         try {
           // A refusal throws here, before anything is written: nothing to roll back.
           decided = item.request.apply(current, { seq: nextSeq, now });
+          // The request read its paths at its start, inside this transaction.
+          befores = decided.mutations.map((m) =>
+            current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path),
+          );
+          // So does a document too large for its index entries.
+          keys = decided.mutations.map((m, i) => {
+            const before = befores[i]!;
+            return diffKeys(
+              before ? indexKeys(before.parent, before.id, before.data, { lenient: true }) : [],
+              m.data ? indexKeys(m.parent, m.id, m.data) : [],
+            );
+          });
         } catch (error) {
           outcomes.push({ ok: false, error });
           continue;
         }
         // A statement failing from here on fails the whole group (the catch below).
-        for (const m of decided.mutations) {
-          // The request read its paths at its start, inside this transaction.
-          const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
+        for (const [i, m] of decided.mutations.entries()) {
+          const before = befores[i]!;
+          this.writeKeys(m.path, m.parent, keys[i]!.removed, keys[i]!.added);
           let after: StoredDoc | null = null;
           if (m.data === null) {
             this.stmts.del.run(m.path);
@@ -528,7 +608,6 @@ export class SqliteStorage implements Storage {
     for (const g of groups) {
       this.durableSeq = g.seq;
       if (error) continue;
-      this.updateCache(g.batch.changes);
       const waits = g.batch.changes.length ? this.listeners.map((l) => this.tell(l, g.batch)) : [];
       const done = Promise.allSettled(waits).then(g.settle);
       this.inFlight.add(done);

@@ -114,12 +114,32 @@ export interface FileStorage {
   allFiles(): Promise<FileRecord[]>;
 }
 
+/**
+ * One range of one index in one collection: the documents whose keys lie from `lo` (included)
+ * to `hi` (excluded; null: no end), in key order or (`reverse`) against it, `limit` at most.
+ */
+export type KeyScan = {
+  index: string;
+  parent: string;
+  lo: Buffer;
+  hi: Buffer | null;
+  reverse: boolean;
+  limit: number;
+};
+
 export interface Storage {
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
   /** One document, with the sequence number of the state it reflects. */
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
-  /** Every document of one collection, with the sequence number of the state it reflects. */
+  /** The documents that exist among `paths`, all from one state. */
+  getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** The documents of each scan, each list in its scan's order, all from one state. */
+  scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }>;
+  /**
+   * Every document of one collection (maintenance only: queries go through `scan`), with the
+   * sequence number of the state it reflects.
+   */
   listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }>;
   /** The collection paths that hold documents, starting with `prefix` and ending with `suffix`. */
   listParents(prefix: string, suffix: string): Promise<string[]>;
