@@ -86,7 +86,7 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
+  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl, app.log) : null;
   const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
   if (postgres) {
     try {

@@ -12,11 +12,16 @@ import type {
   DocChange,
   FileRow,
   FileStorage,
+  KeyScan,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import type { Log } from '../log.ts';
+import { silentLog } from '../log.ts';
+import type { IndexKey } from '../store/indexes.ts';
+import { DECLARED_INDEXES, diffKeys, indexKeys } from '../store/indexes.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -49,7 +54,96 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE orvane_files (
      id text PRIMARY KEY, owner text NOT NULL, type text NOT NULL, size bigint NOT NULL,
      name text NOT NULL, content_type text, created_at bigint NOT NULL);`,
+  // Index entries: the documents' sort keys, filled by buildIndexes.
+  `CREATE TABLE orvane_doc_keys (
+     ix text NOT NULL, parent text NOT NULL, key bytea NOT NULL, path text NOT NULL,
+     PRIMARY KEY (ix, parent, key));
+   CREATE TABLE orvane_index_builds (name text PRIMARY KEY, built_at timestamptz NOT NULL DEFAULT now());`,
 ];
+
+const BUILD_PAGE = 5000;
+
+/**
+ * Gives every document its entries in the indexes declared since the database was last
+ * opened (all of them for a database from before the indexes), and forgets the entries of
+ * indexes no longer declared; recorded per index, in one transaction under the schema lock.
+ */
+async function buildIndexes(pool: pg.Pool, log: Log): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const built = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM orvane_index_builds')).rows.map(
+        (r) => r.name,
+      ),
+    );
+    const declared = new Set(DECLARED_INDEXES);
+    for (const name of built) {
+      if (declared.has(name)) continue;
+      await client.query('DELETE FROM orvane_doc_keys WHERE ix = $1', [name]);
+      await client.query('DELETE FROM orvane_index_builds WHERE name = $1', [name]);
+      log.info({ index: name }, 'index dropped');
+    }
+    const missing = DECLARED_INDEXES.filter((n) => !built.has(n));
+    if (missing.length > 0) {
+      const wanted = new Set(missing);
+      const { rows: count } = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM orvane_docs',
+      );
+      const total = count[0]!.n;
+      log.info({ indexes: missing, documents: total }, 'building indexes');
+      let last = '';
+      let done = 0;
+      let nextReport = 100_000;
+      for (;;) {
+        const { rows } = await client.query<Row>(
+          `SELECT path, parent, id, data, version FROM orvane_docs WHERE path > $1
+           ORDER BY path LIMIT ${BUILD_PAGE}`,
+          [last],
+        );
+        if (rows.length === 0) break;
+        const keys: { k: IndexKey; parent: string; path: string }[] = [];
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as WireMap;
+          for (const k of indexKeys(row.parent, row.id, data, { lenient: true })) {
+            if (wanted.has(k.def)) keys.push({ k, parent: row.parent, path: row.path });
+          }
+        }
+        await client.query(
+          `INSERT INTO orvane_doc_keys (ix, parent, key, path)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET path = excluded.path`,
+          [
+            keys.map((e) => e.k.index),
+            keys.map((e) => e.parent),
+            keys.map((e) => e.k.key),
+            keys.map((e) => e.path),
+          ],
+        );
+        last = rows[rows.length - 1]!.path;
+        done += rows.length;
+        if (done >= nextReport) {
+          log.info({ documents: done, of: total }, 'building indexes');
+          nextReport += 100_000;
+        }
+      }
+      await client.query(
+        'INSERT INTO orvane_index_builds (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+        [missing],
+      );
+      // The planner needs to know the new entries are there.
+      await client.query('ANALYZE orvane_doc_keys');
+      log.info({ indexes: missing, documents: done }, 'indexes built');
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
 const COUNTER_RETENTION_MS = 24 * 60 * 60_000;
@@ -141,7 +235,10 @@ export class PostgresStorage implements Storage {
   private delivered = 0;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    private readonly log: Log = silentLog,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max: 10, types });
     this.pool.on('error', () => {
       // An idle connection broke; the pool makes a new one when asked.
@@ -160,6 +257,7 @@ export class PostgresStorage implements Storage {
 
   private async open(): Promise<void> {
     await migrate(this.pool);
+    await buildIndexes(this.pool, this.log);
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -401,6 +499,54 @@ export class PostgresStorage implements Storage {
     return { doc: row.path === null ? null : toDoc(row), seq: row.seq };
   }
 
+  async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const { rows } = await this.query<Row & { seq: number }>(
+      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
+       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.path = ANY($1::text[]) WHERE m.id = 1`,
+      [paths],
+    );
+    return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq: rows[0]!.seq };
+  }
+
+  /** Every scan in one statement, so that all of them see one snapshot. */
+  async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
+    const values: unknown[] = [];
+    const param = (v: unknown) => {
+      values.push(v);
+      return `$${values.length}`;
+    };
+    const parts = scans.map(
+      (sc, i) =>
+        `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
+          FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.path
+          WHERE k.ix = ${param(sc.index)} AND k.parent = ${param(sc.parent)}
+            AND k.key >= ${param(sc.lo)}::bytea
+            ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
+          ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,
+    );
+    const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(
+      [
+        `SELECT -1 AS s, NULL::bytea AS key, NULL::text AS path, NULL::text AS parent,
+           NULL::text AS id, NULL::text AS data, seq AS version FROM orvane_meta WHERE id = 1`,
+        ...parts,
+      ].join(' UNION ALL '),
+      values,
+    );
+    const lists: (Row & { key: Buffer | null })[][] = scans.map(() => []);
+    let seq = 0;
+    for (const r of rows) {
+      if (r.s < 0) seq = r.version;
+      else lists[r.s]!.push(r);
+    }
+    // A union keeps no order of its own: each list goes back into its scan's order.
+    const docs = lists.map((list, i) => {
+      const sign = scans[i]!.reverse ? -1 : 1;
+      list.sort((a, b) => sign * Buffer.compare(a.key!, b.key!));
+      return list.map(toDoc);
+    });
+    return { docs, seq };
+  }
+
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
     const { rows } = await this.query<Row & { seq: number }>(
       `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
@@ -469,6 +615,8 @@ export class PostgresStorage implements Storage {
     const changes = new Map<string, DocChange>();
     // The encoding of each document written: stored as it is, and measured once.
     const texts = new Map<string, string>();
+    // The index entries of each document's newest state in the group.
+    const keysAfter = new Map<string, IndexKey[]>();
     const origins = new Set<string>();
     let seq: number;
     try {
@@ -497,7 +645,10 @@ export class PostgresStorage implements Storage {
           const current = new Map<string, StoredDoc | null>();
           for (const p of item.request.paths) current.set(p, state.get(p) ?? null);
           const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
+          // A document too large for its index entries is refused here, alone.
+          const keys = mutations.map((m) => (m.data ? indexKeys(m.parent, m.id, m.data) : []));
           await read(mutations.map((m) => m.path));
+          mutations.forEach((m, i) => keysAfter.set(m.path, keys[i]!));
           for (const m of mutations) {
             const before = state.get(m.path) ?? null;
             const text = m.data === null ? null : (m.text ?? JSON.stringify(m.data));
@@ -532,6 +683,16 @@ export class PostgresStorage implements Storage {
       const puts = [...changes.values()].filter((c) => c.after);
       const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
       const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+      const removedKeys: { k: IndexKey; parent: string }[] = [];
+      const addedKeys: { k: IndexKey; parent: string; path: string }[] = [];
+      for (const c of published) {
+        const { removed, added } = diffKeys(
+          c.before ? indexKeys(c.parent, c.before.id, c.before.data, { lenient: true }) : [],
+          keysAfter.get(c.path) ?? [],
+        );
+        for (const k of removed) removedKeys.push({ k, parent: c.parent });
+        for (const k of added) addedKeys.push({ k, parent: c.parent, path: c.path });
+      }
       const message: CommitMessage | null = published.length
         ? { seq, changes: published, origins: [...origins] }
         : null;
@@ -541,6 +702,12 @@ export class PostgresStorage implements Storage {
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
          del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
+         kdel AS (DELETE FROM orvane_doc_keys k
+           USING unnest($10::text[], $11::text[], $12::bytea[]) AS x(ix, parent, key)
+           WHERE k.ix = x.ix AND k.parent = x.parent AND k.key = x.key),
+         kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, path)
+           SELECT * FROM unnest($13::text[], $14::text[], $15::bytea[], $16::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET path = excluded.path),
          meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
          SELECT CASE WHEN $9::text IS NULL THEN NULL
                 ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
@@ -554,6 +721,13 @@ export class PostgresStorage implements Storage {
           seq,
           now,
           message && JSON.stringify(message),
+          removedKeys.map((e) => e.k.index),
+          removedKeys.map((e) => e.parent),
+          removedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => e.k.index),
+          addedKeys.map((e) => e.parent),
+          addedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => e.path),
         ],
       );
       await client.query('COMMIT');
