@@ -187,6 +187,33 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
+/**
+ * One statement for several scans: the meta row's sequence number (s = -1), then each scan's
+ * rows tagged with its position.
+ */
+export function scanStatement(scans: KeyScan[]): { text: string; values: unknown[] } {
+  const values: unknown[] = [];
+  const param = (v: unknown) => {
+    values.push(v);
+    return `$${values.length}`;
+  };
+  const parts = scans.map(
+    (sc, i) =>
+      `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
+        FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.path
+        WHERE k.ix = ${param(sc.index)} AND k.parent = ${param(sc.parent)}
+          AND k.key >= ${param(sc.lo)}::bytea
+          ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
+        ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,
+  );
+  const text = [
+    `SELECT -1 AS s, NULL::bytea AS key, NULL::text AS path, NULL::text AS parent,
+       NULL::text AS id, NULL::text AS data, seq AS version FROM orvane_meta WHERE id = 1`,
+    ...parts,
+  ].join(' UNION ALL ');
+  return { text, values };
+}
+
 type Pending = {
   request: WriteRequest<unknown>;
   resolve(value: unknown): void;
@@ -510,28 +537,8 @@ export class PostgresStorage implements Storage {
 
   /** Every scan in one statement, so that all of them see one snapshot. */
   async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
-    const values: unknown[] = [];
-    const param = (v: unknown) => {
-      values.push(v);
-      return `$${values.length}`;
-    };
-    const parts = scans.map(
-      (sc, i) =>
-        `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
-          FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.path
-          WHERE k.ix = ${param(sc.index)} AND k.parent = ${param(sc.parent)}
-            AND k.key >= ${param(sc.lo)}::bytea
-            ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
-          ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,
-    );
-    const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(
-      [
-        `SELECT -1 AS s, NULL::bytea AS key, NULL::text AS path, NULL::text AS parent,
-           NULL::text AS id, NULL::text AS data, seq AS version FROM orvane_meta WHERE id = 1`,
-        ...parts,
-      ].join(' UNION ALL '),
-      values,
-    );
+    const { text, values } = scanStatement(scans);
+    const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(text, values);
     const lists: (Row & { key: Buffer | null })[][] = scans.map(() => []);
     let seq = 0;
     for (const r of rows) {

@@ -81,6 +81,14 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
+/** One range of the index entries, in key order or against it: the index's order, never a sort. */
+export function scanSql(bounded: boolean, reverse: boolean): string {
+  return `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
+    JOIN docs d ON d.path = k.path
+    WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
+    ORDER BY k.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
+}
+
 function prepareAll(db: Db) {
   const s = (sql: string) => db.prepare(sql);
   return {
@@ -94,17 +102,12 @@ function prepareAll(db: Db) {
     del: s('DELETE FROM docs WHERE path = ?'),
     keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, path) VALUES (?, ?, ?, ?)'),
     keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
-    // Each shape of range, both ways: the index's own order, never a sort.
+    // Each shape of range, both ways.
     ...(Object.fromEntries(
       [true, false].flatMap((bounded) =>
         ['ASC', 'DESC'].map((dir) => [
           `scan${bounded ? 'Bounded' : ''}${dir}`,
-          s(
-            `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
-             JOIN docs d ON d.path = k.path
-             WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
-             ORDER BY k.key ${dir} LIMIT ?`,
-          ),
+          s(scanSql(bounded, dir === 'DESC')),
         ]),
       ),
     ) as Record<`scan${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
