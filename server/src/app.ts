@@ -13,8 +13,6 @@ import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
-import type { Counters } from './db/Counters.ts';
-import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
 import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
@@ -86,19 +84,18 @@ export async function build(opts: BuildOptions): Promise<Built> {
     bodyLimit: MAX_FRAME_BYTES,
     ...(opts.trustProxy !== undefined ? { trustProxy: opts.trustProxy } : {}),
   });
-  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl, app.log) : null;
-  const storage: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
-  if (postgres) {
-    try {
-      await postgres.opened();
-    } catch (error) {
-      await postgres.close().catch(() => {});
-      throw error;
-    }
+  const storage: Storage = opts.databaseUrl
+    ? new PostgresStorage(opts.databaseUrl, app.log)
+    : new SqliteStorage(opts.dataDir, app.log);
+  try {
+    await storage.opened();
+  } catch (error) {
+    await storage.close().catch(() => {});
+    throw error;
   }
   const store = new Store(storage, app.log, opts.streamLimits);
   // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
-  const counters: Counters = postgres?.counters ?? new MemoryCounters();
+  const counters = storage.counters;
   // Conversations stored before the conversation index existed get their entries, once.
   const filled = await fillChatIndex(storage);
   if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
@@ -173,17 +170,15 @@ export async function build(opts: BuildOptions): Promise<Built> {
     ws.on('close', () => session.detach());
     new StoreConnection(ws, store, authenticate, app.log);
   });
-  if (postgres) {
-    // Sign-outs and disabled accounts on any instance end their sockets here too.
-    postgres.onRevocation((r) => {
-      if ('tokenHash' in r) auth.live.end(r.tokenHash);
-      else auth.live.endUser(r.uid);
-    });
-    // Commits may have been missed: clients reconnect and read everything afresh.
-    postgres.onReset(() => {
-      for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
-    });
-  }
+  // Sign-outs and disabled accounts on any instance end their sockets here too.
+  storage.onRevocation((r) => {
+    if ('tokenHash' in r) auth.live.end(r.tokenHash);
+    else auth.live.endUser(r.uid);
+  });
+  // Commits may have been missed: clients reconnect and read everything afresh.
+  storage.onReset(() => {
+    for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
+  });
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {

@@ -13,6 +13,7 @@ import type {
   FileRow,
   FileStorage,
   KeyScan,
+  Revocation,
   Storage,
   StoredDoc,
   WriteRequest,
@@ -222,9 +223,6 @@ type Pending = {
 
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch;
-
-/** A session ended, or every session of an account: sockets on every instance close. */
-export type Revocation = { tokenHash: string } | { uid: string };
 
 /**
  * The store on PostgreSQL, shared by several instances. Writes that arrive while a group is

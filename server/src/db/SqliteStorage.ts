@@ -16,11 +16,14 @@ import type {
   CommitBatch,
   DocChange,
   KeyScan,
+  Revocation,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import type { Counters } from './Counters.ts';
+import { MemoryCounters } from './Counters.ts';
 import type { IndexKey } from '../store/indexes.ts';
 import { DECLARED_INDEXES, diffKeys, indexKeys } from '../store/indexes.ts';
 
@@ -154,6 +157,9 @@ type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unkno
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
+  /** One process holds the database: its throttles count in memory. */
+  readonly counters: Counters = new MemoryCounters();
+  private revocationListeners: ((r: Revocation) => void)[] = [];
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
   private queue: Pending[] = [];
@@ -239,6 +245,25 @@ export class SqliteStorage implements Storage {
   private readonly checkpointTimer: NodeJS.Timeout;
   private checkpointedSeq = 0;
 
+  /** Opened in the constructor: a failure to open has already thrown there. */
+  opened(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onRevocation(listener: (r: Revocation) => void): void {
+    this.revocationListeners.push(listener);
+  }
+
+  /** Every commit reaches this process's listeners: none is ever missed. */
+  onReset(): void {}
+
+  /** Told a turn later, as a feed would: the answers of the same group go out first. */
+  private revoked(r: Revocation): void {
+    setImmediate(() => {
+      for (const l of this.revocationListeners) l(r);
+    });
+  }
+
   private makeFiles(): FileStorage {
     const st = this.stmts;
     return {
@@ -284,6 +309,7 @@ export class SqliteStorage implements Storage {
       accountByUid: async (uid) => toAccount(st.accByUid.get(uid) as AccRow | undefined),
       setDisabled: async (uid, disabled) => {
         await this.commitRaw(() => st.accDisable.run(disabled ? 1 : 0, uid));
+        if (disabled) this.revoked({ uid });
       },
       createSession: async (hash, uid, now) => {
         await this.commitRaw(() => st.sesInsert.run(hash, uid, now, now));
@@ -297,6 +323,7 @@ export class SqliteStorage implements Storage {
       },
       deleteSession: async (hash) => {
         await this.commitRaw(() => st.sesDel.run(hash));
+        this.revoked({ tokenHash: hash });
       },
       deleteSessionsUsedBefore: async (time) => {
         await this.commitRaw(() => st.sesPurge.run(time));

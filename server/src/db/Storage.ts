@@ -1,4 +1,5 @@
 import type { WireMap } from '@orvane/cloud/protocol';
+import type { Counters } from './Counters.ts';
 
 /**
  * A stored document. `version` is the commit sequence number of its last write; `size` is the
@@ -127,9 +128,20 @@ export type KeyScan = {
   limit: number;
 };
 
+/** A session ended, or every session of an account: its sockets close. */
+export type Revocation = { tokenHash: string } | { uid: string };
+
 export interface Storage {
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
+  /** Throttles and rate limits: one process's own, or shared by the instances of one database. */
+  readonly counters: Counters;
+  /** Resolves once the storage answers (its schema in place); rejects when it cannot open. */
+  opened(): Promise<void>;
+  /** Called with every revocation committed by this process or, shared, by any instance. */
+  onRevocation(listener: (r: Revocation) => void): void;
+  /** Called when commits may have been missed: streams must start again from a fresh read. */
+  onReset(listener: () => void): void;
   /** One document, with the sequence number of the state it reflects. */
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /** The documents that exist among `paths`, all from one state. */
