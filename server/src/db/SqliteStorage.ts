@@ -14,7 +14,6 @@ import type {
   FileRow,
   FileStorage,
   CommitBatch,
-  DocChange,
   KeyScan,
   Revocation,
   Storage,
@@ -25,14 +24,12 @@ import { fileRecordOf } from './Storage.ts';
 import type { Counters } from './Counters.ts';
 import { MemoryCounters } from './Counters.ts';
 import type { IndexKey } from '../store/indexes.ts';
-import { DECLARED_INDEXES, diffKeys, indexKeys } from '../store/indexes.ts';
+import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import type { DecidedGroup, Outcome, Pending } from './writeCore.ts';
+import { WriteQueue, decideGroup } from './writeCore.ts';
 
-type Pending = {
-  /** A document write, or a plain statement run inside the same group commit (accounts). */
-  request: WriteRequest<unknown> | { raw: () => unknown };
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-};
+/** A document write, or plain statements run inside the same group commit (accounts). */
+type Request = WriteRequest<unknown> | { raw: () => unknown };
 
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
@@ -143,16 +140,12 @@ function prepareAll(db: Db) {
   };
 }
 
-/** A committed group of writes waiting for the log to reach the disk. */
-type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unknown): void };
-
 /**
- * SQLite in WAL mode. Writes that arrive in the same turn of the event loop commit together in
- * one transaction (group commit), each inside its own savepoint so a refused write rolls back
- * alone. The log is then flushed to the disk off the main thread (fdatasync in the thread
- * pool) while the next group commits; a write is acknowledged, and its changes published, only
- * once the flush that covers it has finished. That is synchronous=FULL's guarantee without
- * holding the event loop in fsync.
+ * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see
+ * writeCore), where a refused write leaves nothing behind. The log is then flushed to the disk
+ * off the main thread (fdatasync in the thread pool) while the next group gathers; a write is
+ * acknowledged, and its changes published, only once the flush that covers it has finished.
+ * That is synchronous=FULL's guarantee without holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
@@ -162,13 +155,10 @@ export class SqliteStorage implements Storage {
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
-  private queue: Pending[] = [];
-  private flushScheduled = false;
+  private readonly writes = new WriteQueue<Request>((group) => this.commitGroup(group));
   /** The newest commit a read may see, and the newest that is on the disk and published. */
   private committedSeq: number;
   private durableSeq: number;
-  private unsynced: Unsynced[] = [];
-  private syncing = false;
   private durableWaiters: { seq: number; resolve(): void }[] = [];
   private walFd: number | null = null;
   private readonly file: string;
@@ -184,7 +174,7 @@ export class SqliteStorage implements Storage {
     this.file = join(dataDir, 'orvane.sqlite');
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
-    // The commit itself does not wait for the disk; flushLog does, before anyone hears of it.
+    // The commit itself does not wait for the disk; commitGroup does, before anyone hears of it.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
@@ -461,23 +451,9 @@ export class SqliteStorage implements Storage {
     return this.enqueue<T>({ raw });
   }
 
-  private enqueue<T>(request: Pending['request']): Promise<T> {
+  private enqueue<T>(request: Request): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      this.scheduleFlush();
-    });
-  }
-
-  /**
-   * The next group commits in the next turn of the loop, but not while the log is on its way
-   * to the disk: what arrives meanwhile waits and commits as one group right after, so under
-   * load a group holds everything one log flush takes.
-   */
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.syncing || this.queue.length === 0) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    return this.writes.enqueue<T>(request);
   }
 
   private readDoc(path: string): StoredDoc | null {
@@ -485,132 +461,90 @@ export class SqliteStorage implements Storage {
     return row ? toDoc(row) : null;
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
+  /**
+   * One group in one transaction: the account statements each in a savepoint, so that a
+   * failure rolls back that one alone, and the document writes as the write core decided them.
+   * Then the log goes to the disk (in the thread pool, the loop stays free) before anyone hears
+   * of the group; the next group commits after that.
+   */
+  private async commitGroup(group: Pending<Request>[]): Promise<void> {
     const now = serverNowMicros();
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const changes = new Map<string, DocChange>();
-    const origins = new Set<string>();
-    let seq = this.committedSeq;
+    const outcomes = new Map<Pending<Request>, Outcome>();
+    const docItems = group.filter((item) => !('raw' in item.request));
+    let decided: DecidedGroup;
     try {
       this.stmts.begin.run();
-      for (const item of batch) {
-        if ('raw' in item.request) {
-          // Several statements may run: a savepoint lets a failure roll back this one alone.
-          this.stmts.savepoint.run();
-          try {
-            const value = item.request.raw();
-            this.stmts.release.run();
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            this.stmts.rollbackTo.run();
-            this.stmts.release.run();
-            outcomes.push({ ok: false, error });
-          }
-          continue;
-        }
-        const nextSeq = seq + 1;
-        const current = new Map<string, StoredDoc | null>();
-        for (const p of item.request.paths) current.set(p, this.readDoc(p));
-        let decided: ReturnType<WriteRequest<unknown>['apply']>;
-        let befores: (StoredDoc | null)[];
-        let keys: { removed: IndexKey[]; added: IndexKey[] }[];
+      for (const item of group) {
+        if (!('raw' in item.request)) continue;
+        this.stmts.savepoint.run();
         try {
-          // A refusal throws here, before anything is written: nothing to roll back.
-          decided = item.request.apply(current, { seq: nextSeq, now });
-          // The request read its paths at its start, inside this transaction.
-          befores = decided.mutations.map((m) =>
-            current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path),
-          );
-          // So does a document too large for its index entries.
-          keys = decided.mutations.map((m, i) => {
-            const before = befores[i]!;
-            return diffKeys(
-              before ? indexKeys(before.parent, before.id, before.data, { lenient: true }) : [],
-              m.data ? indexKeys(m.parent, m.id, m.data) : [],
-            );
-          });
+          const value = item.request.raw();
+          this.stmts.release.run();
+          outcomes.set(item, { ok: true, value });
         } catch (error) {
-          outcomes.push({ ok: false, error });
-          continue;
+          this.stmts.rollbackTo.run();
+          this.stmts.release.run();
+          outcomes.set(item, { ok: false, error });
         }
-        // A statement failing from here on fails the whole group (the catch below).
-        for (const [i, m] of decided.mutations.entries()) {
-          const before = befores[i]!;
-          this.writeKeys(m.path, m.parent, keys[i]!.removed, keys[i]!.added);
-          let after: StoredDoc | null = null;
-          if (m.data === null) {
-            this.stmts.del.run(m.path);
-          } else {
-            const text = m.text ?? JSON.stringify(m.data);
-            this.stmts.put.run(m.path, m.parent, m.id, text, nextSeq);
-            after = {
-              path: m.path,
-              parent: m.parent,
-              id: m.id,
-              data: m.data,
-              version: nextSeq,
-              size: text.length,
-            };
-          }
-          const earlier = changes.get(m.path);
-          changes.set(m.path, {
-            path: m.path,
-            parent: m.parent,
-            before: earlier ? earlier.before : before,
-            after,
-          });
-        }
-        seq = nextSeq;
-        outcomes.push({ ok: true, value: decided.result });
-        if (item.request.origin !== undefined) origins.add(item.request.origin);
       }
-      this.stmts.seqPut.run(seq);
+      decided = decideGroup(
+        docItems.map((item) => item.request as WriteRequest<unknown>),
+        (path) => this.readDoc(path),
+        this.committedSeq,
+        now,
+      );
+      // A statement failing from here on fails the whole group (the catch below).
+      for (const c of decided.changes) {
+        const keys = decided.keys.get(c.path)!;
+        this.writeKeys(c.path, c.parent, keys.removed, keys.added);
+        if (c.after) {
+          const text = decided.texts.get(c.path)!;
+          this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);
+        } else this.stmts.del.run(c.path);
+      }
+      this.stmts.seqPut.run(decided.seq);
       this.stmts.commit.run();
     } catch (error) {
       this.log.error(errorInfo(error), 'commit failed; its writes were refused');
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      for (const item of batch) item.reject(failure);
+      for (const item of group) item.reject(failure);
       return;
     }
+    docItems.forEach((item, i) => outcomes.set(item, decided.outcomes[i]!));
+    const seq = decided.seq;
     this.committedSeq = seq;
-    const committedChanges = [...changes.values()];
-    const committed: CommitBatch = {
-      seq,
-      changes: committedChanges.filter((c) => c.before !== null || c.after !== null),
-      origins: [...origins],
-    };
-    this.unsynced.push({
-      seq,
-      batch: committed,
-      settle: () =>
-        batch.forEach((item, i) => {
-          const o = outcomes[i]!;
+    const batch: CommitBatch = { seq, changes: decided.changes, origins: decided.origins };
+    let flushError: unknown = null;
+    try {
+      const fd = this.openLog();
+      await new Promise<void>((resolve, reject) =>
+        fdatasync(fd, (e) => (e ? reject(e) : resolve())),
+      );
+    } catch (e) {
+      flushError = e;
+    }
+    this.durableSeq = seq;
+    if (flushError) {
+      // Whether these writes reached the disk is unknown: refuse them rather than promise.
+      this.log.error(errorInfo(flushError), 'flushing the write-ahead log failed');
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      for (const item of group) item.reject(failure);
+    } else {
+      const settle = () =>
+        group.forEach((item) => {
+          const o = outcomes.get(item)!;
           if (o.ok) item.resolve(o.value);
           else item.reject(o.error);
-        }),
-      fail: (e) => batch.forEach((item) => item.reject(e)),
-    });
-    this.flushLog();
-  }
-
-  /** Flushes the log for every group committed so far, one flush at a time. */
-  private flushLog(): void {
-    if (this.syncing || this.unsynced.length === 0) return;
-    const groups = this.unsynced.splice(0);
-    this.syncing = true;
-    let fd: number;
-    try {
-      fd = this.openLog();
-    } catch (e) {
-      this.logFlushed(groups, e);
-      return;
+        });
+      const waits = batch.changes.length ? this.listeners.map((l) => this.tell(l, batch)) : [];
+      const done = Promise.allSettled(waits).then(settle);
+      this.inFlight.add(done);
+      void done.finally(() => this.inFlight.delete(done));
     }
-    fdatasync(fd, (e) => this.logFlushed(groups, e));
+    const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
+    this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
+    for (const w of ready) w.resolve();
   }
 
   private openLog(): number {
@@ -627,28 +561,6 @@ export class SqliteStorage implements Storage {
     return this.walFd;
   }
 
-  private logFlushed(groups: Unsynced[], error: unknown): void {
-    this.syncing = false;
-    if (error) {
-      // Whether these writes reached the disk is unknown: refuse them rather than promise.
-      this.log.error(errorInfo(error), 'flushing the write-ahead log failed');
-      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      for (const g of groups) g.fail(failure);
-    }
-    for (const g of groups) {
-      this.durableSeq = g.seq;
-      if (error) continue;
-      const waits = g.batch.changes.length ? this.listeners.map((l) => this.tell(l, g.batch)) : [];
-      const done = Promise.allSettled(waits).then(g.settle);
-      this.inFlight.add(done);
-      void done.finally(() => this.inFlight.delete(done));
-    }
-    const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
-    this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
-    for (const w of ready) w.resolve();
-    this.scheduleFlush();
-  }
-
   /** A listener that fails must not hold back the acknowledgements; it is logged instead. */
   private async tell(
     listener: (batch: CommitBatch) => Promise<void> | void,
@@ -663,12 +575,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.closed = true;
-    while (this.queue.length > 0 || this.flushScheduled) {
-      await new Promise((r) => setImmediate(r));
-    }
-    while (this.syncing || this.unsynced.length > 0) {
-      await new Promise((r) => setImmediate(r));
-    }
+    await this.writes.idle();
     await Promise.allSettled([...this.inFlight]);
     clearInterval(this.checkpointTimer);
     this.checkpointer.postMessage('close');
