@@ -9,7 +9,6 @@ import type {
   Account,
   AccountStorage,
   CommitBatch,
-  DocChange,
   FileRow,
   FileStorage,
   KeyScan,
@@ -22,7 +21,9 @@ import { fileRecordOf } from './Storage.ts';
 import type { Log } from '../log.ts';
 import { silentLog } from '../log.ts';
 import type { IndexKey } from '../store/indexes.ts';
-import { DECLARED_INDEXES, diffKeys, indexKeys } from '../store/indexes.ts';
+import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import type { DecidedGroup, Pending } from './writeCore.ts';
+import { WriteQueue, decideGroup } from './writeCore.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -215,12 +216,6 @@ export function scanStatement(scans: KeyScan[]): { text: string; values: unknown
   return { text, values };
 }
 
-type Pending = {
-  request: WriteRequest<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-};
-
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch;
 
@@ -247,11 +242,10 @@ export class PostgresStorage implements Storage {
   private readonly ready: Promise<void>;
   private writer: pg.PoolClient | null = null;
   private feed: ChangeFeed | null = null;
-  private queue: Pending[] = [];
-  private flushing = false;
   private closed = false;
   private accepting = true;
   private closing: Promise<void> | null = null;
+  private readonly writes = new WriteQueue<WriteRequest<unknown>>((group) => this.flush(group));
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
@@ -580,126 +574,74 @@ export class PostgresStorage implements Storage {
 
   commit<T>(request: WriteRequest<T>): Promise<T> {
     if (!this.accepting) return Promise.reject(new StoreError('unavailable'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        // Writes of the same turn of the event loop join the first group.
-        setImmediate(() => void this.flushAll());
-      }
-    });
+    return this.writes.enqueue<T>(request);
   }
 
-  private async flushAll(): Promise<void> {
-    try {
-      await this.ready;
-    } catch {
-      const failure = new StoreError('unavailable', 'The database cannot be reached.');
-      for (const item of this.queue.splice(0)) item.reject(failure);
-      this.flushing = false;
-      return;
-    }
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
-      await this.flush(batch);
-    }
-    this.flushing = false;
-  }
-
-  private async flush(batch: Pending[]): Promise<void> {
+  /**
+   * One group in one transaction: the write core decides it against the documents read at its
+   * start (under the meta row's lock, so as the last commit left them), and one statement
+   * stores it with its index entries and emits its changes for every instance's feed.
+   */
+  private async flush(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
     let client: pg.PoolClient;
     try {
+      await this.ready;
       client = this.writer ??= await this.connectWriter();
     } catch {
       const failure = new StoreError('unavailable', 'The database cannot be reached.');
       for (const item of batch) item.reject(failure);
       return;
     }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const changes = new Map<string, DocChange>();
-    // The encoding of each document written: stored as it is, and measured once.
-    const texts = new Map<string, string>();
-    // The index entries of each document's newest state in the group.
-    const keysAfter = new Map<string, IndexKey[]>();
-    const origins = new Set<string>();
-    let seq: number;
     try {
       // The lock is held until the commit: as few round trips as will do, from here on.
       const [, meta] = (await client.query(
         'BEGIN; SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
       )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; now: number }>];
-      seq = meta.rows[0]!.seq;
       // Strictly increasing across instances too: each commit sees the last one's time.
       const now = Math.max(serverNowMicros(), meta.rows[0]!.now + 1);
-      const state = new Map<string, StoredDoc | null>();
-      const read = async (paths: string[]) => {
-        const missing = paths.filter((p) => !state.has(p));
+      const loaded = new Map<string, StoredDoc | null>();
+      const load = async (paths: string[]) => {
+        const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
         if (missing.length === 0) return;
         const { rows } = await client.query<Row>(
           'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
           [missing],
         );
-        for (const p of missing) state.set(p, null);
-        for (const r of rows) state.set(r.path, toDoc(r));
+        for (const p of missing) loaded.set(p, null);
+        for (const r of rows) loaded.set(r.path, toDoc(r));
       };
-      await read([...new Set(batch.flatMap((b) => b.request.paths))]);
-      for (const item of batch) {
-        const nextSeq = seq + 1;
-        try {
-          const current = new Map<string, StoredDoc | null>();
-          for (const p of item.request.paths) current.set(p, state.get(p) ?? null);
-          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
-          // A document too large for its index entries is refused here, alone.
-          const keys = mutations.map((m) => (m.data ? indexKeys(m.parent, m.id, m.data) : []));
-          await read(mutations.map((m) => m.path));
-          mutations.forEach((m, i) => keysAfter.set(m.path, keys[i]!));
-          for (const m of mutations) {
-            const before = state.get(m.path) ?? null;
-            const text = m.data === null ? null : (m.text ?? JSON.stringify(m.data));
-            if (text !== null) texts.set(m.path, text);
-            const after: StoredDoc | null =
-              m.data === null || text === null
-                ? null
-                : {
-                    path: m.path,
-                    parent: m.parent,
-                    id: m.id,
-                    data: m.data,
-                    version: nextSeq,
-                    size: text.length,
-                  };
-            state.set(m.path, after);
-            const earlier = changes.get(m.path);
-            changes.set(m.path, {
-              path: m.path,
-              parent: m.parent,
-              before: earlier ? earlier.before : before,
-              after,
-            });
-          }
-          seq = nextSeq;
-          if (item.request.origin !== undefined) origins.add(item.request.origin);
-          outcomes.push({ ok: true, value: result });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-        }
+      await load(batch.flatMap((b) => b.request.paths));
+      const requests = batch.map((b) => b.request);
+      let decided: DecidedGroup;
+      for (;;) {
+        // A write may change documents it did not name: read those, and decide again.
+        const unread: string[] = [];
+        decided = decideGroup(
+          requests,
+          (path) => {
+            if (loaded.has(path)) return loaded.get(path)!;
+            unread.push(path);
+            return null;
+          },
+          meta.rows[0]!.seq,
+          now,
+        );
+        if (unread.length === 0) break;
+        await load(unread);
       }
-      const puts = [...changes.values()].filter((c) => c.after);
-      const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
-      const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+      const { seq, outcomes, texts } = decided;
+      const published = decided.changes;
+      const puts = published.filter((c) => c.after);
+      const dels = published.filter((c) => !c.after).map((c) => c.path);
       const removedKeys: { k: IndexKey; parent: string }[] = [];
       const addedKeys: { k: IndexKey; parent: string; path: string }[] = [];
       for (const c of published) {
-        const { removed, added } = diffKeys(
-          c.before ? indexKeys(c.parent, c.before.id, c.before.data, { lenient: true }) : [],
-          keysAfter.get(c.path) ?? [],
-        );
+        const { removed, added } = decided.keys.get(c.path)!;
         for (const k of removed) removedKeys.push({ k, parent: c.parent });
         for (const k of added) addedKeys.push({ k, parent: c.parent, path: c.path });
       }
       const message: CommitMessage | null = published.length
-        ? { seq, changes: published, origins: [...origins] }
+        ? { seq, changes: published, origins: decided.origins }
         : null;
       await client.query(
         `WITH put AS (
@@ -765,7 +707,7 @@ export class PostgresStorage implements Storage {
       this.accepting = false;
       await this.ready.catch(() => {});
       const deadline = Date.now() + 5_000;
-      while ((this.flushing || this.awaitingFeed.length) && Date.now() < deadline) {
+      while ((this.writes.busy || this.awaitingFeed.length) && Date.now() < deadline) {
         await new Promise((r) => setImmediate(r));
       }
       this.closed = true;

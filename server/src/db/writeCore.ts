@@ -44,6 +44,11 @@ export class WriteQueue<R> {
     this.running = false;
   }
 
+  /** Whether a group is committing or writes wait for one. */
+  get busy(): boolean {
+    return this.running || this.queue.length > 0;
+  }
+
   /** Resolves once every write queued so far has committed (or failed). */
   async idle(): Promise<void> {
     while (this.running || this.queue.length > 0) await new Promise((r) => setImmediate(r));
