@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireMap, WireQuery } from '@orvane/cloud/protocol';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
-import { PostgresStorage, scanStatement } from '../src/db/PostgresStorage.ts';
+import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage, scanSql } from '../src/db/SqliteStorage.ts';
 import type { Storage } from '../src/db/Storage.ts';
 import type { KeyScan } from '../src/db/Storage.ts';
@@ -97,9 +97,12 @@ describe('every declared index is used by the database', () => {
     try {
       for (const c of CASES) {
         for (const sc of scansOf(c.pattern, c.query)) {
+          const { id: ix } = db
+            .prepare('SELECT id FROM index_builds WHERE name = ?')
+            .get(sc.index) as { id: number };
           const args = sc.hi
-            ? [sc.index, sc.parent, sc.lo, sc.hi, sc.limit]
-            : [sc.index, sc.parent, sc.lo, sc.limit];
+            ? [ix, sc.parent, sc.lo, sc.hi, sc.limit]
+            : [ix, sc.parent, sc.lo, sc.limit];
           const plan = (
             db
               .prepare(`EXPLAIN QUERY PLAN ${scanSql(sc.hi !== null, sc.reverse)}`)
@@ -134,7 +137,7 @@ describe('every declared index is used by the database', () => {
       await seed(storage);
       await client.query('ANALYZE');
       for (const c of CASES) {
-        const { text, values } = scanStatement(scansOf(c.pattern, c.query));
+        const { text, values } = storage.scanStatement(scansOf(c.pattern, c.query));
         const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
           `EXPLAIN (FORMAT JSON) ${text}`,
           values,

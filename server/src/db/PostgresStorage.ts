@@ -58,9 +58,10 @@ const MIGRATIONS: string[] = [
      name text NOT NULL, content_type text, created_at bigint NOT NULL);`,
   // Index entries: the documents' sort keys, filled by buildIndexes.
   `CREATE TABLE orvane_doc_keys (
-     ix text NOT NULL, parent text NOT NULL, key bytea NOT NULL, path text NOT NULL,
+     ix int NOT NULL, parent text NOT NULL, key bytea NOT NULL, id text NOT NULL,
      PRIMARY KEY (ix, parent, key));
-   CREATE TABLE orvane_index_builds (name text PRIMARY KEY, built_at timestamptz NOT NULL DEFAULT now());`,
+   CREATE TABLE orvane_index_builds (
+     name text PRIMARY KEY, id int NOT NULL UNIQUE, built boolean NOT NULL DEFAULT false);`,
 ];
 
 const BUILD_PAGE = 5000;
@@ -70,24 +71,32 @@ const BUILD_PAGE = 5000;
  * opened (all of them for a database from before the indexes), and forgets the entries of
  * indexes no longer declared; recorded per index, in one transaction under the schema lock.
  */
-async function buildIndexes(pool: pg.Pool, log: Log): Promise<void> {
+async function buildIndexes(pool: pg.Pool, log: Log): Promise<Map<string, number>> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    const built = new Set(
-      (await client.query<{ name: string }>('SELECT name FROM orvane_index_builds')).rows.map(
-        (r) => r.name,
-      ),
-    );
+    type Build = { name: string; id: number; built: boolean };
+    const builds = async () =>
+      (await client.query<Build>('SELECT name, id, built FROM orvane_index_builds')).rows;
     const declared = new Set(DECLARED_INDEXES);
-    for (const name of built) {
-      if (declared.has(name)) continue;
-      await client.query('DELETE FROM orvane_doc_keys WHERE ix = $1', [name]);
-      await client.query('DELETE FROM orvane_index_builds WHERE name = $1', [name]);
-      log.info({ index: name }, 'index dropped');
+    for (const b of await builds()) {
+      if (declared.has(b.name)) continue;
+      await client.query('DELETE FROM orvane_doc_keys WHERE ix = $1', [b.id]);
+      await client.query('DELETE FROM orvane_index_builds WHERE id = $1', [b.id]);
+      log.info({ index: b.name }, 'index dropped');
     }
-    const missing = DECLARED_INDEXES.filter((n) => !built.has(n));
+    // Each index is known by a small number in its entries; names stay in this table alone.
+    await client.query(
+      `INSERT INTO orvane_index_builds (name, id)
+       SELECT n, (SELECT coalesce(max(id), 0) FROM orvane_index_builds) + i
+       FROM unnest($1::text[]) WITH ORDINALITY AS x(n, i)
+       ON CONFLICT (name) DO NOTHING`,
+      [DECLARED_INDEXES],
+    );
+    const all = await builds();
+    const ids = new Map(all.map((b) => [b.name, b.id]));
+    const missing = all.filter((b) => !b.built).map((b) => b.name);
     if (missing.length > 0) {
       const wanted = new Set(missing);
       const { rows: count } = await client.query<{ n: number }>(
@@ -105,22 +114,22 @@ async function buildIndexes(pool: pg.Pool, log: Log): Promise<void> {
           [last],
         );
         if (rows.length === 0) break;
-        const keys: { k: IndexKey; parent: string; path: string }[] = [];
+        const keys: { k: IndexKey; parent: string; id: string }[] = [];
         for (const row of rows) {
           const data = JSON.parse(row.data) as WireMap;
           for (const k of indexKeys(row.parent, row.id, data, { lenient: true })) {
-            if (wanted.has(k.def)) keys.push({ k, parent: row.parent, path: row.path });
+            if (wanted.has(k.index)) keys.push({ k, parent: row.parent, id: row.id });
           }
         }
         await client.query(
-          `INSERT INTO orvane_doc_keys (ix, parent, key, path)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])
-           ON CONFLICT (ix, parent, key) DO UPDATE SET path = excluded.path`,
+          `INSERT INTO orvane_doc_keys (ix, parent, key, id)
+           SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id`,
           [
-            keys.map((e) => e.k.index),
+            keys.map((e) => ids.get(e.k.index)),
             keys.map((e) => e.parent),
             keys.map((e) => e.k.key),
-            keys.map((e) => e.path),
+            keys.map((e) => e.id),
           ],
         );
         last = rows[rows.length - 1]!.path;
@@ -130,15 +139,13 @@ async function buildIndexes(pool: pg.Pool, log: Log): Promise<void> {
           nextReport += 100_000;
         }
       }
-      await client.query(
-        'INSERT INTO orvane_index_builds (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
-        [missing],
-      );
+      await client.query('UPDATE orvane_index_builds SET built = true WHERE NOT built');
       // The planner needs to know the new entries are there.
       await client.query('ANALYZE orvane_doc_keys');
       log.info({ indexes: missing, documents: done }, 'indexes built');
     }
     await client.query('COMMIT');
+    return ids;
   } catch (e) {
     await client.query('ROLLBACK').catch(() => {});
     throw e;
@@ -193,7 +200,10 @@ function toDoc(row: Row): StoredDoc {
  * One statement for several scans: the meta row's sequence number (s = -1), then each scan's
  * rows tagged with its position.
  */
-export function scanStatement(scans: KeyScan[]): { text: string; values: unknown[] } {
+export function scanStatement(
+  scans: KeyScan[],
+  indexIds: ReadonlyMap<string, number>,
+): { text: string; values: unknown[] } {
   const values: unknown[] = [];
   const param = (v: unknown) => {
     values.push(v);
@@ -202,8 +212,8 @@ export function scanStatement(scans: KeyScan[]): { text: string; values: unknown
   const parts = scans.map(
     (sc, i) =>
       `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
-        FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.path
-        WHERE k.ix = ${param(sc.index)} AND k.parent = ${param(sc.parent)}
+        FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.parent || '/' || k.id
+        WHERE k.ix = ${param(indexIds.get(sc.index))} AND k.parent = ${param(sc.parent)}
           AND k.key >= ${param(sc.lo)}::bytea
           ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
         ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,
@@ -245,6 +255,8 @@ export class PostgresStorage implements Storage {
   private closed = false;
   private accepting = true;
   private closing: Promise<void> | null = null;
+  /** The number each index is known by in its entries. */
+  private indexIds = new Map<string, number>();
   private readonly writes = new WriteQueue<WriteRequest<unknown>>((group) => this.flush(group));
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
@@ -276,7 +288,7 @@ export class PostgresStorage implements Storage {
 
   private async open(): Promise<void> {
     await migrate(this.pool);
-    await buildIndexes(this.pool, this.log);
+    this.indexIds = await buildIndexes(this.pool, this.log);
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -527,9 +539,14 @@ export class PostgresStorage implements Storage {
     return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq: rows[0]!.seq };
   }
 
+  /** The one statement that answers `scans` (the planner's choice is tested on it). */
+  scanStatement(scans: KeyScan[]): { text: string; values: unknown[] } {
+    return scanStatement(scans, this.indexIds);
+  }
+
   /** Every scan in one statement, so that all of them see one snapshot. */
   async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
-    const { text, values } = scanStatement(scans);
+    const { text, values } = scanStatement(scans, this.indexIds);
     const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(text, values);
     const lists: (Row & { key: Buffer | null })[][] = scans.map(() => []);
     let seq = 0;
@@ -634,11 +651,12 @@ export class PostgresStorage implements Storage {
       const puts = published.filter((c) => c.after);
       const dels = published.filter((c) => !c.after).map((c) => c.path);
       const removedKeys: { k: IndexKey; parent: string }[] = [];
-      const addedKeys: { k: IndexKey; parent: string; path: string }[] = [];
+      const addedKeys: { k: IndexKey; parent: string; id: string }[] = [];
       for (const c of published) {
         const { removed, added } = decided.keys.get(c.path)!;
+        const id = (c.after ?? c.before)!.id;
         for (const k of removed) removedKeys.push({ k, parent: c.parent });
-        for (const k of added) addedKeys.push({ k, parent: c.parent, path: c.path });
+        for (const k of added) addedKeys.push({ k, parent: c.parent, id });
       }
       const message: CommitMessage | null = published.length
         ? { seq, changes: published, origins: decided.origins }
@@ -650,11 +668,11 @@ export class PostgresStorage implements Storage {
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
          del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
          kdel AS (DELETE FROM orvane_doc_keys k
-           USING unnest($10::text[], $11::text[], $12::bytea[]) AS x(ix, parent, key)
+           USING unnest($10::int[], $11::text[], $12::bytea[]) AS x(ix, parent, key)
            WHERE k.ix = x.ix AND k.parent = x.parent AND k.key = x.key),
-         kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, path)
-           SELECT * FROM unnest($13::text[], $14::text[], $15::bytea[], $16::text[])
-           ON CONFLICT (ix, parent, key) DO UPDATE SET path = excluded.path),
+         kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, id)
+           SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id),
          meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
          SELECT CASE WHEN $9::text IS NULL THEN NULL
                 ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
@@ -668,13 +686,13 @@ export class PostgresStorage implements Storage {
           seq,
           now,
           message && JSON.stringify(message),
-          removedKeys.map((e) => e.k.index),
+          removedKeys.map((e) => this.indexIds.get(e.k.index)),
           removedKeys.map((e) => e.parent),
           removedKeys.map((e) => e.k.key),
-          addedKeys.map((e) => e.k.index),
+          addedKeys.map((e) => this.indexIds.get(e.k.index)),
           addedKeys.map((e) => e.parent),
           addedKeys.map((e) => e.k.key),
-          addedKeys.map((e) => e.path),
+          addedKeys.map((e) => e.id),
         ],
       );
       await client.query('COMMIT');

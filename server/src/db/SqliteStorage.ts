@@ -84,7 +84,7 @@ function toDoc(row: Row): StoredDoc {
 /** One range of the index entries, in key order or against it: the index's order, never a sort. */
 export function scanSql(bounded: boolean, reverse: boolean): string {
   return `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
-    JOIN docs d ON d.path = k.path
+    JOIN docs d ON d.path = k.parent || '/' || k.id
     WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
     ORDER BY k.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
 }
@@ -100,7 +100,7 @@ function prepareAll(db: Db) {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
     del: s('DELETE FROM docs WHERE path = ?'),
-    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, path) VALUES (?, ?, ?, ?)'),
+    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, id) VALUES (?, ?, ?, ?)'),
     keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
     // Each shape of range, both ways.
     ...(Object.fromEntries(
@@ -155,6 +155,7 @@ export class SqliteStorage implements Storage {
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
+  private indexIds = new Map<string, number>();
   private readonly writes = new WriteQueue<Request>((group) => this.commitGroup(group));
   /** The newest commit a read may see, and the newest that is on the disk and published. */
   private committedSeq: number;
@@ -195,9 +196,10 @@ export class SqliteStorage implements Storage {
         id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
         name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS doc_keys (
-        ix TEXT NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+        ix INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
         PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS index_builds (name TEXT PRIMARY KEY, built_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS index_builds (
+        name TEXT PRIMARY KEY, id INTEGER NOT NULL UNIQUE, built INTEGER NOT NULL);
     `);
     // Sessions expire a while after their last use; databases from before that learn when.
     const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
@@ -346,8 +348,8 @@ export class SqliteStorage implements Storage {
       const dir = sc.reverse ? 'DESC' : 'ASC';
       const rows = (
         sc.hi
-          ? st[`scanBounded${dir}`].all(sc.index, sc.parent, sc.lo, sc.hi, sc.limit)
-          : st[`scan${dir}`].all(sc.index, sc.parent, sc.lo, sc.limit)
+          ? st[`scanBounded${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.hi, sc.limit)
+          : st[`scan${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.limit)
       ) as Row[];
       return rows.map(toDoc);
     });
@@ -366,27 +368,36 @@ export class SqliteStorage implements Storage {
    * built once.
    */
   private buildIndexes(): void {
-    const built = new Set(
-      (this.db.prepare('SELECT name FROM index_builds').all() as { name: string }[]).map(
-        (r) => r.name,
-      ),
-    );
+    type Build = { name: string; id: number; built: number };
+    const builds = () =>
+      this.db.prepare('SELECT name, id, built FROM index_builds').all() as Build[];
     const declared = new Set(DECLARED_INDEXES);
-    for (const name of built) {
-      if (declared.has(name)) continue;
+    for (const b of builds()) {
+      if (declared.has(b.name)) continue;
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM doc_keys WHERE ix = ?').run(name);
-        this.db.prepare('DELETE FROM index_builds WHERE name = ?').run(name);
+        this.db.prepare('DELETE FROM doc_keys WHERE ix = ?').run(b.id);
+        this.db.prepare('DELETE FROM index_builds WHERE id = ?').run(b.id);
       })();
-      this.log.info({ index: name }, 'index dropped');
+      this.log.info({ index: b.name }, 'index dropped');
     }
-    const missing = DECLARED_INDEXES.filter((n) => !built.has(n));
+    // Each index is known by a small number in its entries; names stay in this table alone.
+    const known = new Set(builds().map((b) => b.name));
+    this.db
+      .prepare(
+        `INSERT INTO index_builds (name, id, built)
+       SELECT value, (SELECT coalesce(max(id), 0) FROM index_builds) + key + 1, 0
+       FROM json_each(?)`,
+      )
+      .run(JSON.stringify(DECLARED_INDEXES.filter((n) => !known.has(n))));
+    const all = builds();
+    this.indexIds = new Map(all.map((b) => [b.name, b.id]));
+    const missing = all.filter((b) => !b.built).map((b) => b.name);
     if (missing.length === 0) return;
     const wanted = new Set(missing);
     const total = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     this.log.info({ indexes: missing, documents: total }, 'building indexes');
     const page = this.db.prepare(
-      'SELECT rowid AS r, parent, id, data, path FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 5000',
+      'SELECT rowid AS r, parent, id, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 5000',
     );
     let last = 0;
     let done = 0;
@@ -397,9 +408,13 @@ export class SqliteStorage implements Storage {
       this.db.transaction(() => {
         for (const row of rows) {
           const data = JSON.parse(row.data) as WireMap;
-          for (const k of indexKeys(row.parent, row.id, data, { lenient: true })) {
-            if (wanted.has(k.def)) this.stmts.keyPut.run(k.index, row.parent, k.key, row.path);
-          }
+          const keys = indexKeys(row.parent, row.id, data, { lenient: true });
+          this.writeKeys(
+            row.parent,
+            row.id,
+            [],
+            keys.filter((k) => wanted.has(k.index)),
+          );
         }
       })();
       last = rows[rows.length - 1]!.r;
@@ -409,19 +424,21 @@ export class SqliteStorage implements Storage {
         nextReport += 100_000;
       }
     }
-    const record = this.db.prepare(
-      'INSERT OR REPLACE INTO index_builds (name, built_at) VALUES (?, ?)',
-    );
-    this.db.transaction(() => {
-      for (const name of missing) record.run(name, Date.now());
-    })();
+    this.db.prepare('UPDATE index_builds SET built = 1 WHERE built = 0').run();
     this.log.info({ indexes: missing, documents: done }, 'indexes built');
   }
 
+  /** The number an index is known by in its entries. */
+  private indexId(name: string): number {
+    const id = this.indexIds.get(name);
+    if (id === undefined) throw new Error(`No index ${name}`);
+    return id;
+  }
+
   /** Brings the index entries of one document from its old state to its new one. */
-  private writeKeys(path: string, parent: string, removed: IndexKey[], added: IndexKey[]): void {
-    for (const k of removed) this.stmts.keyDel.run(k.index, parent, k.key);
-    for (const k of added) this.stmts.keyPut.run(k.index, parent, k.key, path);
+  private writeKeys(parent: string, id: string, removed: IndexKey[], added: IndexKey[]): void {
+    for (const k of removed) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
+    for (const k of added) this.stmts.keyPut.run(this.indexId(k.index), parent, k.key, id);
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
@@ -496,7 +513,7 @@ export class SqliteStorage implements Storage {
       // A statement failing from here on fails the whole group (the catch below).
       for (const c of decided.changes) {
         const keys = decided.keys.get(c.path)!;
-        this.writeKeys(c.path, c.parent, keys.removed, keys.added);
+        this.writeKeys(c.parent, (c.after ?? c.before)!.id, keys.removed, keys.added);
         if (c.after) {
           const text = decided.texts.get(c.path)!;
           this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);

@@ -84,8 +84,16 @@ export function decideGroup(
   startSeq: number,
   now: number,
 ): DecidedGroup {
+  // Documents as the group leaves them so far; each read once.
   const state = new Map<string, StoredDoc | null>();
-  const stateOf = (path: string) => (state.has(path) ? state.get(path)! : read(path));
+  const atStart = new Map<string, StoredDoc | null>();
+  const stateOf = (path: string) => {
+    if (state.has(path)) return state.get(path)!;
+    if (atStart.has(path)) return atStart.get(path)!;
+    const doc = read(path);
+    atStart.set(path, doc);
+    return doc;
+  };
   const outcomes: Outcome[] = [];
   const changes = new Map<string, DocChange>();
   const texts = new Map<string, string>();

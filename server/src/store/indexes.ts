@@ -123,14 +123,10 @@ export function indexCovers(name: string, parent: string): boolean {
 }
 
 /**
- * One entry of an index: which index, the key the document sits under there, and the declared
- * entry it comes from (an every-field entry makes one index per field).
+ * One entry of an index: which index, and the key the document sits under there. An
+ * every-field index keys each field by its name first, then its value.
  */
-export type IndexKey = { index: string; key: Buffer; def: string };
-
-/** Name of one field of an every-field index. */
-const fieldIndexName = (c: CompiledIndex, field: string) =>
-  `${c.patternParts.join('/')} (${field} asc)`;
+export type IndexKey = { index: string; key: Buffer };
 
 /**
  * Every index entry of a document. Refuses (invalid-argument) a document whose entry in a
@@ -142,19 +138,16 @@ export function indexKeys(
   data: WireMap,
   { lenient = false }: { lenient?: boolean } = {},
 ): IndexKey[] {
-  const out: IndexKey[] = [
-    { index: ID_INDEX, key: encodeKey([{ value: id, desc: false }]), def: ID_INDEX },
-  ];
+  const out: IndexKey[] = [{ index: ID_INDEX, key: encodeKey([{ value: id, desc: false }]) }];
   for (const c of indexesOf(parent)) {
     if (c.fields === null) {
       for (const [field, value] of Object.entries(data)) {
         const key = encodeKey([
+          { value: field, desc: false },
           { value, desc: false },
           { value: id, desc: false },
         ]);
-        if (key.length <= MAX_KEY_BYTES) {
-          out.push({ index: fieldIndexName(c, field), key, def: c.name });
-        }
+        if (key.length <= MAX_KEY_BYTES) out.push({ index: c.name, key });
       }
       continue;
     }
@@ -175,7 +168,7 @@ export function indexKeys(
         `The fields of ${c.name} take more than ${MAX_KEY_BYTES} bytes in this document.`,
       );
     }
-    out.push({ index: c.name, key, def: c.name });
+    out.push({ index: c.name, key });
   }
   return out;
 }
@@ -298,9 +291,9 @@ function makePlan(q: Query): QueryPlan {
   const eqFields = [...fixed.keys()];
   const found = findIndex(q, eqFields, order, idOrder);
   if (!found) throw needsIndex(q, eqFields, order);
-  const { index, fields, idDesc, reverse } = found;
+  const { index, lead, fields, idDesc, reverse } = found;
   // Every combination of the fixed values, in the index's field order.
-  let prefixes: KeyPart[][] = [[]];
+  let prefixes: KeyPart[][] = [lead];
   for (const f of fields.slice(0, eqFields.length)) {
     const filter = fixed.get(f.field)!;
     const values = filter.op === 'in' ? (filter.value as WireValue[]) : [filter.value];
@@ -351,32 +344,44 @@ function makePlan(q: Query): QueryPlan {
 /** Most documents one query answers without a limit: a broader one needs a limit. */
 export const MAX_QUERY_DOCS = 10_000;
 
+/** An index that serves a query; `lead` are the key parts before its fields (a field's name). */
+type FoundIndex = {
+  index: string;
+  lead: KeyPart[];
+  fields: IndexField[];
+  idDesc: boolean;
+  reverse: boolean;
+};
+
 function findIndex(
   q: Query,
   eqFields: string[],
   order: Order[],
   idOrder: Order,
-): { index: string; fields: IndexField[]; idDesc: boolean; reverse: boolean } | null {
+): FoundIndex | null {
   const idWanted = idOrder.dir === 'desc';
   if (eqFields.length === 0 && order.length === 0) {
-    return { index: ID_INDEX, fields: [], idDesc: false, reverse: idWanted };
+    return { index: ID_INDEX, lead: [], fields: [], idDesc: false, reverse: idWanted };
   }
   for (const c of indexesOf(q.collection)) {
     if (c.fields === null) {
       // One field alone: an equality on it, or an order by it.
       const field = eqFields.length === 1 && order.length === 0 ? eqFields[0] : undefined;
       const ordered = eqFields.length === 0 && order.length === 1 ? order[0] : undefined;
-      if (field !== undefined) {
+      // Top-level fields only: a dotted path names a field inside a map.
+      if (field !== undefined && !field.includes('.')) {
         return {
-          index: fieldIndexName(c, field),
+          index: c.name,
+          lead: [{ value: field, desc: false }],
           fields: [asc(field)],
           idDesc: false,
           reverse: idWanted,
         };
       }
-      if (ordered && idOrder.dir === ordered.dir) {
+      if (ordered && !ordered.field.includes('.') && idOrder.dir === ordered.dir) {
         return {
-          index: fieldIndexName(c, ordered.field),
+          index: c.name,
+          lead: [{ value: ordered.field, desc: false }],
           fields: [asc(ordered.field)],
           idDesc: false,
           reverse: ordered.dir === 'desc',
@@ -399,7 +404,7 @@ function findIndex(
       reverse = flipped;
       if ((c.idDesc !== reverse) !== idWanted) continue;
     }
-    return { index: c.name, fields, idDesc: c.idDesc, reverse };
+    return { index: c.name, lead: [], fields, idDesc: c.idDesc, reverse };
   }
   return null;
 }

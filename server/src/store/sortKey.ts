@@ -134,9 +134,13 @@ class Writer {
 /** One part of a key: a value (or a document id, which is a text) and its direction. */
 export type KeyPart = { value: WireValue; desc: boolean };
 
+// Keys are made one at a time: one scratch buffer serves them all.
+const scratch = new Writer();
+
 /** The key of several values in a row, each ascending or descending. */
 export function encodeKey(parts: readonly KeyPart[]): Buffer {
-  const w = new Writer();
+  const w = scratch;
+  w.len = 0;
   for (const p of parts) {
     const from = w.len;
     w.value(p.value);
