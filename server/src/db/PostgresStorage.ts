@@ -204,6 +204,11 @@ export function scanStatement(
   scans: KeyScan[],
   indexIds: ReadonlyMap<string, number>,
 ): { text: string; values: unknown[] } {
+  const idOf = (name: string) => {
+    const id = indexIds.get(name);
+    if (id === undefined) throw new Error(`No index ${name}`);
+    return id;
+  };
   const values: unknown[] = [];
   const param = (v: unknown) => {
     values.push(v);
@@ -213,7 +218,7 @@ export function scanStatement(
     (sc, i) =>
       `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
         FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.parent || '/' || k.id
-        WHERE k.ix = ${param(indexIds.get(sc.index))} AND k.parent = ${param(sc.parent)}
+        WHERE k.ix = ${param(idOf(sc.index))} AND k.parent = ${param(sc.parent)}
           AND k.key >= ${param(sc.lo)}::bytea
           ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
         ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,

@@ -41,6 +41,8 @@ export const INDEXES: readonly IndexDef[] = [
   { pattern: 'Notifications', fields: [asc('userId')] },
   { pattern: 'Notifications', fields: [asc('userId'), asc('type')] },
   { pattern: 'Notifications', fields: [asc('userId'), asc('type'), asc('isRead')] },
+  // A callee's notices from one caller.
+  { pattern: 'Notifications', fields: [asc('userId'), asc('senderId')] },
   // The assistant history.
   { pattern: 'ai_chats/{uid}/messages', fields: [asc('timestamp')] },
   // A call's candidates are few per room. Any signed-in user may query these collections,
