@@ -47,7 +47,7 @@ const queryOf = (docs: StoredDoc[]): fc.Arbitrary<Omit<WireQuery, 'collection'>>
   fc.oneof(
     fc
       .record({
-        sender: fc.option(fc.constantFrom(['a'], ['b'], ['a', 'b'])),
+        sender: fc.option(fc.constantFrom<string[]>(['a'], ['b'], ['a', 'b'])),
         dir,
         ranges: fc.array(fc.record({ op: fc.oneof(rangeOp, fc.constant('!=' as const)), time }), {
           maxLength: 2,

@@ -119,11 +119,6 @@ function indexesOf(parent: string): CompiledIndex[] {
   return found;
 }
 
-/** Whether documents of `parent` belong to the named index (the id index: all of them). */
-export function indexCovers(name: string, parent: string): boolean {
-  return name === ID_INDEX || indexesOf(parent).some((c) => c.name === name);
-}
-
 /**
  * One entry of an index: which index, and the key the document sits under there. An
  * every-field index keys each field by its name first, then its value.
