@@ -246,7 +246,7 @@ const callDialog = () => calleePage.getByRole('dialog').filter({ hasText: 'Incom
  */
 async function expectCallScreenFor(roomId: string): Promise<void> {
   const screen = calleePage.getByTestId('call-page');
-  await screen.getByTestId('call-title').getByText(callerEmail, { exact: true }).waitFor();
+  await screen.getByTestId('call-title').getByText(callerName, { exact: true }).waitFor();
   expect((await readRoom(roomId))?.ended).toBeUndefined();
   await endRoomAsCaller(roomId);
   await calleePage.getByText('Call ended by other party', { exact: true }).waitFor();
@@ -295,18 +295,20 @@ describe('alerts on the callee’s device', () => {
     const roomId = await placeCall();
     const dialog = callDialog();
     await dialog.waitFor({ state: 'visible', timeout: 15_000 });
-    await dialog.getByText(`${callerEmail} is calling...`, { exact: true }).waitFor();
+    // Named by their user name, not by the address made from it.
+    await dialog.getByText(`${callerName} is calling...`, { exact: true }).waitFor();
     await screenshot(calleePage, 'incoming-call-dialog');
     await expect
       .poll(() => lastShown(calleePage, 'Incoming Call'), { timeout: 15_000 })
       .toMatchObject({
         tag: expect.stringMatching(/^calls_channel:\d+$/),
-        body: `Call from ${callerEmail}`,
+        body: `Call from ${callerName}`,
         payload: {
           type: 'call',
           senderEmail: callerEmail,
           roomId,
           notificationId: expect.any(Number),
+          senderName: callerName,
         },
         actions: ['accept_call', 'decline_call'],
         requireInteraction: true,

@@ -22,6 +22,7 @@ import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
+import { SERVER_PATHS } from './http/serverPaths.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
@@ -68,7 +69,7 @@ export type Built = { app: FastifyInstance; auth: AuthService; store: Store; sto
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/'];
+const API_PREFIXES: readonly string[] = SERVER_PATHS;
 const PURGE_INTERVAL_MS = 60 * 60_000;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */
 const CLOSE_GRACE_MS = 500;

@@ -14,6 +14,7 @@ import { auth, store } from '../cloud.ts';
 import { ListTopBar } from '../components/ListTopBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
+import { addressBesideName } from '../models/personName.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { avatarLetter } from './chatListRules.ts';
 import { ChatPage } from './lazyScreens.tsx';
@@ -113,7 +114,7 @@ export function SearchFriendsPage() {
                     </ListItemAvatar>
                     <ListItemText
                       primary={name || 'Anonymous User'}
-                      secondary={typeof data.email === 'string' ? data.email : ''}
+                      secondary={addressBesideName(data.username, data.email)}
                     />
                   </ListItemButton>
                 );

@@ -11,6 +11,7 @@ import {
 import type { QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
 import { chatRoomId } from '../../models/chatRoomId.ts';
+import { personName } from '../../models/personName.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
@@ -476,10 +477,11 @@ export class BackgroundMessageService {
         }
         // The notice's text is the caller's own writing; the name shown is the one on the
         // account the store vouches for as the notice's sender.
-        payload.senderEmail = await this._callerEmail(payload.senderId);
+        const caller = await this._caller(payload.senderId);
+        payload.senderEmail = caller.email;
         this._watchRoom(payload.roomId);
         await this._notifications.showIncomingCallNotification(
-          payload.senderEmail,
+          caller.name,
           JSON.stringify(payload),
         );
         await updateDoc(notice.ref, { isRead: true });
@@ -491,11 +493,12 @@ export class BackgroundMessageService {
     }
   }
 
-  private async _callerEmail(senderId: string): Promise<string> {
-    if (senderId === '') return 'Unknown';
-    const sender = await getDoc(doc(this._store, 'Users', senderId));
-    const email: unknown = sender.data()?.email;
-    return typeof email === 'string' && email !== '' ? email : 'Unknown';
+  /** The caller's address (for opening the call) and name (for the alert). */
+  private async _caller(senderId: string): Promise<{ email: string; name: string }> {
+    if (senderId === '') return { email: 'Unknown', name: 'Unknown' };
+    const data = (await getDoc(doc(this._store, 'Users', senderId))).data();
+    const email = typeof data?.email === 'string' && data.email !== '' ? data.email : 'Unknown';
+    return { email, name: personName(data?.username, data?.email) };
   }
 
   /** Takes the call alert down once its room is gone or ended; then stops watching. */

@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import * as cloud from '../../cloud.ts';
 import { notifications as systemNotifications } from '../../platform/notifications.ts';
 import type { NotificationResponse } from '../../platform/notifications.ts';
+import { personName } from '../../models/personName.ts';
 import { createSoundPlayer } from '../../platform/sound.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import { cancelVibration, hasVibrator, vibrate } from '../../platform/vibration.ts';
@@ -268,7 +269,7 @@ export class NotificationService {
     }
 
     try {
-      const shown: CallPayload = { ...payload, notificationId: id };
+      const shown: CallPayload = { ...payload, notificationId: id, senderName: callerName };
       await systemNotifications.show(id, {
         channelId: CALLS_CHANNEL,
         title: 'Incoming Call',
@@ -485,7 +486,10 @@ export class NotificationService {
       return;
     }
     if (!this._canShowDialog()) this.onOpenCall?.(senderId, senderEmail, roomId);
-    else await this.showInAppCallDialog(senderEmail, roomId, senderEmail, senderId);
+    else {
+      const name = payload.senderName ?? personName(null, senderEmail);
+      await this.showInAppCallDialog(name, roomId, senderEmail, senderId);
+    }
   }
 
   private async _whenScreenIsUp(): Promise<void> {

@@ -14,6 +14,8 @@ export interface CallPayload {
   senderEmail: string;
   roomId: string;
   notificationId?: number;
+  /** The caller's name as this device showed it (added by the callee to its own alert). */
+  senderName?: string;
 }
 
 export interface MessagePayload {
@@ -80,6 +82,9 @@ export function parseNotificationPayload(text: unknown): NotificationPayload | n
       roomId: data.roomId,
     };
     if (typeof data.notificationId === 'number') payload.notificationId = data.notificationId;
+    if (typeof data.senderName === 'string' && data.senderName !== '') {
+      payload.senderName = data.senderName;
+    }
     return payload;
   }
   return null;
