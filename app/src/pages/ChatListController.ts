@@ -43,6 +43,8 @@ export interface ChatListState {
   streamError: string | null;
   /** More conversations than loaded: scrolling near the end loads the next window. */
   hasMore: boolean;
+  /** The next window is being fetched: the only time the list's end shows a progress circle. */
+  loadingMore: boolean;
   /** The name on the user chip. */
   userName: string;
   /** Rises at every rebuild of the screen that changes no data (time labels, activity dots). */
@@ -68,6 +70,7 @@ export function chatListInitialState(
     error: false,
     streamError: null,
     hasMore: service.hasMore,
+    loadingMore: false,
     userName: emailName(email),
     tick: 0,
   };
@@ -256,9 +259,15 @@ export class ChatListController {
 
   /** The list scrolled near its end: the next window of conversations, if there is one. */
   async loadMore(): Promise<void> {
-    if (this._disposed || !this._deps.service.hasMore) return;
-    await this._deps.service.loadMore();
-    this._set({ hasMore: this._deps.service.hasMore });
+    if (this._disposed || this._state.loadingMore || !this._deps.service.hasMore) return;
+    this._set({ loadingMore: true });
+    try {
+      await this._deps.service.loadMore();
+    } catch (error) {
+      debugLog(`Error loading more conversations: ${errorText(error)}`);
+    } finally {
+      this._set({ loadingMore: false, hasMore: this._deps.service.hasMore });
+    }
   }
 
   dispose(): void {

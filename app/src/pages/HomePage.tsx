@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { RefObject } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -140,6 +141,43 @@ function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
   );
 }
 
+/**
+ * The end of a list with more conversations to load. Its progress circle exists only while a
+ * window is being fetched and the row is in view: an idle, hidden one would still be drawn
+ * on every frame.
+ */
+function LoadMoreRow({
+  fetching,
+  scroller,
+}: {
+  fetching: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    const el = row.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver(
+      (records) => setInView(records.some((r) => r.isIntersecting)),
+      { root: scroller.current },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [scroller]);
+  return (
+    <Box
+      ref={row}
+      data-testid="load-more-row"
+      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 56 }}
+    >
+      {fetching && inView && (
+        <CircularProgress size={24} aria-label="Loading more conversations" />
+      )}
+    </Box>
+  );
+}
+
 function newController(): ChatListController {
   return new ChatListController({
     store,
@@ -169,7 +207,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? (() => initial),
   );
-  const { entries, initialized, error, streamError, hasMore, userName } = state;
+  const { entries, initialized, error, streamError, hasMore, loadingMore, userName } = state;
   const [search, setSearch] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -307,6 +345,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     >
       <ListTopBar
         title="Chats"
+        titleCentre="space"
         leading={<UserChip name={userName} />}
         trailing={<AnimatedThemeSwitch />}
       />
@@ -330,9 +369,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         >
           {body}
           {hasMore && entries && entries.length > 0 && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-              <CircularProgress size={24} aria-label="Loading more conversations" />
-            </Box>
+            <LoadMoreRow fetching={loadingMore} scroller={scroller} />
           )}
         </Box>
       </Box>
