@@ -23,6 +23,7 @@ import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { savedChatListDatabase } from '../platform/outboxDatabase.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { ChatListController, chatListInitialState } from './ChatListController.ts';
 import type { ChatListState } from './ChatListController.ts';
@@ -45,6 +46,7 @@ export interface HomePageProps {
 }
 
 const FAB_BOTTOM = 16;
+export const SAVED_LIST_NOTICE = 'Not current: the chats this device saw last';
 
 function UserChip({ name }: { name: string }) {
   return (
@@ -171,9 +173,7 @@ function LoadMoreRow({
       data-testid="load-more-row"
       sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 56 }}
     >
-      {fetching && inView && (
-        <CircularProgress size={24} aria-label="Loading more conversations" />
-      )}
+      {fetching && inView && <CircularProgress size={24} aria-label="Loading more conversations" />}
     </Box>
   );
 }
@@ -184,6 +184,7 @@ function newController(): ChatListController {
     auth,
     service: BackgroundMessageService.instance,
     initializer: BackgroundServiceInitializer.instance,
+    savedLists: savedChatListDatabase(),
   });
 }
 
@@ -207,7 +208,9 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? (() => initial),
   );
-  const { entries, initialized, error, streamError, hasMore, loadingMore, userName } = state;
+  const { entries, initialized, error, streamError, hasMore, loadingMore, userName, saved } = state;
+  // A list saved on this device stands in for the failure view while the server is away.
+  const showSaved = saved && entries !== null && entries.length > 0;
   const [search, setSearch] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -276,7 +279,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
 
   const query = search.toLowerCase();
   let body;
-  if (error) {
+  if (error && !showSaved) {
     body = (
       <Box sx={{ textAlign: 'center', mt: 6 }}>
         <Typography color="error" sx={{ mb: 2 }}>
@@ -367,6 +370,15 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           data-testid="chat-list-scroller"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
         >
+          {showSaved && (
+            <Typography
+              role="status"
+              data-testid="saved-list-notice"
+              sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', px: 2, py: 1 }}
+            >
+              {SAVED_LIST_NOTICE}
+            </Typography>
+          )}
           {body}
           {hasMore && entries && entries.length > 0 && (
             <LoadMoreRow fetching={loadingMore} scroller={scroller} />
