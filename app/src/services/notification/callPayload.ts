@@ -119,3 +119,12 @@ export function callPayloadFromNotice(notice: CallNotice): CallPayload | null {
 export function noticeNamesRoom(payload: unknown, roomId: string): boolean {
   return parseObject(payload)?.roomId === roomId;
 }
+
+/** The payload of a burst's summary notice. */
+export const BURST_PAYLOAD = JSON.stringify({ type: 'burst' });
+
+/** The text of a burst's summary notice: "5 new messages from 3 chats". */
+export function burstSummary(messages: number, chats: number): string {
+  const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  return `${plural(messages, 'new message', 'new messages')} from ${plural(chats, 'chat', 'chats')}`;
+}
