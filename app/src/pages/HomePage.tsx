@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
@@ -64,14 +64,32 @@ function UserChip({ name }: { name: string }) {
   );
 }
 
-function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
+/**
+ * One conversation. Drawn again only when its entry changes (the service keeps the objects of
+ * unchanged entries) or the screen's rebuild timer ticks: a list change redraws one tile, not
+ * all of them.
+ */
+const EntryTile = memo(function EntryTile({
+  entry,
+  onTap,
+}: {
+  entry: UserEntry;
+  onTap: (entry: UserEntry) => void;
+  /** The rebuild timer's count: time labels and activity dots are read afresh. */
+  tick: number;
+}) {
   const name = typeof entry.username === 'string' ? entry.username : '';
   const unread = typeof entry.unreadCount === 'number' ? entry.unreadCount : 0;
   const bold = entry.read === false;
   const active = isRecentlyActive(entry.lastSentMessageTimestamp);
   const lastMessage = entry.lastMessage ?? null;
   return (
-    <ListItemButton data-testid="chat-entry" data-uid={entry.uid} onClick={onTap} sx={{ py: 1.25 }}>
+    <ListItemButton
+      data-testid="chat-entry"
+      data-uid={entry.uid}
+      onClick={() => onTap(entry)}
+      sx={{ py: 1.25 }}
+    >
       <ListItemAvatar>
         <Badge
           overlap="circular"
@@ -141,7 +159,7 @@ function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
       </Box>
     </ListItemButton>
   );
-}
+});
 
 /**
  * The end of a list with more conversations to load. Its progress circle exists only while a
@@ -266,6 +284,11 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     await controller?.returnedFromChat(email);
   };
 
+  // One handler for every tile, so that unchanged tiles are not drawn again.
+  const latestTap = useRef(onTapUser);
+  latestTap.current = onTapUser;
+  const onTap = useCallback((entry: UserEntry) => void latestTap.current(entry), []);
+
   if (!signedIn) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -315,7 +338,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           // One list item per conversation, its divider inside it: a list holds only items.
           <Box component="li" key={String(entry.uid)} sx={{ listStyle: 'none' }}>
             {index > 0 && <Divider variant="inset" component="div" role="presentation" />}
-            <EntryTile entry={entry} onTap={() => void onTapUser(entry)} />
+            <EntryTile entry={entry} onTap={onTap} tick={state.tick} />
           </Box>
         ))}
       </List>

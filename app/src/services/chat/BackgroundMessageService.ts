@@ -23,6 +23,7 @@ import {
   countsAsUnread,
   entryFromIndex,
   isPastDropWindow,
+  sameEntry,
   shouldShowNotification,
   sortByNewest,
   timeMicros,
@@ -241,7 +242,9 @@ export class BackgroundMessageService {
       const data = change.doc.data();
       const entry = entryFromIndex(data, otherId, uid);
       if (entry.username === undefined) this._fillName(entry, otherId, uid, epoch);
-      this._entries.set(otherId, entry);
+      // An unchanged entry keeps its object, so the list redraws only what changed.
+      const previous = this._entries.get(otherId);
+      this._entries.set(otherId, sameEntry(previous, entry) ? previous! : entry);
       this._handleNewest(data, otherId, uid);
     }
     this._windowFull = snapshot.size >= this._window;
