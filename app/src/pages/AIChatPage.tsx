@@ -373,9 +373,11 @@ export function AIChatPage() {
               <SmartToyIcon sx={{ fontSize: 40 }} />
             </Avatar>
             {state.notSetUp ? (
-              <Typography role="status" variant="h6" sx={{ fontWeight: 700, maxWidth: 320 }}>
-                {ASSISTANT_NOT_SET_UP}
-              </Typography>
+              <Box role="status">
+                <Typography variant="h6" component="p" sx={{ fontWeight: 700, maxWidth: 320 }}>
+                  {ASSISTANT_NOT_SET_UP}
+                </Typography>
+              </Box>
             ) : (
               <>
                 <Typography variant="h6" sx={{ fontWeight: 700 }}>

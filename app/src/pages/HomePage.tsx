@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { RefObject } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -16,6 +15,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
 import { AnimatedThemeSwitch } from '../components/AnimatedThemeSwitch.tsx';
 import { ListTopBar } from '../components/ListTopBar.tsx';
+import { LoadMoreRow } from '../components/LoadMoreRow.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
@@ -161,41 +161,6 @@ const EntryTile = memo(function EntryTile({
   );
 });
 
-/**
- * The end of a list with more conversations to load. Its progress circle exists only while a
- * window is being fetched and the row is in view: an idle, hidden one would still be drawn
- * on every frame.
- */
-function LoadMoreRow({
-  fetching,
-  scroller,
-}: {
-  fetching: boolean;
-  scroller: RefObject<HTMLDivElement | null>;
-}) {
-  const row = useRef<HTMLDivElement>(null);
-  const [inView, setInView] = useState(false);
-  useEffect(() => {
-    const el = row.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return undefined;
-    const observer = new IntersectionObserver(
-      (records) => setInView(records.some((r) => r.isIntersecting)),
-      { root: scroller.current },
-    );
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [scroller]);
-  return (
-    <Box
-      ref={row}
-      data-testid="load-more-row"
-      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 56 }}
-    >
-      {fetching && inView && <CircularProgress size={24} aria-label="Loading more conversations" />}
-    </Box>
-  );
-}
-
 function newController(): ChatListController {
   return new ChatListController({
     store,
@@ -316,7 +281,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   } else if (entries === null && !initialized) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading chats" />
       </Box>
     );
   } else if (streamError !== null) {
@@ -404,7 +369,11 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           )}
           {body}
           {hasMore && entries && entries.length > 0 && (
-            <LoadMoreRow fetching={loadingMore} scroller={scroller} />
+            <LoadMoreRow
+              fetching={loadingMore}
+              scroller={scroller}
+              label="Loading more conversations"
+            />
           )}
         </Box>
       </Box>
