@@ -380,7 +380,7 @@ export function AIChatPage() {
               </Box>
             ) : (
               <>
-                <Typography variant="h6" sx={{ fontWeight: 700 }}>
+                <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
                   Ask me anything
                 </Typography>
                 <Typography color="text.secondary" sx={{ maxWidth: 320 }}>
