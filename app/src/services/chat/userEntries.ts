@@ -111,20 +111,3 @@ export function shouldShowNotification(ctx: NotifyContext): boolean {
   if (status === MessageStatus.seen || status === MessageStatus.delivered) return false;
   return true;
 }
-
-/**
- * Whether the signed-in user's stored "unreadCount" rises for this newest message. The caller
- * also checks that this device has not counted the same message before: listeners are set up
- * again on every refresh and deliver the newest message each time.
- */
-export function countsAsUnread(
-  message: MessageData,
-  otherUserId: string,
-  activeChatId: string | null,
-): boolean {
-  return (
-    message.senderId === otherUserId &&
-    message.status !== MessageStatus.seen &&
-    activeChatId !== otherUserId
-  );
-}
