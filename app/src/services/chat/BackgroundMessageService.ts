@@ -43,6 +43,8 @@ export interface BackgroundMessageServiceOptions {
   clock?: () => number;
   /** How many conversations the list loads at first, and how many more each time after. */
   windowSize?: number;
+  /** Whose conversation is open on this device; the process-wide marker by default. */
+  activeChatId?: () => string | null;
 }
 
 /** The chat list's first window, and each step it grows by. */
@@ -74,6 +76,7 @@ export class BackgroundMessageService {
   private readonly _notificationsOverride: AlertService | undefined;
   private readonly _clock: () => number;
   private readonly _step: number;
+  private readonly _activeChatId: () => string | null;
 
   private _indexSubscription: (() => void) | null = null;
   private _callsSubscription: (() => void) | null = null;
@@ -108,6 +111,7 @@ export class BackgroundMessageService {
     this._notificationsOverride = options.notifications;
     this._clock = options.clock ?? monotonicMicros;
     this._step = options.windowSize ?? LIST_WINDOW;
+    this._activeChatId = options.activeChatId ?? getActiveChatId;
     this._window = this._step;
   }
 
@@ -351,7 +355,7 @@ export class BackgroundMessageService {
       timestamp: index.lastMessageTimestamp,
       status: index.lastMessageStatus,
     };
-    const activeChatId = getActiveChatId();
+    const activeChatId = this._activeChatId();
     const notify = shouldShowNotification({
       message,
       currentUserId: uid,
