@@ -161,6 +161,12 @@ export class StoreConnection implements Outlet {
    * drains.
    */
   deliver(): void {
+    this.buildWaiting();
+    this.flushOutbox();
+  }
+
+  /** Queues the frames of every waiting stream, to go out with the next socket write. */
+  private buildWaiting(): void {
     if (this.closed) return;
     markClean(this);
     for (const stream of this.waiting) {
@@ -175,7 +181,6 @@ export class StoreConnection implements Outlet {
         this.endStream(stream, e);
       }
     }
-    this.flushOutbox();
   }
 
   private build(stream: Stream): void {
@@ -334,8 +339,9 @@ export class StoreConnection implements Outlet {
           break;
         case 'write': {
           const ids = await this.store.write(this.uid, frame.ops);
-          // The writer's own streams show the write no later than its acknowledgement.
-          this.deliver();
+          // The writer's own streams show the write no later than its acknowledgement, and
+          // both leave in one socket write.
+          this.buildWaiting();
           this.send({ t: 'result', id: frame.id, ids });
           break;
         }
