@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import type { ClientFrame, ServerFrame, WireDoc } from '@orvane/cloud/protocol';
-import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
+import { MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
 import * as z from 'zod/mini';
 import type { StoredDoc } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
@@ -263,7 +263,7 @@ export class StoreConnection implements Outlet {
       this.send(errorFrame(new StoreError('invalid-argument', 'The frame is not valid JSON.')));
       return;
     }
-    const parsed = clientFrame.safeParse(raw);
+    const parsed = parseClientFrame(raw);
     if (!parsed.success) {
       const id = (raw as { id?: unknown } | null)?.id;
       const issue = parsed.error.issues[0];
