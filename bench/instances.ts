@@ -4,7 +4,7 @@
  * in a process of its own.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -41,7 +41,13 @@ export function deploymentOf(args: { instances?: string; database?: string }): D
 export const deploymentFields = (d: Deployment) =>
   `instances=${d.instances} database=${d.database}`;
 
-export type Servers = { urls: string[]; pids: number[]; stop(): Promise<void> };
+export type Servers = {
+  urls: string[];
+  pids: number[];
+  /** The database's own server process on PostgreSQL (null on SQLite, which runs in-process). */
+  databasePid: number | null;
+  stop(): Promise<void>;
+};
 
 async function startProcess(
   dataDir: string,
@@ -97,6 +103,7 @@ export async function startServers(
   return {
     urls: started.map((s) => s.url),
     pids: started.map((s) => s.pid),
+    databasePid: cluster?.pid ?? null,
     stop: async () => {
       await Promise.all(started.map((s) => s.stop()));
       await cluster?.stop();
@@ -125,4 +132,41 @@ export async function serverUsage(
     peak += kb('VmHWM') / 1024;
   }
   return { cpuMs, rss, peak };
+}
+
+/** Clock ticks in ms (USER_HZ is 100 on Linux). */
+const TICK_MS = 10;
+
+/**
+ * CPU time (ms) a process tree has used: the root with the children it has reaped, and every
+ * live descendant. A backend that exits moves from the live sum into its parent's reaped
+ * time, so differences between two calls stay right.
+ */
+export async function treeCpuMs(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  const own = new Map<number, number>();
+  let rootReaped = 0;
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = await readFile(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(name);
+    parents.set(pid, Number(fields[1]));
+    own.set(pid, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    if (pid === root) rootReaped = (Number(fields[13]) + Number(fields[14])) * TICK_MS;
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, hops = 0; p && hops < 64; p = parents.get(p), hops++) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  let total = rootReaped;
+  for (const [pid, ms] of own) if (inTree(pid)) total += ms;
+  return total;
 }

@@ -3,11 +3,13 @@
  * count the acknowledged (durable) writes and time each from send to acknowledgement.
  *
  *   npm run bench:writes -- --writers 128 --seconds 10 [--workers 8]
- *     [--instances 3 --database postgres]
+ *     [--instances 3 --database postgres] [--disk-noise]
  *
- * With several instances, writer i writes through instance i mod N.
+ * With several instances, writer i writes through instance i mod N. --disk-noise runs a second
+ * process writing and flushing on the same disk throughout the timed window.
  */
 import { parseArgs } from 'node:util';
+import { DISK_NOISE_OPTION, startDiskNoise } from '../diskNoise.ts';
 import {
   INSTANCE_OPTIONS,
   deploymentFields,
@@ -26,6 +28,7 @@ const { values: args } = parseArgs({
     workers: { type: 'string', default: '8' },
     'signup-concurrency': { type: 'string', default: '8' },
     ...INSTANCE_OPTIONS,
+    ...DISK_NOISE_OPTION,
   },
 });
 const DEPLOYMENT = deploymentOf(args);
@@ -54,6 +57,7 @@ try {
     } satisfies WriterSetup),
   );
   await expectAll(threads, 'ready');
+  const noise = args['disk-noise'] ? await startDiskNoise() : null;
   const before = await serverUsage(server.pids);
   const start = performance.timeOrigin + performance.now() + 50;
   const end = start + SECONDS * 1000;
@@ -61,6 +65,7 @@ try {
   const results = (await expectAll(threads, 'done')).map((m) => m.result);
   const elapsed = (performance.timeOrigin + performance.now() - start) / 1000;
   const after = await serverUsage(server.pids);
+  const noiseDone = await noise?.stop();
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWriters);
   await expectAll(threads, 'closed');
   await Promise.all(threads.map((th) => th.worker.terminate()));
@@ -86,11 +91,15 @@ try {
       ((1000 * (after.cpuMs - before.cpuMs)) / latencies.length).toFixed(1),
     ],
     ['server rss at end / peak (MiB)', [after.rss, after.peak].map(f).join(' / ')],
+    [
+      'disk noise (flushes/s)',
+      noiseDone ? (noiseDone.flushes / noiseDone.seconds).toFixed(0) : 'off',
+    ],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
-    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ${deploymentFields(DEPLOYMENT)}`,
+    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} disk_noise=${noise ? 1 : 0} ${deploymentFields(DEPLOYMENT)}`,
   );
 } finally {
   await server.stop();

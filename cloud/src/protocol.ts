@@ -122,6 +122,72 @@ export const clientFrame = z.discriminatedUnion('t', [
 ]);
 export type ClientFrame = z.infer<typeof clientFrame>;
 
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+/** Whether `o` has only keys of `allowed` and all of `required`. */
+function keysFit(o: Record<string, unknown>, allowed: readonly string[], required: number) {
+  let found = 0;
+  for (const key in o) {
+    const at = allowed.indexOf(key);
+    if (at < 0) return false;
+    if (at < required) found++;
+  }
+  return found === required;
+}
+// Each op's keys, the required ones first, with how many are required.
+const OP_KEYS: Record<string, [readonly string[], number]> = {
+  add: [['op', 'collection', 'data'], 3],
+  create: [['op', 'path', 'data'], 3],
+  set: [['op', 'path', 'data', 'merge', 'precondition'], 3],
+  update: [['op', 'path', 'data', 'precondition'], 3],
+  delete: [['op', 'path', 'precondition'], 2],
+};
+const FRAME_KEYS = ['t', 'id', 'ops'] as const;
+const PRECONDITION_KEYS = ['exists', 'version'] as const;
+
+function fitsWriteOp(op: unknown): op is WriteOp {
+  if (!isPlain(op) || typeof op.op !== 'string') return false;
+  const shape = Object.hasOwn(OP_KEYS, op.op) ? OP_KEYS[op.op] : undefined;
+  if (!shape || !keysFit(op, shape[0], shape[1])) return false;
+  if (op.op === 'add' ? typeof op.collection !== 'string' : typeof op.path !== 'string') {
+    return false;
+  }
+  if (op.op !== 'delete' && !isPlain(op.data)) return false;
+  if (op.merge !== undefined && typeof op.merge !== 'boolean') return false;
+  const pre = op.precondition;
+  if (pre === undefined) return true;
+  return (
+    isPlain(pre) &&
+    keysFit(pre, PRECONDITION_KEYS, 0) &&
+    (pre.exists === undefined || typeof pre.exists === 'boolean') &&
+    (pre.version === undefined || Number.isSafeInteger(pre.version))
+  );
+}
+
+/**
+ * A client frame checked for its shape. The common write frame is checked by hand, since it
+ * comes with every message: only one that fits exactly (no keys zod would drop) takes that
+ * path; anything else goes through the schema, which also words what is wrong.
+ */
+export function parseClientFrame(
+  raw: unknown,
+): { success: true; data: ClientFrame } | { success: false; error: z.core.$ZodError } {
+  if (
+    isPlain(raw) &&
+    raw.t === 'write' &&
+    keysFit(raw, FRAME_KEYS, 3) &&
+    isCount(raw.id) &&
+    Array.isArray(raw.ops) &&
+    raw.ops.length >= 1 &&
+    raw.ops.length <= 500 &&
+    raw.ops.every(fitsWriteOp)
+  ) {
+    return { success: true, data: raw as ClientFrame };
+  }
+  return clientFrame.safeParse(raw);
+}
+
 export const changeKind = z.enum(['added', 'modified', 'removed']);
 export type ChangeKind = z.infer<typeof changeKind>;
 

@@ -150,6 +150,10 @@ describe('a running result', () => {
         limit: 2,
       },
       { where: [{ field: '__name__', op: '!=', value: 'c' }] },
+      // Streams found by an equality filter's value: a text, a number, the document id.
+      { where: [{ field: 'tag', op: '==', value: 'y' }] },
+      { where: [{ field: 'n', op: '==', value: 2 }] },
+      { where: [{ field: '__name__', op: '==', value: 'b' }] },
     ];
     await fc.assert(
       fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
@@ -167,6 +171,18 @@ describe('a running result', () => {
             const fresh = await bob.query({ collection: col, ...queries[i] });
             expect(followers[i]!.catchUp()).toEqual(fresh);
           }
+        }
+        // The same writes at once: commits that pile up are fanned out together.
+        await Promise.all(
+          writes.map((w) =>
+            w.kind === 'delete'
+              ? bob.write({ op: 'delete', path: `${col}/${w.id}` })
+              : bob.write({ op: 'set', path: `${col}/${w.id}`, data: { n: w.n, tag: w.tag } }),
+          ),
+        );
+        for (let i = 0; i < queries.length; i++) {
+          const fresh = await bob.query({ collection: col, ...queries[i] });
+          expect(followers[i]!.catchUp()).toEqual(fresh);
         }
         for (const f of followers) f.stream.stop();
       }),

@@ -9,6 +9,9 @@ import { nextTurn, pace, sliceSpent } from './pace.ts';
 import type { Query } from './query.ts';
 import { comparator, matches } from './query.ts';
 import { readQuery } from './indexes.ts';
+import { getField } from './values.ts';
+import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
+import type { WireValue } from '@orvane/cloud/protocol';
 
 function sortedIndex(
   list: StoredDoc[],
@@ -181,17 +184,118 @@ class SharedQuery {
   seq = 0;
   readonly readers = new Set<QueryReader>();
   readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  /** An equality filter every document of the result meets, to find the query by. */
+  readonly equals: { field: string; key: string } | null;
   constructor(
     readonly key: string,
     readonly query: Query,
   ) {
     this.cmp = comparator(query);
+    let equals: { field: string; key: string } | null = null;
+    for (const f of query.where) {
+      const key = f.op === '==' ? valueKey(f.value) : null;
+      if (key !== null) {
+        equals = { field: f.field, key };
+        break;
+      }
+    }
+    this.equals = equals;
   }
   setResult(docs: StoredDoc[]): void {
     this.result = docs;
     this.bytes = docs.reduce((n, d) => n + d.size, 0);
   }
 }
+/**
+ * A text that two texts, numbers or booleans share exactly when an equality filter on one
+ * matches the other (they compare by identity); null for other values, which are not indexed.
+ */
+function valueKey(v: WireValue | undefined): string | null {
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      return `n${v}`;
+    case 'boolean':
+      return v ? 't' : 'f';
+    default:
+      return null;
+  }
+}
+
+const fieldOf = (doc: StoredDoc, field: string) =>
+  field === DOCUMENT_ID_FIELD ? doc.id : getField(doc.data, field);
+
+/**
+ * The shared queries of one collection, found by the value of one equality filter of theirs,
+ * so that a commit costs the queries it can touch, not every query of the collection (say,
+ * each user's own call notices).
+ */
+class CollectionQueries {
+  readonly all = new Set<SharedQuery>();
+  /** Queries without an indexed filter: every change may touch them. */
+  private readonly loose = new Set<SharedQuery>();
+  /** Field → value key → queries whose filter asks for that value. */
+  private readonly byValue = new Map<string, Map<string, Set<SharedQuery>>>();
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  add(q: SharedQuery): void {
+    this.all.add(q);
+    if (!q.equals) {
+      this.loose.add(q);
+      return;
+    }
+    let byKey = this.byValue.get(q.equals.field);
+    if (!byKey) this.byValue.set(q.equals.field, (byKey = new Map()));
+    let set = byKey.get(q.equals.key);
+    if (!set) byKey.set(q.equals.key, (set = new Set()));
+    set.add(q);
+  }
+
+  delete(q: SharedQuery): void {
+    this.all.delete(q);
+    if (!q.equals) {
+      this.loose.delete(q);
+      return;
+    }
+    const byKey = this.byValue.get(q.equals.field);
+    const set = byKey?.get(q.equals.key);
+    set?.delete(q);
+    if (set?.size === 0) byKey!.delete(q.equals.key);
+    if (byKey?.size === 0) this.byValue.delete(q.equals.field);
+  }
+
+  /**
+   * The queries whose result holds, or may come to hold, a document of `changes`: a result
+   * only holds documents that meet its filter, so one whose every state of the document (each
+   * before and after it passed through) fails the filter is left as it is.
+   */
+  touchedBy(changes: readonly DocChange[]): SharedQuery[] {
+    if (this.byValue.size === 0) return [...this.loose];
+    const out = new Set(this.loose);
+    for (const [field, byKey] of this.byValue) {
+      for (const c of changes) {
+        for (const doc of [c.before, c.after]) {
+          if (!doc) continue;
+          const key = valueKey(fieldOf(doc, field));
+          const found = key === null ? undefined : byKey.get(key);
+          if (found) for (const q of found) out.add(q);
+        }
+      }
+    }
+    return [...out];
+  }
+}
+
+/** Every state the documents of `parent` passed through in the commits of `batch`. */
+function statesIn(batch: MergedBatch, parent: string, merged: DocChange[]): DocChange[] {
+  if (batch.parts.length === 1) return merged;
+  return batch.parts.flatMap((b) => b.changes.filter((c) => c.parent === parent));
+}
+
 class SharedDoc {
   doc: StoredDoc | null = null;
   seq = 0;
@@ -257,7 +361,7 @@ function tooLarge(): StoreError {
  */
 export class LiveQueries {
   private queries = new Map<string, SharedQuery>();
-  private byCollection = new Map<string, Set<SharedQuery>>();
+  private byCollection = new Map<string, CollectionQueries>();
   private docs = new Map<string, SharedDoc>();
   private chain: Promise<void> = Promise.resolve();
   private published: { batch: CommitBatch; writersDone: () => void }[] = [];
@@ -324,7 +428,8 @@ export class LiveQueries {
     this.advanceDocs(batch);
     for (const [parent, changes] of byParent(batch)) {
       const hints = changes.map(() => -1);
-      for (const shared of this.byCollection.get(parent) ?? []) {
+      const touched = this.byCollection.get(parent)?.touchedBy(statesIn(batch, parent, changes));
+      for (const shared of touched ?? []) {
         if (!readsOwn(shared, origins)) continue;
         // A result that needs a fresh read leaves it to the fan-out, and the writers wait.
         if (this.advanceShared(shared, batch, parent, changes, hints, false) !== null) return;
@@ -372,7 +477,8 @@ export class LiveQueries {
     for (const [parent, changes] of byParent(batch)) {
       // Streams of one collection often hold much the same documents (everyone's list of users).
       const hints = changes.map(() => -1);
-      for (const shared of this.byCollection.get(parent) ?? []) {
+      const touched = this.byCollection.get(parent)?.touchedBy(statesIn(batch, parent, changes));
+      for (const shared of touched ?? []) {
         (readsOwn(shared, origins) ? first : rest).push([shared, parent, changes, hints]);
       }
     }
@@ -476,7 +582,7 @@ export class LiveQueries {
               throw tooLarge();
             }
             this.queries.set(key, found);
-            const set = this.byCollection.get(query.collection) ?? new Set();
+            const set = this.byCollection.get(query.collection) ?? new CollectionQueries();
             set.add(found);
             this.byCollection.set(query.collection, set);
           }

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket, RawData } from 'ws';
 import type { ClientFrame, ServerFrame, WireDoc } from '@orvane/cloud/protocol';
-import { clientFrame, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
+import { MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION } from '@orvane/cloud/protocol';
 import * as z from 'zod/mini';
 import type { StoredDoc } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
@@ -161,6 +161,12 @@ export class StoreConnection implements Outlet {
    * drains.
    */
   deliver(): void {
+    this.buildWaiting();
+    this.flushOutbox();
+  }
+
+  /** Queues the frames of every waiting stream, to go out with the next socket write. */
+  private buildWaiting(): void {
     if (this.closed) return;
     markClean(this);
     for (const stream of this.waiting) {
@@ -175,7 +181,6 @@ export class StoreConnection implements Outlet {
         this.endStream(stream, e);
       }
     }
-    this.flushOutbox();
   }
 
   private build(stream: Stream): void {
@@ -258,7 +263,7 @@ export class StoreConnection implements Outlet {
       this.send(errorFrame(new StoreError('invalid-argument', 'The frame is not valid JSON.')));
       return;
     }
-    const parsed = clientFrame.safeParse(raw);
+    const parsed = parseClientFrame(raw);
     if (!parsed.success) {
       const id = (raw as { id?: unknown } | null)?.id;
       const issue = parsed.error.issues[0];
@@ -334,8 +339,9 @@ export class StoreConnection implements Outlet {
           break;
         case 'write': {
           const ids = await this.store.write(this.uid, frame.ops);
-          // The writer's own streams show the write no later than its acknowledgement.
-          this.deliver();
+          // The writer's own streams show the write no later than its acknowledgement, and
+          // both leave in one socket write.
+          this.buildWaiting();
           this.send({ t: 'result', id: frame.id, ids });
           break;
         }

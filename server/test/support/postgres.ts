@@ -4,7 +4,7 @@
  * PostgreSQL refuses to run as root.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ export type Cluster = {
   /** The address of the cluster's `postgres` database. */
   url: string;
   port: number;
+  /** The postmaster's process id (its children are the cluster's other processes). */
+  pid: number;
   stop(): Promise<void>;
 };
 
@@ -108,10 +110,13 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
     });
   });
   child.stderr!.resume();
+  // As root the spawned process is runuser; the postmaster names itself in its pid file.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   let stopping: Promise<void> | null = null;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid,
     stop: () =>
       (stopping ??= (async () => {
         // The fast mode: close sessions and stop without waiting for clients to leave.

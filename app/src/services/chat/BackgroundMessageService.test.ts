@@ -181,7 +181,7 @@ describe('the chat-list build', () => {
 });
 
 describe('newest-message handling', () => {
-  it('notifies and counts a message once per device, however often the stream restarts', async () => {
+  it('notifies a message once per device and counts it once, however often the stream restarts', async () => {
     const me = await fresh('me');
     const them = await fresh('them');
     const { alerts, shown } = recordingAlerts();
@@ -198,8 +198,8 @@ describe('newest-message handling', () => {
       sound: true,
     });
     await service.settled();
-    // One from the sender's device, one from this device.
-    expect(await storedUnread(me)).toBe(2);
+    // Counted once, by the sender's batch.
+    expect(await storedUnread(me)).toBe(1);
 
     const restarts: (() => Promise<void>)[] = [
       () => service.refreshUsersStream(),
@@ -213,7 +213,7 @@ describe('newest-message handling', () => {
     for (const restart of restarts) {
       await restart();
       await service.settled();
-      expect(await storedUnread(me)).toBe(2);
+      expect(await storedUnread(me)).toBe(1);
       expect(service.latestUsers!.find((e) => e.uid === them.uid)).toMatchObject({
         lastMessage: 'hello',
         unreadCount: 1,
@@ -341,6 +341,40 @@ describe('a user with many conversations', () => {
 });
 
 describe('unread counts on two devices', () => {
+  it('rise once per message, in the one commit that stores it', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    const phone = deviceOf(me);
+    const laptop = deviceOf(await cloud.signIn(me));
+    await Promise.all([phone.initialize(), laptop.initialize()]);
+    const commits: string[][] = [];
+    cloud.storage().onCommit((batch) => {
+      const paths = batch.changes.map((c) => c.path);
+      if (paths.some((p) => p.includes(me.uid) || p.includes(them.uid))) commits.push(paths);
+    });
+    const before = (await storedUnread(me)) as number;
+    for (const text of ['one', 'two', 'three']) await chatOf(them).sendMessage(me.uid, text);
+    const count = (device: BackgroundMessageService) =>
+      device.latestUsers?.find((e) => e.uid === them.uid)?.unreadCount;
+    await vi.waitFor(() => expect([count(phone), count(laptop)]).toEqual([3, 3]));
+    await Promise.all([phone.settled(), laptop.settled()]);
+    expect(await storedUnread(me)).toBe(before + 3);
+    // Each message, both users' summaries and both index entries: one commit, and no other.
+    const room = `ChatRooms/${chatRoomId(me.uid, them.uid)}/Messages/`;
+    expect(commits).toHaveLength(3);
+    for (const paths of commits) {
+      expect(paths.filter((p) => p.startsWith(room))).toHaveLength(1);
+      expect(paths.filter((p) => !p.startsWith(room)).sort()).toEqual(
+        [
+          `Users/${me.uid}`,
+          `Users/${them.uid}`,
+          `Users/${me.uid}/chats/${them.uid}`,
+          `Users/${them.uid}/chats/${me.uid}`,
+        ].sort(),
+      );
+    }
+  });
+
   it('agree, and stay right across a reload', async () => {
     const me = await fresh('me');
     const them = await fresh('them');

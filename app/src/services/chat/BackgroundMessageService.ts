@@ -1,16 +1,6 @@
-import {
-  collection,
-  doc,
-  getDoc,
-  increment,
-  onSnapshot,
-  query,
-  updateDoc,
-  where,
-} from '@orvane/cloud';
+import { collection, doc, getDoc, onSnapshot, query, updateDoc, where } from '@orvane/cloud';
 import type { QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
 import { personName } from '../../models/personName.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
@@ -20,7 +10,6 @@ import { NotificationService } from '../notification/NotificationService.ts';
 import { getActiveChatId } from './activeChat.ts';
 import { chatIndexWindow } from './chatIndex.ts';
 import {
-  countsAsUnread,
   entryFromIndex,
   isPastDropWindow,
   sameEntry,
@@ -56,12 +45,13 @@ export interface BackgroundMessageServiceOptions {
   clock?: () => number;
   /** How many conversations the list loads at first, and how many more each time after. */
   windowSize?: number;
+  /** Whose conversation is open on this device; the process-wide marker by default. */
+  activeChatId?: () => string | null;
 }
 
 /** The chat list's first window, and each step it grows by. */
 export const LIST_WINDOW = 30;
-/** How many counted message ids, and notified conversations, a device remembers per user. */
-const COUNTED_MEMORY = 500;
+/** How many notified conversations a device remembers per user. */
 const NOTIFIED_MEMORY = 1000;
 
 function monotonicMicros(): number {
@@ -72,7 +62,7 @@ function monotonicMicros(): number {
  * The data behind the chat list for the signed-in user: a live, sorted list of their
  * conversations from one windowed query of their conversation index, each entry summarising
  * the conversation's newest message. The changes of that one stream raise message
- * notifications and count unread messages; one more listener hands incoming-call notices to
+ * notifications (the sender's batch has already counted the message unread); one more listener hands incoming-call notices to
  * the notification service. Nothing here listens to other users' documents.
  */
 export class BackgroundMessageService {
@@ -88,6 +78,7 @@ export class BackgroundMessageService {
   private readonly _notificationsOverride: AlertService | undefined;
   private readonly _clock: () => number;
   private readonly _step: number;
+  private readonly _activeChatId: () => string | null;
 
   private _indexSubscription: (() => void) | null = null;
   private _callsSubscription: (() => void) | null = null;
@@ -122,6 +113,7 @@ export class BackgroundMessageService {
     this._notificationsOverride = options.notifications;
     this._clock = options.clock ?? monotonicMicros;
     this._step = options.windowSize ?? LIST_WINDOW;
+    this._activeChatId = options.activeChatId ?? getActiveChatId;
     this._window = this._step;
   }
 
@@ -354,7 +346,7 @@ export class BackgroundMessageService {
 
   // ---------------------------------------------------------------- newest messages
 
-  /** A changed entry: notifies and counts its newest message if this device has not yet. */
+  /** A changed entry: notifies its newest message if this device has not yet. */
   private _handleNewest(index: Record<string, unknown>, otherUserId: string, uid: string): void {
     const messageId = index.lastMessageId;
     if (this._handledNewest.get(otherUserId) === messageId) return;
@@ -367,7 +359,7 @@ export class BackgroundMessageService {
       timestamp: index.lastMessageTimestamp,
       status: index.lastMessageStatus,
     };
-    const activeChatId = getActiveChatId();
+    const activeChatId = this._activeChatId();
     const notify = shouldShowNotification({
       message,
       currentUserId: uid,
@@ -384,20 +376,10 @@ export class BackgroundMessageService {
       debugLog(`Showing notification for message from ${otherUserId}`);
       this._track(this._showMessageNotification(message, otherUserId, index, sound));
     }
-    const countKey = `${chatRoomId(uid, otherUserId)}/${messageId}`;
-    if (countsAsUnread(message, otherUserId, activeChatId) && !this._wasCounted(uid, countKey)) {
-      this._markCounted(uid, countKey, true);
-      this._track(
-        updateDoc(doc(this._store, 'Users', uid), { unreadCount: increment(1) }).catch((error) => {
-          this._markCounted(uid, countKey, false);
-          debugLog(`Error updating unread count: ${errorText(error)}`);
-        }),
-      );
-    }
   }
 
-  // What this device has notified and counted, kept across restarts and page loads: every
-  // start of the stream delivers each conversation's newest message again.
+  // What this device has notified, kept across restarts and page loads: every start of the
+  // stream delivers each conversation's newest message again.
   private _notifiedKey(uid: string): string {
     return `notified_newest.${uid}`;
   }
@@ -417,20 +399,6 @@ export class BackgroundMessageService {
     const list = (getStringList(this._notifiedKey(uid)) ?? []).filter((l) => !l.startsWith(prefix));
     list.push(`${prefix}${micros}`);
     setStringList(this._notifiedKey(uid), list.slice(-NOTIFIED_MEMORY));
-  }
-
-  private _countedKey(uid: string): string {
-    return `counted_unread.${uid}`;
-  }
-
-  private _wasCounted(uid: string, key: string): boolean {
-    return (getStringList(this._countedKey(uid)) ?? []).includes(key);
-  }
-
-  private _markCounted(uid: string, key: string, counted: boolean): void {
-    const list = (getStringList(this._countedKey(uid)) ?? []).filter((k) => k !== key);
-    if (counted) list.push(key);
-    setStringList(this._countedKey(uid), list.slice(-COUNTED_MEMORY));
   }
 
   private async _showMessageNotification(

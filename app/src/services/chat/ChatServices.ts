@@ -44,6 +44,8 @@ export interface ChatServicesDeps {
   auth: Auth;
   background: ChatListUpdates;
   notifications: MessageNotifications;
+  /** Whose conversation is open on this device; the process-wide marker by default. */
+  activeChatId?: () => string | null;
 }
 
 export type Unsubscribe = () => void;
@@ -76,6 +78,7 @@ export class ChatServices {
   private readonly _auth: Auth;
   private readonly _background: ChatListUpdates;
   private readonly _notifications: MessageNotifications;
+  private readonly _activeChatId: () => string | null;
   /** User documents read for sending: the partner's block list and both names. */
   private readonly _profiles = new Map<string, Record<string, unknown> | undefined>();
 
@@ -84,6 +87,7 @@ export class ChatServices {
     this._auth = deps.auth;
     this._background = deps.background;
     this._notifications = deps.notifications;
+    this._activeChatId = deps.activeChatId ?? getActiveChatId;
   }
 
   private _uid(): string {
@@ -148,7 +152,7 @@ export class ChatServices {
         throw new AppException('You cannot send messages to this user');
       }
       try {
-        const countUnread = options.countUnread ?? getActiveChatId() !== receiverId;
+        const countUnread = options.countUnread ?? this._activeChatId() !== receiverId;
         await this._sendBatch(
           ref,
           senderId,

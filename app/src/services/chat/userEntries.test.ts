@@ -3,7 +3,6 @@ import { Timestamp } from '@orvane/cloud';
 import { newestMessageFields } from './chatIndex.ts';
 import {
   sameEntry,
-  countsAsUnread,
   entryFromIndex,
   emptyConversationTime,
   isPastDropWindow,
@@ -164,17 +163,7 @@ describe('which newest messages notify', () => {
   });
 });
 
-describe('unread counting and the one-second sound rule', () => {
-  it.each([
-    { message: message({}), active: null, expected: true },
-    { message: message({ status: 'delivered' }), active: null, expected: true },
-    { message: message({ status: 'seen' }), active: null, expected: false },
-    { message: message({ senderId: ME }), active: null, expected: false },
-    { message: message({}), active: THEM, expected: false },
-  ])('counts $message.senderId/$message.status with $active open → $expected', (c) => {
-    expect(countsAsUnread(c.message, THEM, c.active)).toBe(c.expected);
-  });
-
+describe('the one-second sound rule', () => {
   it.each([
     { last: null, now: 0, handled: true },
     { last: 5_000_000, now: 5_000_000, handled: false },

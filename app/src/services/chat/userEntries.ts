@@ -112,23 +112,6 @@ export function shouldShowNotification(ctx: NotifyContext): boolean {
   return true;
 }
 
-/**
- * Whether the signed-in user's stored "unreadCount" rises for this newest message. The caller
- * also checks that this device has not counted the same message before: listeners are set up
- * again on every refresh and deliver the newest message each time.
- */
-export function countsAsUnread(
-  message: MessageData,
-  otherUserId: string,
-  activeChatId: string | null,
-): boolean {
-  return (
-    message.senderId === otherUserId &&
-    message.status !== MessageStatus.seen &&
-    activeChatId !== otherUserId
-  );
-}
-
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a instanceof Timestamp && b instanceof Timestamp) return a.toMicros() === b.toMicros();
