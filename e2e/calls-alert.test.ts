@@ -452,6 +452,9 @@ describe('alerts on the callee’s device', () => {
       s.startsWith('playing /sounds/message.mp3'),
     ).length;
     const shownBefore = (await shownNotifications(calleePage)).length;
+    // The earlier tests' last notice must not be part of this burst (notices 2 s apart or less
+    // make one).
+    await calleePage.waitForTimeout(2500);
     await Promise.all(people.map((p) => p.chat.sendMessage(calleeId, `hi from ${p.name}`)));
 
     await expect
