@@ -6,6 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build, defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { SERVER_PATHS, SOCKET_PATHS } from '../server/src/http/serverPaths.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const swEntry = `${root}src/sw.ts`;
@@ -142,17 +143,15 @@ function precompress(): Plugin {
   };
 }
 
-const proxied = ['/auth', '/health', '/upload_file.php', '/download_file.php', '/uploads', '/v1'];
-
 export default defineConfig({
   root,
   plugins: [react(), serviceWorker(), precompress()],
   server: {
     port: 5173,
-    proxy: {
-      ...Object.fromEntries(proxied.map((path) => [path, { target: backend }])),
-      '/store': { target: backend, ws: true },
-    },
+    // Every backend route, so that the app under the dev server talks to the backend as built.
+    proxy: Object.fromEntries(
+      SERVER_PATHS.map((path) => [path, { target: backend, ws: SOCKET_PATHS.includes(path) }]),
+    ),
   },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

@@ -1,8 +1,21 @@
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getStore,
+  initializeApp,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+} from '@orvane/cloud';
+import type { CloudApp } from '@orvane/cloud';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { ChatServices } from '../app/src/services/chat/ChatServices.ts';
 import {
   DEFAULT_PASSWORD,
   clickNotificationInWorker,
@@ -166,7 +179,8 @@ function recordShownNotifications(): void {
   media.play = function () {
     // Video elements of the call screen play streams, not assets.
     if (!this.src) return play.call(this);
-    const asset = new URL(this.src).pathname;
+    // The app plays its sounds from memory (blob addresses) and names the asset beside it.
+    const asset = this.dataset.asset ?? new URL(this.src).pathname;
     const started = play.call(this);
     started.then(
       () => sounds.push(`playing ${asset}${this.loop ? ' looped' : ''}`),
@@ -175,7 +189,7 @@ function recordShownNotifications(): void {
     return started;
   };
   media.pause = function () {
-    if (this.src) sounds.push(`paused ${new URL(this.src).pathname}`);
+    if (this.src) sounds.push(`paused ${this.dataset.asset ?? new URL(this.src).pathname}`);
     return pause.call(this);
   };
 }
@@ -240,7 +254,7 @@ const callDialog = () => calleePage.getByRole('dialog').filter({ hasText: 'Incom
  */
 async function expectCallScreenFor(roomId: string): Promise<void> {
   const screen = calleePage.getByTestId('call-page');
-  await screen.getByTestId('call-title').getByText(callerEmail, { exact: true }).waitFor();
+  await screen.getByTestId('call-title').getByText(callerName, { exact: true }).waitFor();
   expect((await readRoom(roomId))?.ended).toBeUndefined();
   await endRoomAsCaller(roomId);
   await calleePage.getByText('Call ended by other party', { exact: true }).waitFor();
@@ -289,18 +303,20 @@ describe('alerts on the callee’s device', () => {
     const roomId = await placeCall();
     const dialog = callDialog();
     await dialog.waitFor({ state: 'visible', timeout: 15_000 });
-    await dialog.getByText(`${callerEmail} is calling...`, { exact: true }).waitFor();
+    // Named by their user name, not by the address made from it.
+    await dialog.getByText(`${callerName} is calling...`, { exact: true }).waitFor();
     await screenshot(calleePage, 'incoming-call-dialog');
     await expect
       .poll(() => lastShown(calleePage, 'Incoming Call'), { timeout: 15_000 })
       .toMatchObject({
         tag: expect.stringMatching(/^calls_channel:\d+$/),
-        body: `Call from ${callerEmail}`,
+        body: `Call from ${callerName}`,
         payload: {
           type: 'call',
           senderEmail: callerEmail,
           roomId,
           notificationId: expect.any(Number),
+          senderName: callerName,
         },
         actions: ['accept_call', 'decline_call'],
         requireInteraction: true,
@@ -416,4 +432,73 @@ describe('alerts on the callee’s device', () => {
     expect(new URL(launched.url()).search).toBe('');
     await launched.close();
   });
+
+  it('folds a burst from many people into one sounding notice and one summary', async () => {
+    const people = await Promise.all(Array.from({ length: 6 }, (_, i) => nodeSender(`burst${i}`)));
+    const calleeId = (
+      await signInWithEmailAndPassword(
+        getAuth(people[0]!.cloud),
+        generateEmail(callee.username),
+        DEFAULT_PASSWORD,
+      )
+    ).user.uid;
+    // Back as the first sender: the look-up above signed that app in as the callee.
+    await signInWithEmailAndPassword(
+      getAuth(people[0]!.cloud),
+      generateEmail(people[0]!.name),
+      DEFAULT_PASSWORD,
+    );
+    const soundsBefore = (await soundsPlayed(calleePage)).filter((s) =>
+      s.startsWith('playing /sounds/message.mp3'),
+    ).length;
+    const shownBefore = (await shownNotifications(calleePage)).length;
+    await Promise.all(people.map((p) => p.chat.sendMessage(calleeId, `hi from ${p.name}`)));
+
+    await expect
+      .poll(async () => (await lastShown(calleePage, 'New messages'))?.body, { timeout: 15_000 })
+      .toBe('6 new messages from 6 chats');
+    const shown = (await shownNotifications(calleePage)).slice(shownBefore);
+    // The first of the burst showed on its own, with its sound; every other one is folded in.
+    expect(shown.filter((n) => n.title !== 'New messages')).toHaveLength(1);
+    const sounds = (await soundsPlayed(calleePage)).filter((s) =>
+      s.startsWith('playing /sounds/message.mp3'),
+    );
+    expect(sounds.length - soundsBefore).toBe(1);
+    // However often it has played in this page, the sound came from the server once.
+    const fetched = await calleePage.evaluate(
+      () => performance.getEntriesByName(`${location.origin}/sounds/message.mp3`).length,
+    );
+    expect(fetched).toBe(1);
+  });
 });
+
+const senders: CloudApp[] = [];
+afterAll(async () => {
+  for (const cloud of senders) await deleteApp(cloud);
+});
+
+/** Someone else, in Node, writing through the app's chat service. */
+async function nodeSender(prefix: string) {
+  const name = uniqueName(prefix);
+  const cloud = initializeApp({ url: app.url }, `sender-${name}`);
+  senders.push(cloud);
+  const auth = getAuth(cloud);
+  const store = getStore(cloud);
+  const email = generateEmail(name);
+  const { user } = await createUserWithEmailAndPassword(auth, email, DEFAULT_PASSWORD);
+  await setDoc(doc(store, 'Users', user.uid), {
+    uid: user.uid,
+    username: name,
+    email,
+    createdAt: serverTimestamp(),
+    lastLogin: serverTimestamp(),
+    unreadCount: 0,
+  });
+  const chat = new ChatServices({
+    store,
+    auth,
+    background: { updateLastMessageTimestamp() {}, markMessagesAsRead: async () => {} },
+    notifications: { cancelMessageNotifications: async () => {} },
+  });
+  return { name, cloud, chat };
+}

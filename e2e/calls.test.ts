@@ -124,13 +124,17 @@ afterAll(async () => {
 describe('a video call between two people', () => {
   it('rings B, and once B accepts both see and hear each other', async () => {
     await placeCall(a.page, b.page);
-    await expect.poll(() => callPage(a.page).getByTestId('call-title').innerText()).toBe(b.email);
+    await expect
+      .poll(() => callPage(a.page).getByTestId('call-title').innerText())
+      .toBe(b.username);
     // Ringing: the caller sees its own camera and waits for the other's picture.
     await callPage(a.page).getByText('User disabled the camera').waitFor();
     await screenshot(a.page, 'call-ringing');
     await callDialog(b.page).getByRole('button', { name: 'Accept' }).click();
     await callPage(b.page).waitFor({ state: 'visible' });
-    await expect.poll(() => callPage(b.page).getByTestId('call-title').innerText()).toBe(a.email);
+    await expect
+      .poll(() => callPage(b.page).getByTestId('call-title').innerText())
+      .toBe(a.username);
     await expectVideoBothWays(a.page, b.page);
     await expect
       .poll(() => sending(a.page))

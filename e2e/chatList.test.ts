@@ -16,6 +16,7 @@ import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import { ChatServices } from '../app/src/services/chat/ChatServices.ts';
 import {
   DEFAULT_PASSWORD,
+  atRest,
   expectShell,
   newUser,
   screenshot,
@@ -118,6 +119,23 @@ function expectedOrder(): string[] {
 }
 
 describe('a user with 60 conversations', () => {
+  it('left alone, the list draws nothing: no progress circle below the fold, no animation', async () => {
+    await entries(phone).first().waitFor();
+    await expect.poll(() => entries(phone).count()).toBeGreaterThanOrEqual(20);
+    await phone.getByTestId('load-more-row').waitFor({ state: 'attached' });
+    await atRest(phone);
+    // Long enough for a start-up effect to have finished; a looping one never does.
+    await phone.waitForTimeout(1000);
+    const running = await phone.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => (a.effect as KeyframeEffect | null)?.target?.nodeName ?? '?'),
+    );
+    expect(running).toEqual([]);
+    expect(await phone.getByRole('progressbar').count()).toBe(0);
+  });
+
   it('sees all 60 on a phone in ranking order, the list growing as it scrolls', async () => {
     await entries(phone).first().waitFor();
     await expect.poll(() => entries(phone).count()).toBeGreaterThanOrEqual(30);
@@ -166,5 +184,41 @@ describe('a user with 60 conversations', () => {
       .poll(() => onPhone.getByTestId('unread-badge').count(), { timeout: 20_000 })
       .toBe(0);
     await screenshot(desktop, 'chat-list-60-split');
+  });
+});
+
+describe('the chat list bar', () => {
+  it('centres "Chats" between the user chip and the switch, and keeps a long name whole', async () => {
+    const page = await (await app.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto('/');
+    // 17 characters, as long a name as people pick.
+    const name = uniqueName('n').padEnd(17, 'x').slice(0, 17);
+    await newUser(page, name);
+    const chip = page.getByTestId('user-chip');
+    await chip.getByText(name, { exact: true }).waitFor();
+    await atRest(page);
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    const chipBox = await box('[data-testid="user-chip"]');
+    const title = await page
+      .getByTestId('bar-title')
+      .first()
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { centre: r.left + r.width / 2 };
+      });
+    const switchBox = await page
+      .locator('header')
+      .first()
+      .getByRole('button', { name: /^Switch to (light|dark) mode$/ })
+      .boundingBox();
+    const space = (chipBox.x + chipBox.width + switchBox!.x) / 2;
+    expect(Math.abs(title.centre - space)).toBeLessThanOrEqual(2);
+    const cut = await chip
+      .getByText(name, { exact: true })
+      .evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(cut).toBe(false);
+    await screenshot(page, 'chat-list-bar-long-name');
   });
 });

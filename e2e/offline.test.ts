@@ -193,4 +193,29 @@ describe('offline', () => {
     expect((await stored()).sort()).toEqual(['refused once', 'sent while away']);
     await setBlocked(false);
   });
+
+  it('reloaded while the server is away, shows the last list marked not current, then the live one by itself', async () => {
+    await page.goto('/');
+    top = () => page.getByTestId('home-page');
+    const entry = page.getByTestId('chat-entry').filter({ hasText: receiver.name });
+    await entry.waitFor();
+    // The list seen now is kept on the device (at most a second later).
+    await page.waitForTimeout(1500);
+    await app.stopServer();
+    await page.reload();
+    const notice = page.getByTestId('saved-list-notice');
+    await notice.getByText('Not current: the chats this device saw last').waitFor();
+    await entry.waitFor();
+    await screenshot(page, 'offline-saved-list-phone-light');
+    // Past the moment the start gives up (the store's 10 s, then the list's 8 s).
+    await page.waitForTimeout(20_000);
+    expect(await page.getByText('Failed to load users').count()).toBe(0);
+    await entry.waitFor();
+
+    // Nobody taps Retry.
+    await app.startServer();
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await entry.waitFor();
+    await expect.poll(() => bar().count(), { timeout: 20_000 }).toBe(0);
+  }, 90_000);
 });

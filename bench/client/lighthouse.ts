@@ -1,7 +1,8 @@
 /**
- * Lighthouse (mobile, simulated throttling) on the login screen, the signed-in chat list, an
- * open conversation, and the settings with their pages, in Debian's Chromium (CHROME_PATH, taken
- * from CHROMIUM_PATH).
+ * Lighthouse (mobile, simulated throttling) in Debian's Chromium (CHROME_PATH, taken from
+ * CHROMIUM_PATH): page loads of the login screen and the signed-in chat list, the median of
+ * three runs each, and snapshots of the other screens as a user reaches them, the settings and
+ * their pages included (accessibility and best practices; a snapshot has no load to time).
  */
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,23 +17,27 @@ export type LighthouseRow = {
   screen: string;
   performance: number | string;
   accessibility: number;
+  best_practices: number | string;
   fcp_ms: number | string;
   tbt_ms: number | string;
   failing: string;
 };
 
+/** Page loads are run this many times; the run with the median performance score is kept. */
+const RUNS = 3;
+
 const flags: Flags = {
   output: 'json',
   logLevel: 'error',
-  onlyCategories: ['performance', 'accessibility'],
+  onlyCategories: ['performance', 'accessibility', 'best-practices'],
 };
 
 function row(screen: string, lhr: Result | undefined): LighthouseRow {
   if (!lhr) throw new Error(`Lighthouse gave no result for ${screen}`);
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   const ms = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
-  const accessibility = lhr.categories.accessibility!;
-  const failing = accessibility.auditRefs
+  const failing = ['accessibility', 'best-practices']
+    .flatMap((id) => lhr.categories[id]?.auditRefs ?? [])
     .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
     .map((ref) => ref.id);
   if (process.env.BENCH_VERBOSE) {
@@ -52,15 +57,27 @@ function row(screen: string, lhr: Result | undefined): LighthouseRow {
       }
     }
   }
-  const perf = lhr.categories.performance ? score('performance') : '-';
+  const timed = Boolean(lhr.categories.performance);
   return {
     screen,
-    performance: perf,
+    performance: timed ? score('performance') : '-',
     accessibility: score('accessibility'),
-    fcp_ms: lhr.categories.performance ? ms('first-contentful-paint') : '-',
-    tbt_ms: lhr.categories.performance ? ms('total-blocking-time') : '-',
+    best_practices: lhr.categories['best-practices'] ? score('best-practices') : '-',
+    fcp_ms: timed ? ms('first-contentful-paint') : '-',
+    tbt_ms: timed ? ms('total-blocking-time') : '-',
     failing: failing.join(' '),
   };
+}
+
+/** The run whose performance score is the median of `RUNS` page loads. */
+async function medianLoad(page: Page, url: string, runFlags: Flags, screen: string) {
+  const rows: LighthouseRow[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    rows.push(row(screen, (await lighthouse(url, runFlags, undefined, page))?.lhr));
+  }
+  const sorted = [...rows].sort((a, b) => Number(a.performance) - Number(b.performance));
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return { ...median, screen: `${screen} (median of ${RUNS})` };
 }
 
 async function signIn(page: Page, url: string, username: string, password: string) {
@@ -72,6 +89,23 @@ async function signIn(page: Page, url: string, username: string, password: strin
   await button!.click();
   await page.waitForSelector('[data-testid="chat-entry"]', { timeout: 30_000 });
 }
+
+async function clickText(page: Page, text: string) {
+  const [target] = await page.$$(`xpath/.//*[normalize-space()="${text}"]`);
+  if (!target) throw new Error(`nothing says "${text}"`);
+  await target.click();
+}
+
+async function clickTab(page: Page, label: string) {
+  const [tab] = await page.$$(
+    `xpath/.//nav[@aria-label="Main"]//button[normalize-space()="${label}"]`,
+  );
+  if (!tab) throw new Error(`no "${label}" tab`);
+  await tab.click();
+}
+
+/** Lets a screen's entrance animation finish before a snapshot. */
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 800)));
 
 export async function runLighthouse(
   url: string,
@@ -90,23 +124,58 @@ export async function runLighthouse(
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // The call screen asks for a camera and a microphone.
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
     ],
   });
   try {
     const page = await browser.newPage();
     const rows: LighthouseRow[] = [];
-    rows.push(row('login', (await lighthouse(`${url}/`, flags, undefined, page))?.lhr));
-    await signIn(page, url, username, password);
     const signedIn = { ...flags, disableStorageReset: true };
-    rows.push(row('chat list', (await lighthouse(`${url}/`, signedIn, undefined, page))?.lhr));
+    const snap = async (screen: string) => {
+      await settle(page);
+      const result = await snapshot(page, {
+        flags: { ...signedIn, onlyCategories: ['accessibility', 'best-practices'] },
+      });
+      rows.push(row(screen, result?.lhr));
+    };
+
+    rows.push(await medianLoad(page, `${url}/`, flags, 'login'));
+    await page.goto(`${url}/`);
+    await page.waitForSelector('input[placeholder="Username"]');
+    await clickText(page, 'Register now');
+    await page.waitForSelector('input[placeholder="Confirm Password"]');
+    await snap('register');
+
+    await signIn(page, url, username, password);
+    rows.push(await medianLoad(page, `${url}/`, signedIn, 'chat list'));
+    await page.waitForSelector('[data-testid="chat-entry"]', { timeout: 30_000 });
+
+    await page.click('button[aria-label="Find Friends"]');
+    await page.waitForSelector('input[placeholder="Search Users..."]');
+    await snap('search');
+    await page.goBack();
+
     await page.waitForSelector('[data-testid="chat-entry"]', { timeout: 30_000 });
     await page.click('[data-testid="chat-entry"]');
     await page.waitForSelector('[data-testid="message-text"]', { timeout: 30_000 });
-    const conversation = await snapshot(page, {
-      flags: { ...signedIn, onlyCategories: ['accessibility'] },
-    });
-    rows.push(row('conversation', conversation?.lhr));
+    await snap('conversation');
+
+    await page.click('[data-testid="chat-page"] button[aria-label="Start video call"]');
+    await page.waitForSelector('[data-testid="call-page"]', { timeout: 30_000 });
+    await snap('call');
     await page.goBack();
+    await page.waitForSelector('[data-testid="call-page"]', { hidden: true, timeout: 30_000 });
+    await page.goBack();
+
+    await page.waitForSelector('nav[aria-label="Main"]', { timeout: 30_000 });
+    await clickTab(page, 'AI Chat');
+    await page.waitForSelector('[data-testid="ai-chat-page"]');
+    await snap('AI chat');
+    await clickTab(page, 'Game');
+    await settle(page);
+    await snap('games');
     for (const [screen, lhr] of await settingsSnapshots(page, signedIn))
       rows.push(row(screen, lhr));
     return rows;

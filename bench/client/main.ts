@@ -5,7 +5,10 @@
  * bubble, older pages while scrolling back through 2,000 messages, keypress to frame, a partner's
  * message to its bubble, and the page's heap and DOM size after all that.
  *
- *   npm run bench:client -- [--messages 10000] [--scrolled 2000] [--lighthouse]
+ * It also gives the chat list's idle main-thread time with that many conversations listed.
+ *
+ *   npm run bench:client -- [--messages 10000] [--scrolled 2000] [--conversations 30]
+ *                           [--lighthouse]
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +46,8 @@ const { values: args } = parseArgs({
     opens: { type: 'string', default: '7' },
     keys: { type: 'string', default: '40' },
     incoming: { type: 'string', default: '15' },
+    // Conversations on the signed-in user's list: the long one and short ones with others.
+    conversations: { type: 'string', default: '30' },
     lighthouse: { type: 'boolean', default: false },
     // Seeds, prints the address and the user, and waits (Ctrl+C) for a look by hand.
     hold: { type: 'boolean', default: false },
@@ -53,6 +58,10 @@ const SCROLLED = Number(args.scrolled);
 const OPENS = Number(args.opens);
 const KEYS = Number(args.keys);
 const INCOMING = Number(args.incoming);
+const CONVERSATIONS = Math.max(1, Number(args.conversations));
+/** How long the idle chat list is watched, after it has settled. */
+const IDLE_SETTLE_MS = 3000;
+const IDLE_WATCH_MS = 5000;
 const PAGE = 20;
 const PASSWORD = 'bench-password';
 const EMAIL_DOMAIN = process.env.VITE_ORVANE_EMAIL_DOMAIN || 'orvane.app';
@@ -155,6 +164,56 @@ async function seed(a: Person, b: Person, count: number): Promise<void> {
     await Promise.all([batchA.commit(), batchB.commit()]);
   }
   await b.chat.sendMessage(a.uid, historyText(count - 1));
+}
+
+/**
+ * Short conversations of `a` with `count` other people, one message each from `a`, so that the
+ * long conversation (sent to last, and unread) stays at the top of the list.
+ */
+async function seedOthers(url: string, a: Person, run: string, count: number): Promise<Person[]> {
+  const others: Person[] = [];
+  for (let i = 0; i < count; i += 8) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(8, count - i) }, (_, k) =>
+        person(url, `bench_o${run}${String(i + k).padStart(2, '0')}`),
+      ),
+    );
+    others.push(...batch);
+  }
+  for (const other of others) await a.chat.sendMessage(other.uid, `hello ${other.name}`);
+  return others;
+}
+
+/**
+ * Main-thread busy time of the signed-in chat list left alone, in ms per second: the tasks
+ * Chromium counted over a few idle seconds.
+ */
+async function measureIdleList(browser: Browser, url: string, a: Person): Promise<number> {
+  const context = await browser.newContext({ baseURL: url, viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByPlaceholder('Username').fill(a.name);
+    await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByTestId('chat-entry').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(IDLE_SETTLE_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    const before = await busy();
+    const started = Date.now();
+    await page.waitForTimeout(IDLE_WATCH_MS);
+    const after = await busy();
+    return ((after - before) * 1000) / (Date.now() - started);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Bytes of a file as the server sends it for the given Accept-Encoding. */
@@ -441,6 +500,7 @@ async function main(): Promise<void> {
     const b = await person(server.url, `bench_b${run}`);
     people.push(a, b);
     const seeded = Date.now();
+    people.push(...(await seedOthers(server.url, a, run, CONVERSATIONS - 1)));
     await seed(a, b, MESSAGES);
     console.log(`seeded ${MESSAGES} messages in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
     if (args.hold) {
@@ -450,6 +510,7 @@ async function main(): Promise<void> {
     }
 
     const { figures, table } = await measureConversation(browser, server.url, a, b);
+    figures.list_idle_ms_per_s = await measureIdleList(browser, server.url, a);
     const rows = Object.entries(table).map(([measure, s]) => ({
       measure,
       count: s.count,
@@ -474,6 +535,8 @@ async function main(): Promise<void> {
       incoming_ms_p50: table.incoming_ms!.p50,
       heap_mb: figures.heap_mb,
       dom_nodes: figures.dom_nodes,
+      list_idle_ms_per_s: figures.list_idle_ms_per_s,
+      conversations: CONVERSATIONS,
     };
     console.log(
       `bench-client ${Object.entries(line)

@@ -27,6 +27,7 @@ import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
 import { originAllowed, originOf } from './http/origin.ts';
+import { SERVER_PATHS } from './http/serverPaths.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { certificateNames } from './http/tls.ts';
 import type { TlsFiles } from './http/tls.ts';
@@ -34,7 +35,7 @@ import type { ContentSources } from './http/securityHeaders.ts';
 import { withRedaction } from './logging.ts';
 import { DEFAULT_APP_DIR } from './paths.ts';
 import { lockDataDir } from './dataLock.ts';
-import { METRICS_PATH, ServerMetrics } from './metrics.ts';
+import { ServerMetrics } from './metrics.ts';
 import { SETTINGS } from './settings.ts';
 import { registerPush } from './push/routes.ts';
 import type { PushService } from './push/routes.ts';
@@ -100,7 +101,7 @@ export type Built = {
 // Frames up to this size are read and answered with an error; only larger ones close the socket.
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
-const API_PREFIXES = ['/auth/', '/health', STORE_PATH, '/api/', '/uploads/', '/v1/', METRICS_PATH];
+const API_PREFIXES: readonly string[] = SERVER_PATHS;
 const UPLOAD_PATH = '/upload_file.php';
 const PURGE_INTERVAL_MS = 60 * 60_000;
 /** A socket whose session ended and that does not finish the closing handshake is cut. */

@@ -367,3 +367,21 @@ describe('assistant settings', () => {
     expect(() => assistantSettingsFromEnv(env)).toThrow(/ORVANE_ASSISTANT_/);
   });
 });
+
+describe('whether the assistant is set up', () => {
+  it.each([
+    ['a server with a provider', () => server, true],
+    ['a server without one', () => unconfigured, false],
+  ])('%s says so to a signed-in user', async (_what, on, configured) => {
+    const res = await fetch(on().url + '/v1/chat/completions', {
+      headers: { authorization: `Bearer ${await token(on())}` },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ configured });
+  });
+
+  it('tells no one who is not signed in', async () => {
+    const res = await fetch(unconfigured.url + '/v1/chat/completions');
+    expect(res.status).toBe(401);
+  });
+});

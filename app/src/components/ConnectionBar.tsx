@@ -63,7 +63,7 @@ export function ConnectionBar() {
         {offline ? (
           <CloudOffIcon sx={{ fontSize: 16 }} />
         ) : (
-          <CircularProgress size={12} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress aria-hidden size={12} thickness={5} sx={{ color: '#FFFFFF' }} />
         )}
         <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{last}</Typography>
       </Box>

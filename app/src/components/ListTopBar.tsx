@@ -12,11 +12,18 @@ export function ListTopBar({
   title,
   leading,
   trailing,
+  titleCentre = 'bar',
 }: {
   title: string;
   leading?: ReactNode;
   trailing?: ReactNode;
+  /**
+   * `bar`: the title at the centre of the whole bar. `space`: at the centre of the space the
+   * leading and trailing parts leave, which keep their own width (a long user name stays whole).
+   */
+  titleCentre?: 'bar' | 'space';
 }) {
+  const inSpace = titleCentre === 'space';
   return (
     <Box sx={{ flexShrink: 0 }}>
       <Box
@@ -34,13 +41,29 @@ export function ListTopBar({
         }}
       >
         <AppBarGradient />
-        <Box sx={{ position: 'relative', zIndex: 1, flex: 1, minWidth: 0, display: 'flex' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            flex: inSpace ? '0 1 auto' : 1,
+            minWidth: 0,
+            display: 'flex',
+          }}
+        >
           {leading}
         </Box>
         <Typography
           variant="h6"
           component="h1"
-          sx={{ position: 'relative', zIndex: 1, fontWeight: 700, flexShrink: 0 }}
+          data-testid="bar-title"
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            fontWeight: 700,
+            flex: inSpace ? '1 0 auto' : '0 0 auto',
+            textAlign: 'center',
+            px: inSpace ? 1 : 0,
+          }}
         >
           {title}
         </Typography>
@@ -48,7 +71,7 @@ export function ListTopBar({
           sx={{
             position: 'relative',
             zIndex: 1,
-            flex: 1,
+            flex: inSpace ? '0 0 auto' : 1,
             minWidth: 0,
             display: 'flex',
             justifyContent: 'flex-end',

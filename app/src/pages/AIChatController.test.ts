@@ -197,4 +197,45 @@ describe('the assistant screen', () => {
     expect(controller.state.isListening).toBe(false);
     controller.dispose();
   });
+
+  it('knows before any question whether the server has an assistant, and takes none without', async () => {
+    const bare = await startCloud();
+    try {
+      const cases: [TestCloud, boolean][] = [
+        [cloud, false],
+        [bare, true],
+      ];
+      for (const [on, notSetUp] of cases) {
+        const me = await on.newUser(`setup${++users}`);
+        const mistral = new MistralService({ baseUrl: on.url, bearer: () => getIdToken(me.auth) });
+        expect(await mistral.isSetUp()).toBe(!notSetUp);
+        const host = {
+          showError() {},
+          scrollToNewest() {},
+          fieldText: () => '',
+          setFieldText() {},
+        };
+        const controller = new AIChatController({
+          store: me.store,
+          uid: me.uid,
+          mistral,
+          tts: null,
+          createRecognizer: () => null,
+          host,
+        });
+        controller.start();
+        await expect.poll(() => controller.state.historyLoaded).toBe(true);
+        if (notSetUp) await expect.poll(() => controller.state.notSetUp).toBe(true);
+        else expect(controller.state.notSetUp).toBe(false);
+        if (notSetUp) {
+          await controller.send('anyone there?');
+          expect(await stored(me)).toEqual([]);
+          expect(controller.state.messages).toEqual([]);
+        }
+        controller.dispose();
+      }
+    } finally {
+      await bare.close();
+    }
+  });
 });

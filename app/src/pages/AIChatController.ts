@@ -20,6 +20,7 @@ export const SPEECH_PITCH = 1.0;
 /** How long an answer keeps its typing-out look: 20 ms a character and half a second more. */
 export const animationMs = (text: string) => text.length * 20 + 500;
 export const RECOGNITION_UNAVAILABLE = 'Speech recognition not available on this device';
+export const ASSISTANT_NOT_SET_UP = 'The assistant is not set up on this server';
 const BATCH_LIMIT = 500;
 
 export interface AIChatState {
@@ -29,6 +30,8 @@ export interface AIChatState {
   isListening: boolean;
   /** The stored history has been read (or could not be). */
   historyLoaded: boolean;
+  /** The server said it has no assistant: the screen says so and takes no questions. */
+  notSetUp: boolean;
   /** Keys (`turnKey`) of answers still typing themselves out. */
   animating: ReadonlySet<string>;
   /** The key of the turn being read aloud, at most one. */
@@ -41,6 +44,7 @@ const INITIAL: AIChatState = {
   isTyping: false,
   isListening: false,
   historyLoaded: false,
+  notSetUp: false,
   animating: new Set(),
   speaking: new Set(),
 };
@@ -116,6 +120,7 @@ export class AIChatController {
   /** Loads the history and prepares speech; neither is waited for. */
   start(): void {
     void this.loadHistory();
+    void this._checkSetUp();
     void this._initTts();
     this._initRecognizer(true);
   }
@@ -136,6 +141,11 @@ export class AIChatController {
       if (!this._disposed) run();
     }, ms);
     this._timers.add(timer);
+  }
+
+  private async _checkSetUp(): Promise<void> {
+    const setUp = await this._deps.mistral.isSetUp();
+    if (setUp === false) this._set({ notSetUp: true });
   }
 
   async loadHistory(): Promise<void> {
@@ -173,7 +183,9 @@ export class AIChatController {
 
   /** The send sequence, for the field's text as it stands. */
   async send(text: string): Promise<void> {
-    if (text.trim() === '' || this._state.isLoading || this._disposed) return;
+    if (text.trim() === '' || this._state.isLoading || this._state.notSetUp || this._disposed) {
+      return;
+    }
     const host = this._deps.host;
     const userTurn = new Message({
       senderId: 'user',

@@ -31,7 +31,12 @@ import { createSpeechRecognizer, createTextToSpeech } from '../platform/speech.t
 import { MistralService } from '../services/ai/MistralService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { AIChatController, initialAIChatState, turnKey } from './AIChatController.ts';
+import {
+  AIChatController,
+  ASSISTANT_NOT_SET_UP,
+  initialAIChatState,
+  turnKey,
+} from './AIChatController.ts';
 import type { AIChatHost } from './AIChatController.ts';
 
 const noSubscription = () => () => {};
@@ -367,12 +372,22 @@ export function AIChatPage() {
             >
               <SmartToyIcon sx={{ fontSize: 40 }} />
             </Avatar>
-            <Typography variant="h6" sx={{ fontWeight: 700 }}>
-              Ask me anything
-            </Typography>
-            <Typography color="text.secondary" sx={{ maxWidth: 320 }}>
-              Type or dictate a question. Tap play under an answer to hear it.
-            </Typography>
+            {state.notSetUp ? (
+              <Box role="status">
+                <Typography variant="h6" component="p" sx={{ fontWeight: 700, maxWidth: 320 }}>
+                  {ASSISTANT_NOT_SET_UP}
+                </Typography>
+              </Box>
+            ) : (
+              <>
+                <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+                  Ask me anything
+                </Typography>
+                <Typography color="text.secondary" sx={{ maxWidth: 320 }}>
+                  Type or dictate a question. Tap play under an answer to hear it.
+                </Typography>
+              </>
+            )}
           </CenteredColumn>
         </Box>
       ) : (
@@ -409,6 +424,14 @@ export function AIChatPage() {
           </Box>
         </Box>
       )}
+      {state.notSetUp && !empty && (
+        <Typography
+          role="status"
+          sx={{ zIndex: 1, textAlign: 'center', px: 2, py: 1, bgcolor: 'background.paper' }}
+        >
+          {ASSISTANT_NOT_SET_UP}
+        </Typography>
+      )}
       {state.isTyping && (
         <Box sx={{ display: 'flex', alignItems: 'flex-end', px: 1.5, pb: 1, zIndex: 1 }}>
           <RobotAvatar />
@@ -434,6 +457,7 @@ export function AIChatPage() {
         <IconButton
           aria-label={state.isListening ? 'Stop dictation' : 'Dictate'}
           aria-pressed={state.isListening}
+          disabled={state.notSetUp}
           onClick={() => controller?.toggleListening()}
           sx={{
             width: 48,
@@ -464,6 +488,7 @@ export function AIChatPage() {
             onChange={(e) => updateText(e.target.value)}
             onKeyDown={onKeyDown}
             onFocus={scrollToNewest}
+            disabled={state.notSetUp}
             placeholder="Type a message..."
             multiline
             minRows={1}
@@ -478,7 +503,7 @@ export function AIChatPage() {
         </Box>
         <IconButton
           aria-label="Send"
-          disabled={state.isLoading}
+          disabled={state.isLoading || state.notSetUp}
           onClick={send}
           sx={{
             width: 48,

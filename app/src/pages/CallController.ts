@@ -131,10 +131,13 @@ export class CallController {
       if (!this._mounted || this._state.isEnding) return;
       debugLog(`Error initializing call: ${errorText(error)}`);
       this._set({
+        hasLocalVideo: false,
         startError: isPermissionRefusal(error)
           ? 'Camera and microphone are blocked: allow them for this site in the browser, then call again'
           : `Could not start the call: ${errorText(error)}`,
       });
+      // A call that cannot start must not keep the camera and microphone on.
+      this._signaling.releaseMedia(this.localRenderer);
     }
   }
 

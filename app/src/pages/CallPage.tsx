@@ -22,6 +22,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { useBackHandler, useCloseRoute, useNavigator } from '../components/Navigator.tsx';
 import type { NavigatorHandle } from '../components/Navigator.tsx';
+import { usePersonName } from '../components/usePersonName.ts';
 import type { VideoRenderer } from '../platform/media.ts';
 import { CallController, initialCallState } from './CallController.ts';
 import type { CallPageParams, CallPageState } from './CallController.ts';
@@ -172,6 +173,8 @@ const noSubscription = () => () => {};
 export function CallPage(params: CallPageParams) {
   const navigator = useNavigator();
   const closeRoute = useCloseRoute();
+  // The other party by name; their address is made up from it.
+  const otherName = usePersonName(params.otherUserId, params.otherUserEmail);
   const [controller, setController] = useState<CallController | null>(null);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
@@ -227,12 +230,12 @@ export function CallPage(params: CallPageParams) {
           )}
         </Box>
       )}
-      <TopBar email={params.otherUserEmail} onBack={endCall} />
+      <TopBar name={otherName} onBack={endCall} />
     </Box>
   );
 }
 
-function TopBar({ email, onBack }: { email: string; onBack: () => void }) {
+function TopBar({ name, onBack }: { name: string; onBack: () => void }) {
   return (
     <Box
       sx={{
@@ -254,7 +257,7 @@ function TopBar({ email, onBack }: { email: string; onBack: () => void }) {
         <ArrowBackIcon />
       </IconButton>
       <Typography data-testid="call-title" noWrap sx={{ color: '#FFFFFF', fontSize: 16 }}>
-        {email}
+        {name}
       </Typography>
     </Box>
   );

@@ -14,7 +14,9 @@ import { BackgroundMessageService } from '../services/chat/BackgroundMessageServ
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
 import { setDebugLogSink } from '../utils/debugLog.ts';
+import { memorySavedChatLists } from '../services/chat/savedChatList.ts';
 import { ChatListController } from './ChatListController.ts';
+import type { ChatListDeps } from './ChatListController.ts';
 
 let cloud: TestCloud;
 let restoreLog: () => void;
@@ -37,7 +39,11 @@ const send = (from: TestUser, to: string, text: string) =>
   }).sendMessage(to, text);
 
 /** The chat list screen's controller of one device, with the services it drives. */
-function screenOf(store: TestUser['store'], auth: TestUser['auth']) {
+function screenOf(
+  store: TestUser['store'],
+  auth: TestUser['auth'],
+  more: Partial<ChatListDeps> = {},
+) {
   const service = new BackgroundMessageService({
     cloud: () => ({ store, auth }),
     notifications: {
@@ -58,6 +64,7 @@ function screenOf(store: TestUser['store'], auth: TestUser['auth']) {
       resume = listener;
       return () => {};
     },
+    ...more,
   });
   return { controller, service, initializer, resume: () => resume() };
 }
@@ -119,4 +126,57 @@ describe('the chat list controller', () => {
       await deleteApp(app);
     }
   });
+
+  it('through an outage shows the list this device saw, then starts again by itself', async () => {
+    const me = await cloud.newUser('outage_me');
+    const partners = [await cloud.newUser('outage_p1'), await cloud.newUser('outage_p2')];
+    for (const p of partners) await send(p, me.uid, `hi from ${p.username}`);
+    const device = memorySavedChatLists();
+    const first = screenOf(me.store, me.auth, { savedLists: device });
+    first.controller.start();
+    await vi.waitFor(() => expect(first.controller.state.entries).toHaveLength(2));
+    expect(first.controller.state.saved).toBe(false);
+    // Leaving the screen keeps its newest list on the device.
+    first.controller.dispose();
+    first.initializer.reset();
+    await first.service.dispose();
+    await vi.waitFor(async () => expect(await device.load(me.uid)).toHaveLength(2));
+    expect(await device.load(partners[0]!.uid)).toBeNull();
+
+    // A reload: a new page that has read nothing yet, while the server is away.
+    const reloaded = await cloud.signIn(me);
+    await cloud.stop();
+    const second = screenOf(reloaded.store, reloaded.auth, {
+      savedLists: device,
+      startTimeoutMs: 300,
+    });
+    try {
+      second.controller.start();
+      // At once the saved list; the failure (the store gives up after 10 s) changes nothing seen.
+      await vi.waitFor(() => expect(second.controller.state.saved).toBe(true));
+      await vi.waitFor(() => expect(second.controller.state.error).toBe(true), 25_000);
+      expect(second.controller.state).toMatchObject({ saved: true, initialized: false });
+      expect(second.controller.state.entries!.map((e) => e.lastMessage).sort()).toEqual([
+        'hi from outage_p1',
+        'hi from outage_p2',
+      ]);
+
+      // Nobody taps Retry.
+      await cloud.start();
+      await vi.waitFor(
+        () =>
+          expect(second.controller.state).toMatchObject({
+            error: false,
+            initialized: true,
+            saved: false,
+          }),
+        20_000,
+      );
+      expect(second.controller.state.entries).toHaveLength(2);
+    } finally {
+      second.controller.dispose();
+      second.initializer.reset();
+      await second.service.dispose();
+    }
+  }, 60_000);
 });

@@ -1,7 +1,15 @@
-import { doc, getDoc, runTransaction, serverTimestamp } from '@orvane/cloud';
-import type { Auth, Store } from '@orvane/cloud';
+import {
+  doc,
+  getConnectionState,
+  getDoc,
+  onConnectionStateChanged,
+  runTransaction,
+  serverTimestamp,
+} from '@orvane/cloud';
+import type { Auth, ConnectionState, Store } from '@orvane/cloud';
 import { onAppResumed } from '../platform/appLifecycle.ts';
 import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
+import type { SavedChatListStorage } from '../services/chat/savedChatList.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { silentRefreshDue } from './chatListRules.ts';
@@ -32,6 +40,10 @@ export interface ChatListDeps {
   onResumed?: (listener: () => void) => () => void;
   rebuildMs?: number;
   startTimeoutMs?: number;
+  /** The last list this device saw, per user; none: nothing is kept. */
+  savedLists?: SavedChatListStorage;
+  /** Called with a listener for the store connection's state; returns its removal. */
+  onConnection?: (listener: (state: ConnectionState) => void) => () => void;
 }
 
 export interface ChatListState {
@@ -43,14 +55,19 @@ export interface ChatListState {
   streamError: string | null;
   /** More conversations than loaded: scrolling near the end loads the next window. */
   hasMore: boolean;
+  /** The next window is being fetched: the only time the list's end shows a progress circle. */
+  loadingMore: boolean;
   /** The name on the user chip. */
   userName: string;
+  /** `entries` is the list this device saved earlier, not one from the server: not current. */
+  saved: boolean;
   /** Rises at every rebuild of the screen that changes no data (time labels, activity dots). */
   tick: number;
 }
 
 const REBUILD_MS = 120_000;
 const START_TIMEOUT_MS = 8_000;
+const SAVE_EVERY_MS = 1_000;
 
 function emailName(email: string | null | undefined): string {
   return email ? email.split('@')[0]! : 'User';
@@ -68,7 +85,9 @@ export function chatListInitialState(
     error: false,
     streamError: null,
     hasMore: service.hasMore,
+    loadingMore: false,
     userName: emailName(email),
+    saved: false,
     tick: 0,
   };
 }
@@ -126,10 +145,18 @@ export class ChatListController {
   start(): void {
     if (!this._user || this._disposed) return;
     this._stops.push(
-      this._deps.service.subscribeUsers((entries) =>
-        this._set({ entries, streamError: null, hasMore: this._deps.service.hasMore }),
-      ),
+      this._deps.service.subscribeUsers((entries) => {
+        this._set({
+          entries,
+          saved: false,
+          streamError: null,
+          hasMore: this._deps.service.hasMore,
+        });
+        this._saveList(entries);
+      }),
     );
+    void this._showSavedList();
+    this._followConnection();
     void this.initializeAll();
     this._rebuild = setInterval(() => {
       if (this._state.initialized) this._set({ tick: this._state.tick + 1 });
@@ -137,6 +164,68 @@ export class ChatListController {
     this._stops.push(
       (this._deps.onResumed ?? onAppResumed)(() => {
         if (this._state.initialized) void this.silentRefresh();
+      }),
+    );
+  }
+
+  /** Until the server sends a list, the one this device saw last (if the screen has none). */
+  private async _showSavedList(): Promise<void> {
+    const user = this._user;
+    const saved = this._deps.savedLists;
+    if (!user || !saved || this._state.entries !== null) return;
+    try {
+      const entries = await saved.load(user.uid);
+      if (entries && entries.length > 0 && this._state.entries === null) {
+        this._set({ entries, saved: true, hasMore: false });
+      }
+    } catch (error) {
+      debugLog(`Error reading the saved chat list: ${errorText(error)}`);
+    }
+  }
+
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _toSave: UserEntry[] | null = null;
+
+  /** Keeps the newest list on the device, at most once a second. */
+  private _saveList(entries: UserEntry[]): void {
+    const user = this._user;
+    const saved = this._deps.savedLists;
+    if (!user || !saved) return;
+    this._toSave = entries;
+    if (this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      const list = this._toSave;
+      this._toSave = null;
+      if (list) {
+        saved
+          .save(user.uid, list)
+          .catch((error: unknown) => debugLog(`Error saving the chat list: ${errorText(error)}`));
+      }
+    }, SAVE_EVERY_MS);
+  }
+
+  /**
+   * When the server can be reached again after a start that failed (or timed out), the screen
+   * starts again by itself rather than waiting for "Retry".
+   */
+  private _followConnection(): void {
+    const follow =
+      this._deps.onConnection ??
+      ((listener: (state: ConnectionState) => void) =>
+        onConnectionStateChanged(this._deps.store, listener));
+    let last: ConnectionState | null = this._deps.onConnection
+      ? null
+      : getConnectionState(this._deps.store);
+    this._stops.push(
+      follow((state) => {
+        const back = state === 'connected' && last !== 'connected';
+        last = state;
+        if (!back || this._disposed) return;
+        if (this._state.error && !this._state.loading) {
+          debugLog('Connection back, starting the chat list again');
+          void this.initializeAll();
+        }
       }),
     );
   }
@@ -256,9 +345,15 @@ export class ChatListController {
 
   /** The list scrolled near its end: the next window of conversations, if there is one. */
   async loadMore(): Promise<void> {
-    if (this._disposed || !this._deps.service.hasMore) return;
-    await this._deps.service.loadMore();
-    this._set({ hasMore: this._deps.service.hasMore });
+    if (this._disposed || this._state.loadingMore || !this._deps.service.hasMore) return;
+    this._set({ loadingMore: true });
+    try {
+      await this._deps.service.loadMore();
+    } catch (error) {
+      debugLog(`Error loading more conversations: ${errorText(error)}`);
+    } finally {
+      this._set({ loadingMore: false, hasMore: this._deps.service.hasMore });
+    }
   }
 
   dispose(): void {
@@ -266,6 +361,16 @@ export class ChatListController {
     for (const stop of this._stops.splice(0)) stop();
     if (this._rebuild) clearInterval(this._rebuild);
     if (this._timeout) clearTimeout(this._timeout);
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    // The newest list still goes to the device.
+    const user = this._user;
+    if (this._toSave && user) {
+      this._deps.savedLists
+        ?.save(user.uid, this._toSave)
+        .catch((error: unknown) => debugLog(`Error saving the chat list: ${errorText(error)}`));
+    }
+    this._toSave = null;
+    this._saveTimer = null;
     this._rebuild = null;
     this._timeout = null;
   }

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -15,6 +23,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { auth, store } from '../cloud.ts';
 import { AnimatedThemeSwitch } from '../components/AnimatedThemeSwitch.tsx';
 import { ListTopBar } from '../components/ListTopBar.tsx';
+import { LoadMoreRow } from '../components/LoadMoreRow.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
@@ -22,6 +31,7 @@ import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { savedChatListDatabase } from '../platform/outboxDatabase.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { ChatListController, chatListInitialState } from './ChatListController.ts';
 import type { ChatListState } from './ChatListController.ts';
@@ -44,6 +54,7 @@ export interface HomePageProps {
 }
 
 const FAB_BOTTOM = 16;
+export const SAVED_LIST_NOTICE = 'Not current: the chats this device saw last';
 
 function UserChip({ name }: { name: string }) {
   return (
@@ -61,14 +72,32 @@ function UserChip({ name }: { name: string }) {
   );
 }
 
-function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
+/**
+ * One conversation. Drawn again only when its entry changes (the service keeps the objects of
+ * unchanged entries) or the screen's rebuild timer ticks: a list change redraws one tile, not
+ * all of them.
+ */
+const EntryTile = memo(function EntryTile({
+  entry,
+  onTap,
+}: {
+  entry: UserEntry;
+  onTap: (entry: UserEntry) => void;
+  /** The rebuild timer's count: time labels and activity dots are read afresh. */
+  tick: number;
+}) {
   const name = typeof entry.username === 'string' ? entry.username : '';
   const unread = typeof entry.unreadCount === 'number' ? entry.unreadCount : 0;
   const bold = entry.read === false;
   const active = isRecentlyActive(entry.lastSentMessageTimestamp);
   const lastMessage = entry.lastMessage ?? null;
   return (
-    <ListItemButton data-testid="chat-entry" data-uid={entry.uid} onClick={onTap} sx={{ py: 1.25 }}>
+    <ListItemButton
+      data-testid="chat-entry"
+      data-uid={entry.uid}
+      onClick={() => onTap(entry)}
+      sx={{ py: 1.25 }}
+    >
       <ListItemAvatar>
         <Badge
           overlap="circular"
@@ -138,7 +167,7 @@ function EntryTile({ entry, onTap }: { entry: UserEntry; onTap: () => void }) {
       </Box>
     </ListItemButton>
   );
-}
+});
 
 function newController(): ChatListController {
   return new ChatListController({
@@ -146,6 +175,7 @@ function newController(): ChatListController {
     auth,
     service: BackgroundMessageService.instance,
     initializer: BackgroundServiceInitializer.instance,
+    savedLists: savedChatListDatabase(),
   });
 }
 
@@ -169,7 +199,12 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? (() => initial),
   );
-  const { entries, initialized, error, streamError, hasMore, userName } = state;
+  const { initialized, error, streamError, hasMore, loadingMore, userName, saved } = state;
+  // The list is drawn in a transition: a long one is laid out in short slices, so the page
+  // answers input while it fills (and a newer list replaces one still being drawn).
+  const entries = useDeferredValue(state.entries, null);
+  // A list saved on this device stands in for the failure view while the server is away.
+  const showSaved = saved && entries !== null && entries.length > 0;
   const [search, setSearch] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -225,6 +260,11 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     await controller?.returnedFromChat(email);
   };
 
+  // One handler for every tile, so that unchanged tiles are not drawn again.
+  const latestTap = useRef(onTapUser);
+  latestTap.current = onTapUser;
+  const onTap = useCallback((entry: UserEntry) => void latestTap.current(entry), []);
+
   if (!signedIn) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -238,7 +278,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
 
   const query = search.toLowerCase();
   let body;
-  if (error) {
+  if (error && !showSaved) {
     body = (
       <Box sx={{ textAlign: 'center', mt: 6 }}>
         <Typography color="error" sx={{ mb: 2 }}>
@@ -252,7 +292,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   } else if (entries === null && !initialized) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading chats" />
       </Box>
     );
   } else if (streamError !== null) {
@@ -274,7 +314,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           // One list item per conversation, its divider inside it: a list holds only items.
           <Box component="li" key={String(entry.uid)} sx={{ listStyle: 'none' }}>
             {index > 0 && <Divider variant="inset" component="div" role="presentation" />}
-            <EntryTile entry={entry} onTap={() => void onTapUser(entry)} />
+            <EntryTile entry={entry} onTap={onTap} tick={state.tick} />
           </Box>
         ))}
       </List>
@@ -307,6 +347,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     >
       <ListTopBar
         title="Chats"
+        titleCentre="space"
         leading={<UserChip name={userName} />}
         trailing={<AnimatedThemeSwitch />}
       />
@@ -328,11 +369,22 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           data-testid="chat-list-scroller"
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
         >
+          {showSaved && (
+            <Typography
+              role="status"
+              data-testid="saved-list-notice"
+              sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', px: 2, py: 1 }}
+            >
+              {SAVED_LIST_NOTICE}
+            </Typography>
+          )}
           {body}
           {hasMore && entries && entries.length > 0 && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-              <CircularProgress size={24} aria-label="Loading more conversations" />
-            </Box>
+            <LoadMoreRow
+              fetching={loadingMore}
+              scroller={scroller}
+              label="Loading more conversations"
+            />
           )}
         </Box>
       </Box>

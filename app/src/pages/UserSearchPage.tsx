@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '@orvane/cloud';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -12,8 +11,10 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { auth, store } from '../cloud.ts';
 import { ListTopBar } from '../components/ListTopBar.tsx';
+import { LoadMoreRow } from '../components/LoadMoreRow.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
+import { addressBesideName } from '../models/personName.ts';
 import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
 import { avatarLetter } from './chatListRules.ts';
 import { ChatPage } from './lazyScreens.tsx';
@@ -107,21 +108,27 @@ export function SearchFriendsPage() {
                 const data = user.data() ?? {};
                 const name = typeof data.username === 'string' ? data.username : '';
                 return (
-                  <ListItemButton key={user.id} onClick={() => openChat(user)}>
-                    <ListItemAvatar>
-                      <Avatar>{avatarLetter(name)}</Avatar>
-                    </ListItemAvatar>
-                    <ListItemText
-                      primary={name || 'Anonymous User'}
-                      secondary={typeof data.email === 'string' ? data.email : ''}
-                    />
-                  </ListItemButton>
+                  // A list holds only items: the row's button sits inside one.
+                  <Box component="li" key={user.id} sx={{ listStyle: 'none' }}>
+                    <ListItemButton onClick={() => openChat(user)}>
+                      <ListItemAvatar>
+                        <Avatar>{avatarLetter(name)}</Avatar>
+                      </ListItemAvatar>
+                      <ListItemText
+                        primary={name || 'Anonymous User'}
+                        secondary={addressBesideName(data.username, data.email)}
+                      />
+                    </ListItemButton>
+                  </Box>
                 );
               })}
               {paging.hasMore && (
-                <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-                  <CircularProgress size={28} />
-                </Box>
+                <LoadMoreRow
+                  component="li"
+                  fetching={paging.loading}
+                  scroller={scroller}
+                  label="Loading more users"
+                />
               )}
             </List>
           </Box>

@@ -173,6 +173,14 @@ export function registerAssistantGateway(
     return fail(reply, 'internal');
   };
 
+  // Whether this server has a provider, so the app can say so before anyone asks a question.
+  app.get(CHAT_COMPLETIONS_PATH, async (request, reply) => {
+    const session = await auth.session(bearerToken(request));
+    if (!session) return fail(reply, 'unauthenticated');
+    reply.header('Cache-Control', 'no-store');
+    return { configured: endpoint !== null && Boolean(s.key) };
+  });
+
   app.post(
     CHAT_COMPLETIONS_PATH,
     { bodyLimit: MAX_REQUEST_BYTES, errorHandler },

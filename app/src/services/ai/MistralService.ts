@@ -79,6 +79,24 @@ export class MistralService {
     }
   }
 
+  /**
+   * Whether the gateway has a provider behind it: false when the server says it has none, null
+   * when that cannot be told (no answer, or a gateway that does not say).
+   */
+  async isSetUp(): Promise<boolean | null> {
+    try {
+      const token = await this._bearer();
+      const res = await fetch(this._endpoint, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+      if (!res.ok) return null;
+      const data = (await res.json()) as { configured?: unknown };
+      return typeof data?.configured === 'boolean' ? data.configured : null;
+    } catch {
+      return null;
+    }
+  }
+
   clearHistory(): void {
     this.messages.length = 0;
   }

@@ -401,7 +401,8 @@ describe('call notices', () => {
     await service.settled();
     expect(calls.activeCallRooms).toEqual([live]);
     expect(log).toContain(`Call ${live} is already being handled`);
-    expect(new Set(callers)).toEqual(new Set([caller.email]));
+    // Named as the account the store vouches for names itself.
+    expect(new Set(callers)).toEqual(new Set([caller.username]));
 
     // The caller hangs up: the room's watch takes the alert down and deletes the notices.
     await updateDoc(doc(caller.store, 'rooms', live), { ended: true });

@@ -11,6 +11,7 @@ import {
 import type { QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
 import { chatRoomId } from '../../models/chatRoomId.ts';
+import { personName } from '../../models/personName.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
@@ -22,6 +23,7 @@ import {
   countsAsUnread,
   entryFromIndex,
   isPastDropWindow,
+  sameEntry,
   shouldShowNotification,
   sortByNewest,
   timeMicros,
@@ -240,7 +242,9 @@ export class BackgroundMessageService {
       const data = change.doc.data();
       const entry = entryFromIndex(data, otherId, uid);
       if (entry.username === undefined) this._fillName(entry, otherId, uid, epoch);
-      this._entries.set(otherId, entry);
+      // An unchanged entry keeps its object, so the list redraws only what changed.
+      const previous = this._entries.get(otherId);
+      this._entries.set(otherId, sameEntry(previous, entry) ? previous! : entry);
       this._handleNewest(data, otherId, uid);
     }
     this._windowFull = snapshot.size >= this._window;
@@ -476,10 +480,11 @@ export class BackgroundMessageService {
         }
         // The notice's text is the caller's own writing; the name shown is the one on the
         // account the store vouches for as the notice's sender.
-        payload.senderEmail = await this._callerEmail(payload.senderId);
+        const caller = await this._caller(payload.senderId);
+        payload.senderEmail = caller.email;
         this._watchRoom(payload.roomId);
         await this._notifications.showIncomingCallNotification(
-          payload.senderEmail,
+          caller.name,
           JSON.stringify(payload),
         );
         await updateDoc(notice.ref, { isRead: true });
@@ -491,11 +496,12 @@ export class BackgroundMessageService {
     }
   }
 
-  private async _callerEmail(senderId: string): Promise<string> {
-    if (senderId === '') return 'Unknown';
-    const sender = await getDoc(doc(this._store, 'Users', senderId));
-    const email: unknown = sender.data()?.email;
-    return typeof email === 'string' && email !== '' ? email : 'Unknown';
+  /** The caller's address (for opening the call) and name (for the alert). */
+  private async _caller(senderId: string): Promise<{ email: string; name: string }> {
+    if (senderId === '') return { email: 'Unknown', name: 'Unknown' };
+    const data = (await getDoc(doc(this._store, 'Users', senderId))).data();
+    const email = typeof data?.email === 'string' && data.email !== '' ? data.email : 'Unknown';
+    return { email, name: personName(data?.username, data?.email) };
   }
 
   /** Takes the call alert down once its room is gone or ended; then stops watching. */

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { Timestamp } from '@orvane/cloud';
 import { newestMessageFields } from './chatIndex.ts';
 import {
+  sameEntry,
   countsAsUnread,
   entryFromIndex,
   emptyConversationTime,
@@ -182,5 +183,24 @@ describe('unread counting and the one-second sound rule', () => {
     { last: 5_000_000, now: 9_000_000, handled: true },
   ])('last handled $last, now $now → $handled', ({ last, now, handled }) => {
     expect(isPastDropWindow(last, now)).toBe(handled);
+  });
+});
+
+describe('sameEntry', () => {
+  const at = (micros: number) => Timestamp.fromMicros(micros);
+  test.each([
+    [
+      { uid: 'a', lastMessage: 'hi', lastMessageTimestamp: at(5) },
+      { uid: 'a', lastMessage: 'hi', lastMessageTimestamp: at(5) },
+      true,
+    ],
+    [{ uid: 'a', lastMessage: 'hi' }, { uid: 'a', lastMessage: 'ho' }, false],
+    [{ uid: 'a', lastMessageTimestamp: at(5) }, { uid: 'a', lastMessageTimestamp: at(6) }, false],
+    [{ uid: 'a' }, { uid: 'a', read: true }, false],
+    [{ uid: 'a', read: true }, { uid: 'a' }, false],
+    [{ uid: 'a', unreadCount: 0 }, { uid: 'a', read: 0 }, false],
+    [undefined, { uid: 'a' }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameEntry(a, b)).toBe(same);
   });
 });

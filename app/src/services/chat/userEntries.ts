@@ -128,3 +128,17 @@ export function countsAsUnread(
     activeChatId !== otherUserId
   );
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.toMicros() === b.toMicros();
+  return false;
+}
+
+/** Whether two entries hold the same values, so that the older object may stand for both. */
+export function sameEntry(a: UserEntry | undefined, b: UserEntry): boolean {
+  if (!a) return false;
+  const keys = Object.keys(b);
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((key) => key in a && sameValue(a[key], b[key]));
+}

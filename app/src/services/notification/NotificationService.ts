@@ -14,12 +14,15 @@ import type { ReactNode } from 'react';
 import * as cloud from '../../cloud.ts';
 import { notifications as systemNotifications } from '../../platform/notifications.ts';
 import type { NotificationResponse } from '../../platform/notifications.ts';
+import { personName } from '../../models/personName.ts';
 import { createSoundPlayer } from '../../platform/sound.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import { cancelVibration, hasVibrator, vibrate } from '../../platform/vibration.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import {
+  BURST_PAYLOAD,
+  burstSummary,
   callPayloadJson,
   isValidRoomId,
   messagePayloadJson,
@@ -46,6 +49,11 @@ export const RINGTONE_ASSET = 'sounds/ringtone.mp3';
 export const MESSAGE_SOUND_ASSET = 'sounds/message.mp3';
 /** How long an incoming call rings before this device gives up and ends it. */
 export const CALL_TIMEOUT_MS = CALL_RING_MS;
+/** Messages at most this far apart make one burst of notices. */
+export const BURST_GAP_MS = 2000;
+/** The summary of a burst waits this long for more of it, so it is drawn once, not per message. */
+const BURST_SUMMARY_DELAY_MS = 300;
+const BURST_NOTIFICATION_ID = notificationIdFor('messages burst');
 /** How long a tap that opened the app waits for the first screen. */
 const LAUNCH_WAIT_MS = 5000;
 
@@ -77,6 +85,17 @@ export interface NotificationServiceOptions {
   cloud?: () => { store: Store; auth: Auth };
   dialogHost?: CallDialogHost | null;
   callTimeoutMs?: number;
+  clock?: () => number;
+  /** Messages at most this far apart belong to one burst. */
+  burstGapMs?: number;
+}
+
+/** Messages that arrived close together, from `senders`. */
+interface MessageBurst {
+  lastAt: number;
+  messages: number;
+  senders: Set<string>;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -111,11 +130,16 @@ export class NotificationService {
   /** Rooms whose in-app dialog is showing, with a way to close it. */
   private readonly _activeCallDialogs = new Map<string, () => void>();
   private readonly _callTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _clock: () => number;
+  private readonly _burstGapMs: number;
+  private _burst: MessageBurst | null = null;
 
   constructor(options: NotificationServiceOptions = {}) {
     this._cloud = options.cloud ?? (() => ({ store: cloud.store, auth: cloud.auth }));
     this._dialogHost = options.dialogHost ?? null;
     this._callTimeoutMs = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
+    this._clock = options.clock ?? Date.now;
+    this._burstGapMs = options.burstGapMs ?? BURST_GAP_MS;
   }
 
   /** Installs the two navigation hooks (the root does this once at start). */
@@ -187,6 +211,7 @@ export class NotificationService {
     /** False for a message close behind the previous one: it shows, but quietly. */
     playSound = true,
   ): Promise<void> {
+    if (this._foldIntoBurst(senderId)) return;
     const id = notificationIdFor(senderId);
     let ids = this._messageNotifications.get(senderId);
     if (!ids) this._messageNotifications.set(senderId, (ids = new Set()));
@@ -212,6 +237,49 @@ export class NotificationService {
       });
       // A vibrating web notification also plays the system's sound on top of ours, so the
       // notification stays silent and the service vibrates itself.
+      if (hasVibrator()) vibrate(MESSAGE_VIBRATION);
+    } catch (error) {
+      debugLog(`Error showing message notification: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Messages from several people close together (a sign-in with many unread conversations, say)
+   * make one burst: its first message shows and sounds as usual, and once a second person is in
+   * it, one quiet summary ("5 new messages from 3 chats") stands for all of them. True when this
+   * message was folded into the summary.
+   */
+  private _foldIntoBurst(senderId: string): boolean {
+    const now = this._clock();
+    const burst = this._burst;
+    if (!burst || now - burst.lastAt > this._burstGapMs) {
+      this._burst = { lastAt: now, messages: 1, senders: new Set([senderId]), timer: null };
+      return false;
+    }
+    burst.lastAt = now;
+    burst.messages++;
+    burst.senders.add(senderId);
+    // One person writing fast is no burst: their notice is replaced, as for any next message.
+    if (burst.senders.size < 2) return false;
+    if (!burst.timer) {
+      burst.timer = setTimeout(() => {
+        burst.timer = null;
+        void this._showBurstSummary(burst);
+      }, BURST_SUMMARY_DELAY_MS);
+    }
+    return true;
+  }
+
+  private async _showBurstSummary(burst: MessageBurst): Promise<void> {
+    try {
+      // The summary stands for every message of the burst, the first one's included.
+      for (const senderId of burst.senders) await this.cancelMessageNotifications(senderId);
+      await systemNotifications.show(BURST_NOTIFICATION_ID, {
+        channelId: MESSAGES_CHANNEL,
+        title: 'New messages',
+        body: burstSummary(burst.messages, burst.senders.size),
+        payload: BURST_PAYLOAD,
+      });
       if (hasVibrator()) vibrate(MESSAGE_VIBRATION);
     } catch (error) {
       debugLog(`Error showing message notification: ${errorText(error)}`);
@@ -273,7 +341,7 @@ export class NotificationService {
     }
 
     try {
-      const shown: CallPayload = { ...payload, notificationId: id };
+      const shown: CallPayload = { ...payload, notificationId: id, senderName: callerName };
       await systemNotifications.show(id, {
         channelId: CALLS_CHANNEL,
         title: 'Incoming Call',
@@ -442,7 +510,8 @@ export class NotificationService {
 
   /** What a tap on a notification or one of its actions does. */
   async handleNotificationResponse(response: NotificationResponse): Promise<void> {
-    if (response.payload === null) return;
+    // A burst's summary names no one conversation: the tap brings the app up, nothing more.
+    if (response.payload === null || response.payload === BURST_PAYLOAD) return;
     try {
       // A tap that opened the app arrives before its first screen is up.
       if (response.launched) await this._whenScreenIsUp();
@@ -487,7 +556,10 @@ export class NotificationService {
       return;
     }
     if (!this._canShowDialog()) this.onOpenCall?.(senderId, senderEmail, roomId);
-    else await this.showInAppCallDialog(senderEmail, roomId, senderEmail, senderId);
+    else {
+      const name = payload.senderName ?? personName(null, senderEmail);
+      await this.showInAppCallDialog(name, roomId, senderEmail, senderId);
+    }
   }
 
   private async _whenScreenIsUp(): Promise<void> {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import {
+  burstSummary,
   callPayloadFromNotice,
   callPayloadJson,
   isValidRoomId,
@@ -66,5 +67,16 @@ describe('call notices and payloads', () => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id >= 0 && id <= 0x7fffffff && Number.isInteger(id)).toBe(true);
     expect(notificationIdFor('room-1')).toBe(notificationIdFor('room-1'));
+  });
+});
+
+describe('burstSummary', () => {
+  test.each([
+    [5, 3, '5 new messages from 3 chats'],
+    [2, 2, '2 new messages from 2 chats'],
+    [30, 30, '30 new messages from 30 chats'],
+    [1, 1, '1 new message from 1 chat'],
+  ])('%i messages from %i chats: %s', (messages, chats, text) => {
+    expect(burstSummary(messages, chats)).toBe(text);
   });
 });

@@ -14,6 +14,8 @@ export interface CallPayload {
   senderEmail: string;
   roomId: string;
   notificationId?: number;
+  /** The caller's name as this device showed it (added by the callee to its own alert). */
+  senderName?: string;
 }
 
 export interface MessagePayload {
@@ -80,6 +82,9 @@ export function parseNotificationPayload(text: unknown): NotificationPayload | n
       roomId: data.roomId,
     };
     if (typeof data.notificationId === 'number') payload.notificationId = data.notificationId;
+    if (typeof data.senderName === 'string' && data.senderName !== '') {
+      payload.senderName = data.senderName;
+    }
     return payload;
   }
   return null;
@@ -113,4 +118,13 @@ export function callPayloadFromNotice(notice: CallNotice): CallPayload | null {
 /** Whether a stored call notice's payload names this room. */
 export function noticeNamesRoom(payload: unknown, roomId: string): boolean {
   return parseObject(payload)?.roomId === roomId;
+}
+
+/** The payload of a burst's summary notice. */
+export const BURST_PAYLOAD = JSON.stringify({ type: 'burst' });
+
+/** The text of a burst's summary notice: "5 new messages from 3 chats". */
+export function burstSummary(messages: number, chats: number): string {
+  const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  return `${plural(messages, 'new message', 'new messages')} from ${plural(chats, 'chat', 'chats')}`;
 }

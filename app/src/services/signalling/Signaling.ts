@@ -294,6 +294,16 @@ export class Signaling {
     this._receiveCandidates(roomRef, 'callerCandidates', this._candidateSink(pc));
   }
 
+  /**
+   * Lets go of the camera and microphone and nothing else: a call that failed to start still
+   * hears the other side end it, and leaving the screen still hangs up.
+   */
+  releaseMedia(localRenderer: VideoRenderer): void {
+    for (const track of localRenderer.srcObject?.getTracks() ?? []) track.stop();
+    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    localRenderer.srcObject = null;
+  }
+
   /** Ends this side of the call: capture stopped, connection closed, the caller's room ended. */
   async hangUp(localRenderer: VideoRenderer): Promise<void> {
     this._generation++;
