@@ -120,7 +120,7 @@ export async function startChatProvider(): Promise<ChatProvider> {
         res.writeHead(reply.status ?? 200, headers).end(reply.body ?? '');
         return;
       }
-      res.writeHead(reply.status ?? 200, headers);
+      res.writeHead(reply.status ?? 200, headers).flushHeaders();
       for (const event of reply.events) {
         if (res.destroyed) return;
         res.write(`data: ${event}\n\n`);

@@ -221,6 +221,13 @@ export function registerAssistantGateway(
         () => abort.abort(new DOMException('the provider is too slow', 'TimeoutError')),
         timeoutMs,
       );
+      // A client that goes away (the app's Stop) ends the provider's answer too.
+      let left = false;
+      reply.raw.on('close', () => {
+        if (reply.raw.writableFinished) return;
+        left = true;
+        abort.abort();
+      });
       let upstream: Response;
       let body: Buffer | null = null;
       try {
@@ -247,6 +254,10 @@ export function registerAssistantGateway(
       } catch (error) {
         clearTimeout(timer);
         const ms = Date.now() - started;
+        if (left) {
+          request.log.info({ uid: session.uid, turns, ms }, 'assistant request stopped');
+          return fail(reply, 'bad-gateway');
+        }
         if (isTimeout(error) || isTimeout(abort.signal.reason)) {
           request.log.warn({ uid: session.uid, turns, ms }, 'assistant provider timed out');
           return fail(reply, 'deadline-exceeded');
@@ -291,10 +302,6 @@ export function registerAssistantGateway(
             );
           }
         }
-        // A client that stops reading (the app's Stop) ends the provider's answer too.
-        reply.raw.on('close', () => {
-          if (!reply.raw.writableFinished) abort.abort();
-        });
         return reply
           .status(200)
           .type('text/event-stream; charset=utf-8')
