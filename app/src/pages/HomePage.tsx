@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -210,10 +202,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? (() => initial),
   );
-  const { initialized, error, streamError, hasMore, loadingMore, userName, saved } = state;
-  // The list is drawn in a transition: a long one is laid out in short slices, so the page
-  // answers input while it fills (and a newer list replaces one still being drawn).
-  const entries = useDeferredValue(state.entries, null);
+  const { entries, initialized, error, streamError, hasMore, loadingMore, userName, saved } = state;
   // A list saved on this device stands in for the failure view while the server is away.
   const showSaved = saved && entries !== null && entries.length > 0;
   const [search, setSearch] = useState('');
