@@ -45,6 +45,17 @@ const LINE_PX = 24;
 /** The assistant's bubbles: a translucent blue over either look. */
 const AI_BLUE = '#2196F3';
 
+/** The round button at the end of the input bar: Send, or Stop while an answer comes. */
+const sendButtonSx = {
+  width: 48,
+  height: 48,
+  flexShrink: 0,
+  color: '#FFFFFF',
+  bgcolor: 'primary.main',
+  '&:hover': { bgcolor: 'primary.dark' },
+  '&.Mui-disabled': { color: '#FFFFFF', bgcolor: 'primary.main', opacity: 0.8 },
+} as const;
+
 const bubbleText = {
   fontSize: 15,
   lineHeight: 1.5,
@@ -507,18 +518,7 @@ export function AIChatPage() {
         </Box>
         {state.isLoading ? (
           // While the answer is awaited or arriving, the ring stands for it and a tap stops it.
-          <IconButton
-            aria-label="Stop"
-            onClick={() => controller?.stop()}
-            sx={{
-              width: 48,
-              height: 48,
-              flexShrink: 0,
-              color: '#FFFFFF',
-              bgcolor: 'primary.main',
-              '&:hover': { bgcolor: 'primary.dark' },
-            }}
-          >
+          <IconButton aria-label="Stop" onClick={() => controller?.stop()} sx={sendButtonSx}>
             <CircularProgress
               size={28}
               aria-hidden
@@ -527,20 +527,7 @@ export function AIChatPage() {
             <StopRoundedIcon sx={{ fontSize: 16 }} />
           </IconButton>
         ) : (
-          <IconButton
-            aria-label="Send"
-            disabled={state.notSetUp}
-            onClick={send}
-            sx={{
-              width: 48,
-              height: 48,
-              flexShrink: 0,
-              color: '#FFFFFF',
-              bgcolor: 'primary.main',
-              '&:hover': { bgcolor: 'primary.dark' },
-              '&.Mui-disabled': { color: '#FFFFFF', bgcolor: 'primary.main', opacity: 0.8 },
-            }}
-          >
+          <IconButton aria-label="Send" disabled={state.notSetUp} onClick={send} sx={sendButtonSx}>
             <SendIcon />
           </IconButton>
         )}

@@ -87,6 +87,21 @@ export class MistralService {
     this._bearer = options.bearer ?? (() => getIdToken(auth));
   }
 
+  /** The whole conversation to the gateway, with `extra` request fields. */
+  private async _post(extra: { stream?: true }, signal?: AbortSignal): Promise<Response> {
+    const token = await this._bearer();
+    return fetch(this._endpoint, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(extra.stream ? { Accept: 'text/event-stream' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ model: MODEL, messages: this.messages, ...extra }),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
   /**
    * Sends `text` after the conversation so far and returns the answer. WARNING: the user turn
    * stays in the history when this fails, so the next request carries two user turns in a row.
@@ -94,15 +109,7 @@ export class MistralService {
   async sendMessage(text: string): Promise<string> {
     this.messages.push({ role: 'user', content: text });
     try {
-      const token = await this._bearer();
-      const res = await fetch(this._endpoint, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ model: MODEL, messages: this.messages }),
-      });
+      const res = await this._post({});
       if (res.status !== 200) throw new AppException(`Failed to get response: ${res.status}`);
       // UTF-8 whatever charset the answer names (or leaves out).
       const data = JSON.parse(new TextDecoder('utf-8').decode(await res.arrayBuffer())) as {
@@ -133,17 +140,7 @@ export class MistralService {
     this.messages.push({ role: 'user', content: text });
     let answer = '';
     try {
-      const token = await this._bearer();
-      const res = await fetch(this._endpoint, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Accept: 'text/event-stream',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ model: MODEL, messages: this.messages, stream: true }),
-        signal,
-      });
+      const res = await this._post({ stream: true }, signal);
       if (res.status !== 200) throw new AppException(`Failed to get response: ${res.status}`);
       if (!res.body) throw new AppException('The answer has no body');
       for await (const data of eventData(res.body)) {
