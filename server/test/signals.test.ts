@@ -210,7 +210,7 @@ describe('the signal rate limit', () => {
     expect(budget.take()).toBe(false);
   });
 
-  it('sends nothing without a connection, and refuses a socket that is not signed in', async () => {
+  it('sends nothing without a connection, and refuses a socket that is not signed in, both ways', async () => {
     const app = initializeApp({ url: server.url, storage: memoryStorage() }, `signals-${++count}`);
     apps.push(app);
     const store = getStore(app);
@@ -218,5 +218,13 @@ describe('the signal rate limit', () => {
     // Connected, but signed out.
     await outcome(getDoc(doc(store, 'Users', 'a')));
     expect(await outcome(sendSignal(store, 'a_b', 'typing'))).toBe('unauthenticated');
+    const refused = await new Promise<string>((resolve) => {
+      onSignal(
+        store,
+        () => resolve('heard'),
+        (e) => resolve(e.code),
+      );
+    });
+    expect(refused).toBe('unauthenticated');
   });
 });
