@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { completion, echo, PROVIDER_KEY, startChatProvider } from '../server/test/chatProvider.ts';
+import {
+  chunk,
+  echo,
+  PROVIDER_KEY,
+  startChatProvider,
+  streamOf,
+} from '../server/test/chatProvider.ts';
 import type { ChatProvider } from '../server/test/chatProvider.ts';
 import { expectShell, newUser, noDialog, screenshot, tabButton, useApp } from './harness.ts';
 
@@ -146,36 +152,48 @@ beforeAll(async () => {
 });
 
 describe('the assistant tab', () => {
-  it('shows the typing indicator while waiting, then types the answer out', async () => {
+  it('shows the typing indicator while waiting, then the answer growing as it streams', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const answer =
       'Paris is the capital of France. It sits on the Seine, and it has been the capital for centuries.';
+    const pieces = answer.match(/.{1,12}/g)!;
     provider.behave(async (request) => {
       await held;
       return request.authorization === `Bearer ${PROVIDER_KEY}`
-        ? { body: completion(answer) }
+        ? streamOf(pieces, 120)
         : echo(request);
     });
     const sent = page.waitForRequest('**/v1/chat/completions');
     await field().fill('What is the capital of France?');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByTestId('typing-indicator').waitFor();
-    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    // While the answer is awaited, Stop stands where Send was.
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
     expect(await field().inputValue()).toBe('');
-    // The page sends its session, never the provider's key.
-    const authorization = (await sent).headers().authorization ?? '';
+    // The page sends its session, never the provider's key, and asks for a stream.
+    const request = await sent;
+    const authorization = request.headers().authorization ?? '';
     expect(authorization).toMatch(/^Bearer \S+$/);
     expect(authorization).not.toContain(PROVIDER_KEY);
+    expect(request.postDataJSON()).toMatchObject({ stream: true });
     await screenshot(page, 'assistant-typing');
     release();
     const revealing = page.getByTestId('animated-text');
     await revealing.waitFor();
-    const partial = (await revealing.textContent()) ?? '';
-    expect(partial.length).toBeLessThan(answer.length);
-    expect(answer.startsWith(partial)).toBe(true);
-    await revealing.waitFor({ state: 'detached' });
     await page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
+    // Seen growing: a few lengths on the way, each a beginning of the answer.
+    const lengths = new Set<number>();
+    while (lengths.size < 4) {
+      const partial = (await revealing.textContent()) ?? '';
+      expect(answer.startsWith(partial)).toBe(true);
+      if (partial.length < answer.length) lengths.add(partial.length);
+      else break;
+    }
+    expect(lengths.size).toBeGreaterThanOrEqual(3);
+    await screenshot(page, 'assistant-streaming');
+    await revealing.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Send' }).waitFor();
     expect(await turns()).toEqual([
       ['user', 'What is the capital of France?'],
       ['ai', answer],
@@ -281,6 +299,51 @@ describe('the assistant tab', () => {
     await openAssistant(page);
     await page.getByText('Ask me anything').waitFor();
     expect(await turns()).toEqual([]);
+  });
+
+  it('stops a streaming answer with Stop, keeping what arrived, on a phone and a desktop', async () => {
+    provider.behave(() => ({
+      contentType: 'text/event-stream',
+      events: [chunk('Once upon '), chunk('a time')],
+      gapMs: 50,
+      holdOpen: true,
+    }));
+    const desktop = await app.newContext({ viewport: { width: 1280, height: 800 } });
+    await desktop.addInitScript(speechEngine);
+    const wide = await desktop.newPage();
+    await wide.goto('/');
+    await newUser(wide);
+    for (const p of [page, wide]) {
+      if (p === wide) await openAssistant(p);
+      const before = provider.requests.length;
+      const input = p.getByRole('textbox', { name: 'Type a message...' });
+      await input.fill('Tell me a story');
+      await p.getByRole('button', { name: 'Send' }).click();
+      const growing = p.getByTestId('animated-text');
+      await expect.poll(() => growing.textContent()).toBe('Once upon a time');
+      await p.getByRole('button', { name: 'Stop' }).click();
+      await p.getByRole('button', { name: 'Send' }).waitFor();
+      await expect.poll(() => provider.requests[before]?.hungUp).toBe(true);
+      await screenshot(p, p === wide ? 'assistant-stopped-desktop' : 'assistant-stopped');
+      // What arrived is the answer, here and after a reload.
+      const shown = () =>
+        p
+          .getByTestId('ai-turn')
+          .evaluateAll((els) => els.map((e) => [e.getAttribute('data-sender'), e.textContent]));
+      await expect.poll(shown).toEqual([
+        ['user', 'Tell me a story'],
+        ['ai', 'Once upon a time'],
+      ]);
+      await p.reload();
+      await expectShell(p);
+      await openAssistant(p);
+      await expect.poll(shown).toEqual([
+        ['user', 'Tell me a story'],
+        ['ai', 'Once upon a time'],
+      ]);
+    }
+    await desktop.close();
+    provider.behave(echo);
   });
 
   it('says so when the browser has no recogniser', async () => {

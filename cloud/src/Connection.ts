@@ -13,13 +13,14 @@ import type { StoreSocket } from './socket.ts';
 import { StoreError } from './StoreError.ts';
 
 export type ResultFrame = Extract<ServerFrame, { t: 'result' }>;
-export type StreamFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docsnap' }>;
+export type StreamFrame = Extract<ServerFrame, { t: 'snap' } | { t: 'docsnap' } | { t: 'signal' }>;
 export type { ListenTarget };
 
 type RequestFrame =
   | { t: 'get'; path: string }
   | { t: 'query'; query: WireQuery }
-  | { t: 'write'; ops: Extract<ClientFrame, { t: 'write' }>['ops'] };
+  | { t: 'write'; ops: Extract<ClientFrame, { t: 'write' }>['ops'] }
+  | Omit<Extract<ClientFrame, { t: 'signal' }>, 'id'>;
 
 export type StreamHandlers = {
   /** A snapshot of this stream. */
@@ -128,6 +129,11 @@ export class Connection {
     if (this.#state === 'closed') {
       return Promise.reject(new StoreError('unavailable', 'The store has been terminated'));
     }
+    // A signal is only worth something now: it never waits for a connection, nor goes again.
+    const ephemeral = frame.t === 'signal';
+    if (ephemeral && !this.#canSend()) {
+      return Promise.reject(new StoreError('unavailable', 'Not connected to the server'));
+    }
     const id = this.#nextId++;
     const text = JSON.stringify({ ...frame, id });
     if (byteLength(text) > MAX_FRAME_BYTES) {
@@ -141,7 +147,7 @@ export class Connection {
     return new Promise<ResultFrame>((resolve, reject) => {
       const pending: Pending = {
         text,
-        isWrite: frame.t === 'write',
+        isWrite: frame.t === 'write' || ephemeral,
         resolve,
         reject,
         sentOn: null,
@@ -310,7 +316,8 @@ export class Connection {
         break;
       }
       case 'snap':
-      case 'docsnap': {
+      case 'docsnap':
+      case 'signal': {
         const s = this.#streams.get(frame.id);
         if (s && s.sentOn === socket) s.handlers.frame(frame);
         break;

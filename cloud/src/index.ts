@@ -60,6 +60,8 @@ export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapsh
 export type { DocumentChange, DocumentChangeType } from './snapshots.ts';
 export { getDoc, getDocs, setDoc, updateDoc, deleteDoc, addDoc, onSnapshot } from './operations.ts';
 export type { SetOptions, Unsubscribe } from './operations.ts';
+export { sendSignal, onSignal } from './signals.ts';
+export type { Signal, SignalKind } from './signals.ts';
 export { runTransaction, Transaction } from './Transaction.ts';
 export type { TransactionOptions } from './Transaction.ts';
 export { writeBatch, WriteBatch } from './WriteBatch.ts';

@@ -98,9 +98,18 @@ export const writeOp = z.discriminatedUnion('op', [
 ]);
 export type WriteOp = z.infer<typeof writeOp>;
 
+/**
+ * A signal relayed to the other participant of a conversation and never stored: it reaches
+ * whichever of their devices listen at that moment, and is lost when none does.
+ */
+export const signalKind = z.enum(['typing', 'stopped']);
+export type SignalKind = z.infer<typeof signalKind>;
+
 export const listenTarget = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('doc'), path: z.string() }),
   z.object({ kind: z.literal('query'), query: wireQuery }),
+  /** The signals sent to the signed-in user. */
+  z.object({ kind: z.literal('signals') }),
 ]);
 export type ListenTarget = z.infer<typeof listenTarget>;
 
@@ -119,6 +128,13 @@ export const clientFrame = z.discriminatedUnion('t', [
   }),
   z.object({ t: z.literal('listen'), id: requestId, target: listenTarget }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
+  /** A signal for the other participant of `chatRoomId`; answered with an empty result. */
+  z.object({
+    t: z.literal('signal'),
+    id: requestId,
+    chatRoomId: z.string().check(z.maxLength(300)),
+    kind: signalKind,
+  }),
 ]);
 export type ClientFrame = z.infer<typeof clientFrame>;
 
@@ -254,6 +270,14 @@ export const serverFrame = z.discriminatedUnion('t', [
   }),
   /** A document stream's state: null while the document does not exist. */
   z.object({ t: z.literal('docsnap'), id: requestId, doc: z.nullable(wireDoc) }),
+  /** A signal on a `signals` stream: `from` sent it in the conversation `chatRoomId`. */
+  z.object({
+    t: z.literal('signal'),
+    id: requestId,
+    from: z.string(),
+    chatRoomId: z.string(),
+    kind: signalKind,
+  }),
 ]);
 export type ServerFrame = z.infer<typeof serverFrame>;
 

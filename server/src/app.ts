@@ -41,6 +41,7 @@ import type { PushSettings } from './push/settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
+import { SignalRelay } from './store/signals.ts';
 import { StoreConnection } from './store/StoreConnection.ts';
 
 export type BuildOptions = {
@@ -229,6 +230,15 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     );
   }
 
+  // Typing signals: straight to this instance's sockets, through the feed to the others'.
+  const postgres = engine instanceof PostgresStorage ? engine : null;
+  const signals = new SignalRelay(
+    storage,
+    postgres
+      ? { publish: (text) => postgres.emitSignal(text), subscribe: (l) => postgres.onSignal(l) }
+      : null,
+    app.log,
+  );
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);
@@ -243,7 +253,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     // Frames keep the session alive; the first listener, so a refresh comes before the frame.
     ws.on('message', () => session.used());
     ws.on('close', () => session.detach());
-    new StoreConnection(ws, store, authenticate, app.log);
+    new StoreConnection(ws, store, authenticate, app.log, signals);
   });
   // Sign-outs and disabled accounts on any instance end their sockets here too.
   storage.onRevocation((r) => {

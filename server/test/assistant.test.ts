@@ -5,7 +5,14 @@ import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { MAX_REQUEST_BYTES, MAX_TURNS } from '../src/assistant/gateway.ts';
 import { assistantSettingsFromEnv } from '../src/assistant/settings.ts';
-import { completion, echo, PROVIDER_KEY, startChatProvider } from './chatProvider.ts';
+import {
+  chunk,
+  completion,
+  echo,
+  PROVIDER_KEY,
+  startChatProvider,
+  streamOf,
+} from './chatProvider.ts';
 import type { ChatProvider } from './chatProvider.ts';
 
 const cheap = { memoryCost: 1024, timeCost: 1 };
@@ -332,6 +339,144 @@ describe('the gateway to a chat-completions client', () => {
   it('reports a refused session as an authentication error', async () => {
     const seen = await failure(client('not-a-session').chat.completions.create(hi));
     expect(seen).toMatchObject({ status: 401, type: 'authentication_error' });
+  });
+});
+
+describe('a streamed answer through the gateway', () => {
+  const client = (bearer: string, on: RunningServer = server) =>
+    new OpenAI({ apiKey: bearer, baseURL: `${on.url}/v1`, maxRetries: 0, timeout: 10_000 });
+  const hi = { model: 'mistral-tiny', messages: [{ role: 'user' as const, content: 'Hi there' }] };
+
+  /** Every delta of a streamed answer, and the error that ended it, if one did. */
+  async function read(
+    stream: AsyncIterable<{ choices: { delta?: { content?: string | null } }[] }>,
+  ) {
+    const deltas: string[] = [];
+    try {
+      for await (const part of stream) deltas.push(part.choices[0]?.delta?.content ?? '');
+      return { deltas, error: null };
+    } catch (e) {
+      const { status, code, message } = e as InstanceType<typeof OpenAI.APIError>;
+      return { deltas, error: { status, code, message } };
+    }
+  }
+
+  it('relays the chunks in order with the provider key and the configured model', async () => {
+    const before = provider.requests.length;
+    const stream = await client(await token()).chat.completions.create({ ...hi, stream: true });
+    const { deltas, error } = await read(stream);
+    expect(error).toBeNull();
+    expect(deltas).toEqual(['Echo: ', 'Hi ', 'there']);
+    const seen = provider.requests.slice(before);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.authorization).toBe(`Bearer ${PROVIDER_KEY}`);
+    expect(seen[0]!.body).toEqual({ ...hi, model: 'operator-model', stream: true });
+  });
+
+  it('sends server-sent events ending with [DONE], and takes the key out of them', async () => {
+    provider.behave((r) => streamOf(['key ', String(r.authorization)]));
+    const res = await ask({ ...question('hello'), stream: true }, await token());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const text = await res.text();
+    expect(text).toBe(
+      [chunk('key '), chunk('Bearer [redacted]'), '[DONE]'].map((d) => `data: ${d}\n\n`).join(''),
+    );
+  });
+
+  it('counts a whole stream as one request', async () => {
+    const bearer = await token();
+    for (let i = 0; i < 3; i++) {
+      const { error } = await read(
+        await client(bearer).chat.completions.create({ ...hi, stream: true }),
+      );
+      expect(error).toBeNull();
+    }
+    const res = await ask({ ...question('again'), stream: true }, bearer);
+    expect(res.status).toBe(429);
+  });
+
+  // [case, the server asked, what the provider does, what the client read, the error]
+  const BROKEN: [
+    string,
+    () => RunningServer,
+    Parameters<ChatProvider['behave']>[0],
+    string[],
+    { status: number | undefined; code: string },
+  ][] = [
+    [
+      'a chunk that is no completion chunk',
+      () => server,
+      () => ({ contentType: 'text/event-stream', events: [chunk('Hel'), '{"nope":1}'] }),
+      ['Hel'],
+      { status: undefined, code: 'bad-answer' },
+    ],
+    [
+      'a stream that ends before [DONE]',
+      () => server,
+      () => ({ contentType: 'text/event-stream', events: [chunk('Hel')] }),
+      ['Hel'],
+      { status: undefined, code: 'bad-gateway' },
+    ],
+    [
+      'a provider that falls silent half-way',
+      () => impatient,
+      () => ({ contentType: 'text/event-stream', events: [chunk('Hel')], holdOpen: true }),
+      ['Hel'],
+      { status: undefined, code: 'deadline-exceeded' },
+    ],
+    [
+      'a plain answer to a request for a stream',
+      () => server,
+      () => ({ body: completion('Hello') }),
+      [],
+      { status: 502, code: 'bad-answer' },
+    ],
+  ];
+  it.each(BROKEN)('ends with an API error on %s', async (_name, on, behaviour, deltas, error) => {
+    provider.behave(behaviour);
+    const target = on();
+    const seen = await read(
+      await client(await token(target), target)
+        .chat.completions.create({ ...hi, stream: true })
+        .catch((e: unknown) => {
+          // A failure before the first chunk comes from create() itself.
+          const { status, code, message } = e as InstanceType<typeof OpenAI.APIError>;
+          return (async function* () {
+            yield* [];
+            throw Object.assign(new Error(message), { status, code });
+          })();
+        }),
+    );
+    expect(seen.deltas).toEqual(deltas);
+    expect(seen.error).toMatchObject(error);
+  });
+
+  it('stops the provider when the client stops reading', async () => {
+    const before = provider.requests.length;
+    provider.behave(() => ({
+      contentType: 'text/event-stream',
+      events: [chunk('Once '), chunk('upon ')],
+      holdOpen: true,
+    }));
+    const stop = new AbortController();
+    const stream = await client(await token()).chat.completions.create(
+      { ...hi, stream: true },
+      { signal: stop.signal },
+    );
+    const deltas: string[] = [];
+    // Stopping ends the iteration (quietly, in this client).
+    await (async () => {
+      for await (const part of stream) {
+        deltas.push(part.choices[0]?.delta?.content ?? '');
+        if (deltas.length === 2) stop.abort();
+      }
+    })().catch(() => {});
+    expect(deltas).toEqual(['Once ', 'upon ']);
+    const seen = provider.requests[before]!;
+    const deadline = Date.now() + 5000;
+    while (!seen.hungUp && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(seen.hungUp).toBe(true);
   });
 });
 

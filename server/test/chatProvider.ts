@@ -10,7 +10,9 @@ export const PROVIDER_KEY = 'k3yForTheLocalProvider0123456789';
 export interface ProviderRequest {
   authorization: string | undefined;
   contentType: string | undefined;
-  body: { model?: unknown; messages?: { role: string; content: string }[] };
+  body: { model?: unknown; messages?: { role: string; content: string }[]; stream?: unknown };
+  /** The gateway hung up before the answer was all sent (a streamed answer stopped). */
+  hungUp: boolean;
 }
 
 export interface ProviderReply {
@@ -20,6 +22,11 @@ export interface ProviderReply {
   body?: string | Buffer;
   /** Never answers (until the provider closes). */
   hang?: boolean;
+  /** Server-sent events: each `data:` payload in turn, `gapMs` apart; `body` is then unused. */
+  events?: string[];
+  gapMs?: number;
+  /** After the events, keeps the stream open without another word. */
+  holdOpen?: boolean;
 }
 
 /** May answer later: a promise holds the answer back until the test lets it go. */
@@ -46,13 +53,35 @@ export function completion(content: string): string {
   });
 }
 
+/** One chunk of a streamed answer. */
+export function chunk(content: string): string {
+  return JSON.stringify({
+    id: 'cmpl-test',
+    object: 'chat.completion.chunk',
+    model: 'mistral-tiny',
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  });
+}
+
+/** A streamed answer in `pieces`, then `[DONE]`. */
+export function streamOf(pieces: string[], gapMs = 5): ProviderReply {
+  return {
+    contentType: 'text/event-stream',
+    events: [...pieces.map(chunk), '[DONE]'],
+    gapMs,
+  };
+}
+
 /** Answers "Echo: " and the last user turn; refuses a wrong key as the real service does. */
 export const echo: ProviderBehaviour = (request) => {
   if (request.authorization !== `Bearer ${PROVIDER_KEY}`) {
     return { status: 401, body: JSON.stringify({ message: 'Unauthorized' }) };
   }
   const last = request.body.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
-  return { body: completion(`Echo: ${last}`) };
+  const answer = `Echo: ${last}`;
+  // Streamed a word at a time, spaces kept, as providers cut their chunks.
+  if (request.body.stream === true) return streamOf(answer.match(/\S+\s*|\s+/g) ?? []);
+  return { body: completion(answer) };
 };
 
 export async function startChatProvider(): Promise<ChatProvider> {
@@ -72,7 +101,11 @@ export async function startChatProvider(): Promise<ChatProvider> {
         authorization: req.headers.authorization,
         contentType: req.headers['content-type'],
         body,
+        hungUp: false,
       };
+      res.on('close', () => {
+        if (!res.writableEnded) request.hungUp = true;
+      });
       requests.push(request);
       if (req.url !== '/v1/chat/completions' || req.method !== 'POST') {
         res.writeHead(404).end();
@@ -83,7 +116,17 @@ export async function startChatProvider(): Promise<ChatProvider> {
       const headers: Record<string, string> = {};
       const type = reply.contentType === undefined ? 'application/json' : reply.contentType;
       if (type !== null) headers['content-type'] = type;
-      res.writeHead(reply.status ?? 200, headers).end(reply.body ?? '');
+      if (!reply.events) {
+        res.writeHead(reply.status ?? 200, headers).end(reply.body ?? '');
+        return;
+      }
+      res.writeHead(reply.status ?? 200, headers).flushHeaders();
+      for (const event of reply.events) {
+        if (res.destroyed) return;
+        res.write(`data: ${event}\n\n`);
+        await new Promise((r) => setTimeout(r, reply.gapMs ?? 0));
+      }
+      if (!reply.holdOpen) res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

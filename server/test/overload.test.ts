@@ -56,7 +56,14 @@ describe('an account that asks for more than it reads', () => {
       if (error) refused.push(error[1]!);
       if (firstSnapshots.size + refused.length === STREAMS) allIn();
     });
+    const welcomed = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        if (String(data).startsWith('{"t":"welcome"')) resolve();
+      }),
+    );
     ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token: session.token }));
+    // Only a few requests may wait behind an unchecked hello; the flood comes once it is checked.
+    await welcomed;
     const query = { collection: col, where: [], orderBy: [] };
     for (let id = 1; id <= STREAMS; id++) {
       ws.send(JSON.stringify({ t: 'listen', id, target: { kind: 'query', query } }));

@@ -10,7 +10,13 @@ import {
   writeBatch,
   doc,
 } from '@orvane/cloud';
-import { echo, PROVIDER_KEY, startChatProvider } from '../../../server/test/chatProvider.ts';
+import {
+  chunk,
+  echo,
+  PROVIDER_KEY,
+  startChatProvider,
+  streamOf,
+} from '../../../server/test/chatProvider.ts';
 import type { ChatProvider } from '../../../server/test/chatProvider.ts';
 import { MistralService } from '../services/ai/MistralService.ts';
 import { setDebugLogSink } from '../utils/debugLog.ts';
@@ -112,6 +118,55 @@ describe('the assistant screen', () => {
       { senderId: 'ai', receiverId: 'user', message: 'Echo: slow one' },
     ]);
     expect(controller.state.messages.map((m) => m.message)).toEqual(['slow one']);
+  });
+
+  it('shows the answer growing as it streams, the same turn throughout', async () => {
+    const { me, controller } = await screen();
+    provider.behave(() => streamOf(['The ', 'answer ', 'grows.'], 40));
+    const seen: string[] = [];
+    const keys = new Set<string>();
+    const stop = controller.subscribe(() => {
+      const last = controller.state.messages.at(-1)!;
+      if (last.senderId !== 'ai' || seen.at(-1) === last.message) return;
+      seen.push(last.message);
+      keys.add(turnKey(last));
+      if (last.message !== 'The answer grows.') {
+        expect(controller.state).toMatchObject({ isLoading: true, isTyping: false });
+        expect(controller.state.streaming).toBe(turnKey(last));
+      }
+    });
+    await controller.send('grow');
+    stop();
+    expect(seen).toEqual(['The ', 'The answer ', 'The answer grows.']);
+    expect(keys.size).toBe(1);
+    expect(controller.state).toMatchObject({ isLoading: false, streaming: null });
+    expect(controller.state.animating.has([...keys][0]!)).toBe(true);
+    expect((await stored(me)).at(-1)).toEqual({
+      senderId: 'ai',
+      receiverId: 'user',
+      message: 'The answer grows.',
+    });
+  });
+
+  // [case, the words that arrive before Stop, what is shown and stored after]
+  it.each([
+    ['half-way', [chunk('Once '), chunk('upon ')], 'Once upon '],
+    ['before a word came', [], null],
+  ])('stops the stream %s, keeping what arrived', async (_name, events, kept) => {
+    const { me, controller } = await screen();
+    const before = provider.requests.length;
+    provider.behave(() => ({ contentType: 'text/event-stream', events, holdOpen: true }));
+    const sending = controller.send('tell me a story');
+    if (kept) {
+      await expect.poll(() => controller.state.messages.at(-1)?.message).toBe(kept);
+    } else await expect.poll(() => provider.requests.length).toBe(before + 1);
+    controller.stop();
+    await sending;
+    expect(controller.state).toMatchObject({ isLoading: false, isTyping: false, streaming: null });
+    const shown = controller.state.messages.map((m) => m.message);
+    expect(shown).toEqual(kept ? ['tell me a story', kept] : ['tell me a story']);
+    expect((await stored(me)).map((t) => t.message)).toEqual(shown);
+    await expect.poll(() => provider.requests[before]!.hungUp).toBe(true);
   });
 
   it('sends nothing for a message of spaces', async () => {

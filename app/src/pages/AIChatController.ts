@@ -34,6 +34,8 @@ export interface AIChatState {
   notSetUp: boolean;
   /** Keys (`turnKey`) of answers still typing themselves out. */
   animating: ReadonlySet<string>;
+  /** The key of the answer still arriving, whose text grows as it comes. */
+  streaming: string | null;
   /** The key of the turn being read aloud, at most one. */
   speaking: ReadonlySet<string>;
 }
@@ -46,6 +48,7 @@ const INITIAL: AIChatState = {
   historyLoaded: false,
   notSetUp: false,
   animating: new Set(),
+  streaming: null,
   speaking: new Set(),
 };
 
@@ -89,6 +92,8 @@ export class AIChatController {
   private _availableLanguages: string[] = [];
   private _currentLanguage = DEFAULT_LANGUAGE;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Stops the answer being streamed. */
+  private _stop: AbortController | null = null;
 
   constructor(private readonly _deps: AIChatDeps) {}
 
@@ -210,40 +215,100 @@ export class AIChatController {
     if (this._disposed) return;
     host.setFieldText('');
     host.scrollToNewest();
-    try {
-      const answer = await this._deps.mistral.sendMessage(text);
-      const aiTurn = new Message({
+    const stop = new AbortController();
+    this._stop = stop;
+    let aiTurn: Message | null = null;
+    let shownAt = 0;
+    let lastPiece = '';
+    const answerTurn = (message: string, timestamp: Timestamp) =>
+      new Message({
         senderId: 'ai',
         receiverId: 'user',
-        message: answer,
-        timestamp: Timestamp.now(),
+        message,
+        timestamp,
         status: MessageStatus.sent,
       });
-      if (this._disposed) {
-        // The user left while waiting: the answer is still kept for the next visit.
-        await this._saveTurn(aiTurn).catch((error: unknown) => {
-          debugLog(`Error saving AI answer: ${errorText(error)}`);
+    /** The answer so far replaces its turn; the first piece makes the turn. */
+    const grow = (soFar: string) => {
+      if (this._disposed) return;
+      const previous = aiTurn;
+      lastPiece = soFar.slice(previous?.message.length ?? 0);
+      aiTurn = answerTurn(soFar, previous ? previous.toMap().timestamp : Timestamp.now());
+      if (!previous) {
+        shownAt = Date.now();
+        const key = turnKey(aiTurn);
+        this._set({
+          messages: [...this._state.messages, aiTurn],
+          isTyping: false,
+          streaming: key,
+          animating: new Set([...this._state.animating, key]),
         });
+        this._later(0, () => host.scrollToNewest());
         return;
       }
-      const key = turnKey(aiTurn);
+      const turn = aiTurn;
+      this._set({ messages: this._state.messages.map((m) => (m === previous ? turn : m)) });
+    };
+    try {
+      const { answer } = await this._deps.mistral.streamMessage(text, grow, stop.signal);
+      if (this._stop === stop) this._stop = null;
+      const shown = aiTurn as Message | null;
+      const finalTurn = answerTurn(answer, shown ? shown.toMap().timestamp : Timestamp.now());
+      if (this._disposed) {
+        // The user left while it arrived: the answer is still kept for the next visit.
+        if (answer !== '') {
+          await this._saveTurn(finalTurn).catch((error: unknown) => {
+            debugLog(`Error saving AI answer: ${errorText(error)}`);
+          });
+        }
+        return;
+      }
+      if (answer === '') {
+        // Stopped before a word came: nothing to show or keep.
+        this._set({ isLoading: false, isTyping: false, streaming: null });
+        return;
+      }
+      const key = turnKey(finalTurn);
       this._set({
-        messages: [...this._state.messages, aiTurn],
+        messages: shown
+          ? this._state.messages.map((m) => (m === shown ? finalTurn : m))
+          : [...this._state.messages, finalTurn],
         isLoading: false,
         isTyping: false,
+        streaming: null,
         animating: new Set([...this._state.animating, key]),
       });
-      this._later(0, () => host.scrollToNewest());
-      await this._saveTurn(aiTurn);
-      this._later(animationMs(answer), () => {
+      if (!shown) {
+        shownAt = Date.now();
+        this._later(0, () => host.scrollToNewest());
+      }
+      // Plain text once the reveal has caught up: the whole answer's time from when it first
+      // showed, and at least the time the last piece needs.
+      const wait = Math.max(shownAt + animationMs(answer) - Date.now(), animationMs(lastPiece));
+      this._later(wait, () => {
         const animating = new Set(this._state.animating);
         animating.delete(key);
         this._set({ animating });
       });
+      await this._saveTurn(finalTurn);
     } catch (error) {
-      this._set({ isLoading: false, isTyping: false });
+      if (this._stop === stop) this._stop = null;
+      const shown = aiTurn as Message | null;
+      // A broken-off answer is not kept: the user turn stays, as when no answer came.
+      this._set({
+        messages: shown ? this._state.messages.filter((m) => m !== shown) : this._state.messages,
+        isLoading: false,
+        isTyping: false,
+        streaming: null,
+      });
       if (!this._disposed) host.showError(`Error: ${errorText(error)}`);
     }
+  }
+
+  /** Stops the answer being awaited or streamed; what has arrived of it stays. */
+  stop(): void {
+    this._stop?.abort();
+    this._stop = null;
   }
 
   /** Deletes the stored history (in batches the store accepts) and the client's. */

@@ -45,6 +45,17 @@ const LINE_PX = 24;
 /** The assistant's bubbles: a translucent blue over either look. */
 const AI_BLUE = '#2196F3';
 
+/** The round button at the end of the input bar: Send, or Stop while an answer comes. */
+const sendButtonSx = {
+  width: 48,
+  height: 48,
+  flexShrink: 0,
+  color: '#FFFFFF',
+  bgcolor: 'primary.main',
+  '&:hover': { bgcolor: 'primary.dark' },
+  '&.Mui-disabled': { color: '#FFFFFF', bgcolor: 'primary.main', opacity: 0.8 },
+} as const;
+
 const bubbleText = {
   fontSize: 15,
   lineHeight: 1.5,
@@ -105,12 +116,14 @@ function aiBubbleSx(dark: boolean) {
 const Turn = memo(function Turn({
   turn,
   animating,
+  growing,
   speaking,
   onSpeak,
   onProgress,
 }: {
   turn: Message;
   animating: boolean;
+  growing: boolean;
   speaking: boolean;
   onSpeak: (turn: Message) => void;
   onProgress: () => void;
@@ -152,6 +165,7 @@ const Turn = memo(function Turn({
             lang="ar"
             sx={bubbleText}
             onProgress={onProgress}
+            growing={growing}
           />
         ) : (
           <Typography component="div" lang="ar" sx={bubbleText}>
@@ -415,6 +429,7 @@ export function AIChatPage() {
                   key={`${key}:${index}`}
                   turn={turn}
                   animating={state.animating.has(key)}
+                  growing={state.streaming === key}
                   speaking={state.speaking.has(key)}
                   onSpeak={speak}
                   onProgress={scrollToNewest}
@@ -501,30 +516,21 @@ export function AIChatPage() {
             sx={{ flex: 1, py: 1.25, fontSize: 15 }}
           />
         </Box>
-        <IconButton
-          aria-label="Send"
-          disabled={state.isLoading || state.notSetUp}
-          onClick={send}
-          sx={{
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            color: '#FFFFFF',
-            bgcolor: 'primary.main',
-            '&:hover': { bgcolor: 'primary.dark' },
-            '&.Mui-disabled': { color: '#FFFFFF', bgcolor: 'primary.main', opacity: 0.8 },
-          }}
-        >
-          {state.isLoading ? (
+        {state.isLoading ? (
+          // While the answer is awaited or arriving, the ring stands for it and a tap stops it.
+          <IconButton aria-label="Stop" onClick={() => controller?.stop()} sx={sendButtonSx}>
             <CircularProgress
-              size={20}
-              aria-label="Waiting for the answer"
-              sx={{ color: '#FFFFFF' }}
+              size={28}
+              aria-hidden
+              sx={{ color: '#FFFFFF', position: 'absolute' }}
             />
-          ) : (
+            <StopRoundedIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        ) : (
+          <IconButton aria-label="Send" disabled={state.notSetUp} onClick={send} sx={sendButtonSx}>
             <SendIcon />
-          )}
-        </IconButton>
+          </IconButton>
+        )}
       </Box>
     </Box>
   );

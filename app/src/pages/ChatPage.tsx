@@ -41,6 +41,7 @@ import { ConnectionBar } from '../components/ConnectionBar.tsx';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
 import { MessageList } from '../components/MessageList.tsx';
 import { VoiceRecordingBar } from '../components/VoiceRecordingBar.tsx';
+import { usePartnerTyping } from '../components/usePartnerTyping.ts';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
 import { browserOnline, onBrowserOnlineChange } from '../platform/network.ts';
@@ -49,6 +50,8 @@ import { ChatServices } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
 import { Outbox } from '../services/chat/Outbox.ts';
+import { TYPING_TEXT, TypingService } from '../services/chat/TypingService.ts';
+import type { TypingSender } from '../services/chat/TypingService.ts';
 import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
@@ -111,6 +114,10 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
   const partnerPresence = presence(state.online, useServerReachable());
+  const partnerTyping = usePartnerTyping(receiverId);
+  const typing = useMemo(() => TypingService.instance.sender(receiverId), [receiverId]);
+  // Leaving the conversation ends what the partner sees of our typing.
+  useEffect(() => () => typing.stopped(), [typing]);
 
   useEffect(() => {
     const next = new ConversationController(chat, store, uid, receiverId, Outbox.instance);
@@ -298,13 +305,13 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
                   }}
                 />
                 <Typography
-                  data-testid="online-status"
+                  data-testid={partnerTyping ? 'typing-status' : 'online-status'}
                   sx={{
                     fontSize: 12,
                     color: dark ? chatColours.statusDark : chatColours.statusLight,
                   }}
                 >
-                  {partnerPresence}
+                  {partnerTyping ? TYPING_TEXT : partnerPresence}
                 </Typography>
               </Box>
             </Box>
@@ -388,6 +395,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             busy={busy}
             actionContext={actionContext}
             voice={voice}
+            typing={typing}
           />
         </Box>
       </Box>
@@ -434,6 +442,8 @@ interface MessageComposerProps {
   actionContext: () => ChatActionContext;
   /** While it records, its bar stands in place of the input row. */
   voice: VoiceMessageController;
+  /** Tells the partner while text is being written. */
+  typing: TypingSender;
 }
 
 /**
@@ -448,6 +458,7 @@ const MessageComposer = memo(function MessageComposer({
   busy,
   actionContext,
   voice,
+  typing,
 }: MessageComposerProps) {
   const theme = useTheme();
   const isShown = useIsMounted();
@@ -464,6 +475,7 @@ const MessageComposer = memo(function MessageComposer({
     if (!trimmed || sending) return;
     setSending(true);
     setText('');
+    typing.stopped();
     const sent = await onSend(trimmed);
     if (!isShown()) return;
     if (!sent) setText(trimmed);
@@ -485,10 +497,16 @@ const MessageComposer = memo(function MessageComposer({
     }
   };
 
+  const changeText = (next: string) => {
+    setText(next);
+    if (next === '') typing.stopped();
+    else typing.keyPressed();
+  };
+
   const pickEmoji = (emoji: string) => {
     const el = input.current;
     const next = insertAtCursor(text, emoji, el?.selectionStart ?? null, el?.selectionEnd ?? null);
-    setText(next.text);
+    changeText(next.text);
     requestAnimationFrame(() => {
       if (!input.current) return;
       input.current.focus();
@@ -542,7 +560,7 @@ const MessageComposer = memo(function MessageComposer({
           <InputBase
             inputRef={input}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => changeText(e.target.value)}
             onKeyDown={onKeyDown}
             placeholder="Message"
             multiline

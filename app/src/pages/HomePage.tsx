@@ -18,6 +18,8 @@ import { ListTopBar } from '../components/ListTopBar.tsx';
 import { LoadMoreRow } from '../components/LoadMoreRow.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
+import { usePartnerTyping } from '../components/usePartnerTyping.ts';
+import { TYPING_TEXT } from '../services/chat/TypingService.ts';
 import { BackgroundMessageService } from '../services/chat/BackgroundMessageService.ts';
 import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
@@ -83,6 +85,7 @@ const EntryTile = memo(function EntryTile({
   const bold = entry.read === false;
   const active = isRecentlyActive(entry.lastSentMessageTimestamp);
   const lastMessage = entry.lastMessage ?? null;
+  const typing = usePartnerTyping(String(entry.uid ?? ''));
   return (
     <ListItemButton
       data-testid="chat-entry"
@@ -133,7 +136,15 @@ const EntryTile = memo(function EntryTile({
               color: bold ? 'text.primary' : 'text.secondary',
             }}
           >
-            {lastMessage === null ? 'No messages yet' : String(lastMessage)}
+            {typing ? (
+              <Box component="span" data-testid="typing-status" sx={{ color: 'primary.main' }}>
+                {TYPING_TEXT}
+              </Box>
+            ) : lastMessage === null ? (
+              'No messages yet'
+            ) : (
+              String(lastMessage)
+            )}
           </Typography>
           {unread > 0 && (
             <Box

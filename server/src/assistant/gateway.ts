@@ -3,7 +3,10 @@ import * as z from 'zod/mini';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { Counters } from '../db/Counters.ts';
 import { bearerToken } from '../auth/routes.ts';
+import { Readable } from 'node:stream';
 import { judgeAnswer } from './answer.ts';
+import { isEventStream, relayEvents } from './stream.ts';
+import type { StreamFailure } from './stream.ts';
 import { DEFAULT_ASSISTANT_SETTINGS } from './settings.ts';
 import type { AssistantSettings } from './settings.ts';
 
@@ -89,7 +92,19 @@ const turn = z.strictObject({
 const completionRequest = z.strictObject({
   model: z.string().check(z.minLength(1), z.maxLength(100)),
   messages: z.array(turn).check(z.minLength(1), z.maxLength(MAX_TURNS)),
+  /** The answer as server-sent events, chunk by chunk, ending with `[DONE]`. */
+  stream: z.optional(z.boolean()),
 });
+
+/** What a client reads when a streamed answer goes wrong after it began. */
+const STREAM_FAILURES: Record<StreamFailure, [AssistantErrorCode, string?]> = {
+  'not-a-completion': ['bad-answer'],
+  'ended-early': ['bad-gateway', 'The assistant service ended the answer before it was done.'],
+  'too-large': ['bad-gateway', 'The answer is larger than the server passes on.'],
+  'timed-out': ['deadline-exceeded'],
+};
+
+const sse = (data: string) => `data: ${data}\n\n`;
 
 /**
  * Requests per user in a one-minute window, counted where every instance counts: 0 when this
@@ -198,25 +213,52 @@ export function registerAssistantGateway(
 
       const started = Date.now();
       const turns = parsed.data.messages.length;
+      const streamed = parsed.data.stream === true;
+      // The time-out bounds the wait for the answer; a stream's chunks, each gap between two.
+      const abort = new AbortController();
+      const timeoutMs = s.timeoutS * 1000;
+      const timer = setTimeout(
+        () => abort.abort(new DOMException('the provider is too slow', 'TimeoutError')),
+        timeoutMs,
+      );
+      // A client that goes away (the app's Stop) ends the provider's answer too.
+      let left = false;
+      reply.raw.on('close', () => {
+        if (reply.raw.writableFinished) return;
+        left = true;
+        abort.abort();
+      });
       let upstream: Response;
-      let body: Buffer;
+      let body: Buffer | null = null;
       try {
         upstream = await fetch(endpoint, {
           method: 'POST',
           headers: {
             'content-type': 'application/json; charset=utf-8',
-            accept: 'application/json',
+            accept: streamed ? 'text/event-stream' : 'application/json',
             authorization: `Bearer ${s.key}`,
           },
-          body: JSON.stringify({ model: s.model, messages: parsed.data.messages }),
+          body: JSON.stringify({
+            model: s.model,
+            messages: parsed.data.messages,
+            ...(streamed ? { stream: true } : {}),
+          }),
           // A redirect would carry the key somewhere the operator did not name.
           redirect: 'error',
-          signal: AbortSignal.timeout(s.timeoutS * 1000),
+          signal: abort.signal,
         });
-        body = await readCapped(upstream, MAX_ANSWER_BYTES);
+        const type = upstream.headers.get('content-type');
+        if (!(streamed && upstream.ok && isEventStream(type) && upstream.body)) {
+          body = await readCapped(upstream, MAX_ANSWER_BYTES);
+        }
       } catch (error) {
+        clearTimeout(timer);
         const ms = Date.now() - started;
-        if (isTimeout(error)) {
+        if (left) {
+          request.log.info({ uid: session.uid, turns, ms }, 'assistant request stopped');
+          return fail(reply, 'bad-gateway');
+        }
+        if (isTimeout(error) || isTimeout(abort.signal.reason)) {
           request.log.warn({ uid: session.uid, turns, ms }, 'assistant provider timed out');
           return fail(reply, 'deadline-exceeded');
         }
@@ -226,8 +268,52 @@ export function registerAssistantGateway(
         );
         return fail(reply, 'bad-gateway');
       }
+      clearTimeout(timer);
+      if (body === null) {
+        const events = relayEvents(upstream.body!, {
+          idleMs: timeoutMs,
+          maxBytes: MAX_ANSWER_BYTES,
+          redact: (text) => withoutSecret(Buffer.from(text), s.key!).toString('utf8'),
+        });
+        const log = request.log;
+        const uid = session.uid;
+        async function* frames(): AsyncGenerator<string> {
+          let verdict = 'stopped';
+          try {
+            for await (const event of events) {
+              if ('data' in event) yield sse(event.data);
+              else if ('done' in event) {
+                verdict = 'streamed';
+                yield sse('[DONE]');
+              } else if (abort.signal.aborted) {
+                // The client left: nobody is there to hear why.
+                return;
+              } else {
+                verdict = event.failed;
+                const [code, message] = STREAM_FAILURES[event.failed];
+                yield sse(JSON.stringify(assistantError(code, message)));
+              }
+            }
+          } finally {
+            abort.abort();
+            log.info(
+              { uid, turns, status: upstream.status, verdict, ms: Date.now() - started },
+              'assistant answer',
+            );
+          }
+        }
+        return reply
+          .status(200)
+          .type('text/event-stream; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('X-Accel-Buffering', 'no')
+          .send(Readable.from(frames(), { objectMode: false }));
+      }
       const type = upstream.headers.get('content-type');
-      const verdict = judgeAnswer(upstream.status, type, body);
+      // A stream asked for and answered with anything but events is judged as a plain answer,
+      // except that a success must then be a stream.
+      const verdict =
+        streamed && upstream.ok ? 'not-a-completion' : judgeAnswer(upstream.status, type, body);
       request.log.info(
         { uid: session.uid, turns, status: upstream.status, verdict, ms: Date.now() - started },
         'assistant answer',

@@ -280,6 +280,7 @@ export class PostgresStorage implements Storage {
   private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
+  private signalListeners: ((text: string) => void)[] = [];
   /** Committed groups waiting for the feed, by sequence number. */
   private awaitingFeed: { seq: number; settle: () => void }[] = [];
   private delivered = 0;
@@ -354,6 +355,10 @@ export class PostgresStorage implements Storage {
   }
 
   private receive(message: FeedMessage): void {
+    if (message.kind === 'signal') {
+      for (const l of this.signalListeners) l(message.content);
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(message.content);
@@ -385,6 +390,22 @@ export class PostgresStorage implements Storage {
   /** Called with every revocation committed by any instance, this one included. */
   onRevocation(listener: (r: Revocation) => void): void {
     this.revocationListeners.push(listener);
+  }
+
+  /**
+   * Sends an ephemeral signal to every instance's feed as a logical message outside any
+   * transaction: nothing is stored, no commit waits for it, and it is gone once the feeds
+   * have read past it.
+   */
+  async emitSignal(text: string): Promise<void> {
+    await this.pool.query(`SELECT pg_logical_emit_message(false, '${FEED_PREFIX}.signal', $1)`, [
+      text,
+    ]);
+  }
+
+  /** Called with every signal any instance emitted, this one's included. */
+  onSignal(listener: (text: string) => void): void {
+    this.signalListeners.push(listener);
   }
 
   /** Called when commits may have been missed: streams must start again from a fresh read. */

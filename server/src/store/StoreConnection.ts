@@ -11,6 +11,8 @@ import type { StoredChange } from './LiveQueries.ts';
 import type { Outlet } from './outflow.ts';
 import { markClean, markDirty } from './outflow.ts';
 import type { DocStreamHandle, QueryStreamHandle, Store } from './Store.ts';
+import { SignalBudget } from './signals.ts';
+import type { SignalRelay } from './signals.ts';
 
 // Bad frames are answered with zod's own words for what is wrong; the lean build has none.
 z.config(z.locales.en());
@@ -53,7 +55,9 @@ type DocStream = {
   handle: DocStreamHandle | null;
   doc: StoredDoc | null;
 };
-type Stream = QueryStream | DocStream;
+/** The signals sent to this connection's user. */
+type SignalStream = { kind: 'signals'; id: number; handle: { stop(): void } | null };
+type Stream = QueryStream | DocStream | SignalStream;
 
 const docJson = new WeakMap<WireDoc, string>();
 function jsonOf(doc: WireDoc): string {
@@ -92,12 +96,14 @@ export class StoreConnection implements Outlet {
   private outboxChars = 0;
   private drainTimer: NodeJS.Timeout | null = null;
   private helloTimer: NodeJS.Timeout | null;
+  private readonly signalBudget = new SignalBudget();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly store: Store,
     private readonly authenticate: Authenticate,
     private readonly log: Log,
+    private readonly signals: SignalRelay | null = null,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -184,7 +190,7 @@ export class StoreConnection implements Outlet {
   }
 
   private build(stream: Stream): void {
-    if (!stream.handle) return;
+    if (!stream.handle || stream.kind === 'signals') return;
     const { id } = stream;
     if (stream.kind === 'doc') {
       const doc = stream.handle.wire(stream.doc);
@@ -353,6 +359,10 @@ export class StoreConnection implements Outlet {
           if (stream) this.endStream(stream, null);
           break;
         }
+        case 'signal':
+          await this.signal(frame);
+          this.send({ t: 'result', id: frame.id });
+          break;
       }
     } catch (e) {
       if (!(e instanceof StoreError))
@@ -371,6 +381,35 @@ export class StoreConnection implements Outlet {
     if (e !== null) this.send(errorFrame(e, stream.id));
   }
 
+  private async signal(frame: Extract<ClientFrame, { t: 'signal' }>): Promise<void> {
+    if (!this.signals) throw new StoreError('unimplemented', 'This server relays no signals.');
+    if (this.uid === null) throw new StoreError('unauthenticated');
+    if (!this.signalBudget.take()) {
+      throw new StoreError('resource-exhausted', 'Too many signals; slow down.');
+    }
+    await this.signals.send(this.uid, frame.chatRoomId, frame.kind);
+  }
+
+  private listenSignals(id: number): void {
+    if (!this.signals) throw new StoreError('unimplemented', 'This server relays no signals.');
+    const uid = this.uid;
+    if (uid === null) throw new StoreError('unauthenticated');
+    const stream: SignalStream = { kind: 'signals', id, handle: null };
+    this.streams.set(id, stream);
+    const stop = this.signals.listen(uid, (signal) => {
+      // Ephemeral: a client that does not keep up loses signals, not memory.
+      if (this.queuedBytes() > HIGH_WATER_BYTES) return;
+      this.send({
+        t: 'signal',
+        id,
+        from: signal.from,
+        chatRoomId: signal.chatRoomId,
+        kind: signal.kind,
+      });
+    });
+    stream.handle = { stop };
+  }
+
   private listen(frame: Extract<ClientFrame, { t: 'listen' }>): void {
     const { id, target } = frame;
     if (this.streams.has(id)) {
@@ -381,6 +420,10 @@ export class StoreConnection implements Outlet {
         'resource-exhausted',
         `At most ${MAX_STREAMS_PER_CONNECTION} streams may be open on one connection.`,
       );
+    }
+    if (target.kind === 'signals') {
+      this.listenSignals(id);
+      return;
     }
     // Registered before it starts, so that a failure reported at once finds and stops it.
     if (target.kind === 'query') {

@@ -77,7 +77,7 @@ const changesOnly = (c: WriteContext, allowed: string[]) =>
   changedFields(c.before, c.after).every((f) => allowed.includes(f));
 
 /** The two user ids a chat room id names, or null when it names no pair. */
-function roomParticipants(roomId: string): [string, string] | null {
+export function roomParticipants(roomId: string): [string, string] | null {
   const parts = roomId.split('_');
   return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0]!, parts[1]!] : null;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getIdToken } from '@orvane/cloud';
 import {
+  chunk,
   completion,
   echo,
   PROVIDER_KEY,
@@ -46,6 +47,32 @@ describe('MistralService', () => {
       { role: 'assistant', content: 'Echo: Hello' },
     ]);
     expect(lastSent()).toEqual({ model: 'mistral-tiny', messages: service.messages.slice(0, 1) });
+  });
+
+  it('streams the answer piece by piece and keeps both turns', async () => {
+    const service = serviceFor(user, cloud);
+    const seen: string[] = [];
+    const result = await service.streamMessage('Hello you', (soFar) => seen.push(soFar));
+    expect(result).toEqual({ answer: 'Echo: Hello you', stopped: false });
+    expect(seen).toEqual(['Echo: ', 'Echo: Hello ', 'Echo: Hello you']);
+    expect(lastSent()).toEqual({
+      model: 'mistral-tiny',
+      messages: [{ role: 'user', content: 'Hello you' }],
+      stream: true,
+    });
+    expect(service.messages.at(-1)).toEqual({ role: 'assistant', content: 'Echo: Hello you' });
+  });
+
+  it('fails as a plain request does when the stream breaks off, and keeps no answer', async () => {
+    provider.behave(() => ({
+      contentType: 'text/event-stream',
+      events: [chunk('Half '), '{"broken":true}'],
+    }));
+    const service = serviceFor(user, cloud);
+    await expect(service.streamMessage('Hi', () => {})).rejects.toThrow(
+      `${PREFIX}The assistant service sent an answer that is not a chat completion.`,
+    );
+    expect(service.messages).toEqual([{ role: 'user', content: 'Hi' }]);
   });
 
   it('reads a non-ASCII answer as UTF-8 when the provider names no charset', async () => {
