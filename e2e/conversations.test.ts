@@ -116,8 +116,15 @@ async function longPress(page: Page, target: Locator) {
   const box = (await target.getByTestId('message-text').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.getByRole('dialog').waitFor();
+  await page.getByRole('menu').waitFor();
   await page.mouse.up();
+}
+
+/** Long-presses a bubble and picks Delete in the menu that opens. */
+async function deleteThroughMenu(page: Page, target: Locator) {
+  await longPress(page, target);
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog').waitFor();
 }
 
 /**
@@ -221,7 +228,7 @@ describe('two people talking', () => {
   it('A deletes a message for everyone and it disappears on both sides', async () => {
     await sendText(pageA, 'oops, wrong chat');
     await bubble(pageB, 'oops, wrong chat').waitFor();
-    await longPress(pageA, bubble(pageA, 'oops, wrong chat'));
+    await deleteThroughMenu(pageA, bubble(pageA, 'oops, wrong chat'));
     const dialog = pageA.getByRole('dialog');
     expect(await dialog.getByRole('heading').innerText()).toBe('Delete Message');
     await dialog.getByRole('button', { name: 'Delete for everyone' }).click();
@@ -229,7 +236,7 @@ describe('two people talking', () => {
     await bubble(pageB, 'oops, wrong chat').waitFor({ state: 'detached' });
 
     // On the other's message only "Delete for me" is offered.
-    await longPress(pageB, bubble(pageB, 'hello'));
+    await deleteThroughMenu(pageB, bubble(pageB, 'hello'));
     const other = pageB.getByRole('dialog');
     expect(await other.getByRole('button').allInnerTexts()).toEqual(['Delete for me', 'Cancel']);
     await other.getByRole('button', { name: 'Cancel' }).click();

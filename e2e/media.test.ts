@@ -12,8 +12,14 @@ import {
   Timestamp,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { chatMessages } from '../app/src/models/chatRoomId.ts';
+import { chatMessages, chatRoomId } from '../app/src/models/chatRoomId.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import {
+  FIXTURE_COMMENT,
+  FIXTURE_MAKE,
+  FIXTURE_XMP_MARK,
+  withCameraMetadata,
+} from '../app/test/imageFixtures.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,
@@ -250,6 +256,64 @@ describe('files that cannot be shown', () => {
   });
 });
 
+describe('what a photo gives away', () => {
+  it("A's photo reaches B without where it was taken, still upright; one over the limit is named", async () => {
+    // A real JPEG from the browser's own encoder, then what a phone camera adds to it.
+    const dataUrl = await pageA.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#1E88E5';
+      g.fillRect(0, 0, 160, 120);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    });
+    const plain = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+    // Orientation 6: stored sideways, shown turned a quarter clockwise (120 x 160).
+    const photo = Buffer.from(withCameraMetadata(plain, 6));
+    expect(photo.toString('latin1')).toContain(FIXTURE_MAKE);
+
+    await attach(pageA, 'Gallery', { name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const users = (await app.server.built.storage.listCollection('Users')).docs;
+    const uid = (name: string) => users.find((d) => d.data.username === name)!.id;
+    const room = chatRoomId(uid(nameA), uid(nameB));
+    const stored = async () => {
+      const docs = (await app.server.built.storage.listCollection(`ChatRooms/${room}/Messages`))
+        .docs;
+      return docs
+        .map((d) => d.data.fileMetadata as { fileName?: string; fileId?: string } | undefined)
+        .find((m) => m?.fileName === 'holiday.jpg');
+    };
+    await expect.poll(stored, { timeout: 10_000 }).toBeDefined();
+    const fileId = (await stored())!.fileId!;
+    const response = await fetch(`${app.url}/download_file.php?fileId=${fileId}&type=image`);
+    const received = Buffer.from(await response.arrayBuffer()).toString('latin1');
+    for (const mark of [FIXTURE_MAKE, FIXTURE_XMP_MARK, FIXTURE_COMMENT]) {
+      expect(received).not.toContain(mark);
+    }
+    // No GPS pointer (tag 0x8825) anywhere in what B gets.
+    expect(received).not.toContain('\x88\x25');
+
+    const preview = openChat(pageB)
+      .getByTestId('message-bubble')
+      .last()
+      .getByTestId('image-preview');
+    await preview.getByRole('button', { name: 'Download image' }).click();
+    await expect.poll(() => preview.getAttribute('data-state')).toBe('image');
+    const size = await preview
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size).toEqual([120, 160]);
+
+    // Over the server's 25 MB: the server's own words, not a bare failure.
+    const huge = Buffer.concat([plain, Buffer.alloc(25 * 1024 * 1024 + 70 * 1024)]);
+    await attach(pageA, 'Gallery', { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge });
+    await messageBar(pageA)
+      .filter({ hasText: 'Error sending image: The file is larger than 25 MB.' })
+      .waitFor({ timeout: 20_000 });
+  });
+});
+
 describe('block and report', () => {
   it('B reports A with a reason, stored for review', async () => {
     await options(pageB, 'Report user');
@@ -303,5 +367,38 @@ describe('block and report', () => {
         status: 'sent',
       }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('B sees the block in the conversation, unblocks A from the same sheet, and hears from A again', async () => {
+    await findAndOpen(pageB, nameA);
+    const notice = openChat(pageB).getByTestId('blocked-notice');
+    await notice
+      .getByText(`You have blocked ${nameA}. They can't send you messages.`, { exact: true })
+      .waitFor();
+    await noDialog(pageB);
+    await openChat(pageB).getByRole('button', { name: 'Options' }).click();
+    const sheet = pageB.getByTestId('chat-options');
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+      'Clear chat history',
+      'Unblock user',
+      'Report user',
+      'View profile',
+    ]);
+    await sheet.getByText('Unblock user', { exact: true }).click();
+    await messageBar(pageB)
+      .filter({ hasText: `${nameA} has been unblocked` })
+      .waitFor();
+    await notice.waitFor({ state: 'detached' });
+
+    const input = openChat(pageA).getByRole('textbox', { name: 'Message' });
+    await input.fill('back again');
+    await input.press('Enter');
+    await openChat(pageB).getByText('back again', { exact: true }).waitFor();
+    // The sheet offers blocking again.
+    await noDialog(pageB);
+    await openChat(pageB).getByRole('button', { name: 'Options' }).click();
+    await sheet.getByText('Block user', { exact: true }).waitFor();
+    await pageB.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   });
 });

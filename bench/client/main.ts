@@ -2,7 +2,7 @@
  * Client benchmark: a real server serving the built app, a conversation of 10,000 messages seeded
  * through the SDK, and Debian's Chromium driving the app as a user would. It measures what the
  * user feels: JavaScript sent for the login screen and the signed-in list, tap to the newest
- * bubble, older pages while scrolling back through 2,000 messages, keypress to frame, a partner's
+ * bubble (the cold first tap apart from the warm median), older pages while scrolling back through 2,000 messages, keypress to frame, a partner's
  * message to its bubble, and the page's heap and DOM size after all that.
  *
  *   npm run bench:client -- [--messages 10000] [--scrolled 2000] [--lighthouse]
@@ -298,9 +298,14 @@ async function measureConversation(
       await entry.waitFor();
     }
   }
-  table.open_ms = summary(opens);
-  table.open_screen_ms = summary(openScreen);
-  table.open_first_bubble_ms = summary(openFirstBubble);
+  // The first tap also loads the screen's code and warms the store: reported on its own.
+  figures.open_cold_ms = opens[0]!;
+  figures.open_cold_screen_ms = openScreen[0]!;
+  figures.open_cold_first_bubble_ms = openFirstBubble[0]!;
+  const warm = OPENS > 1 ? 1 : 0;
+  table.open_ms = summary(opens.slice(warm));
+  table.open_screen_ms = summary(openScreen.slice(warm));
+  table.open_first_bubble_ms = summary(openFirstBubble.slice(warm));
 
   // Older pages: scroll to the oldest end, time until the new rows are laid out and drawn.
   const pages: number[] = [];
@@ -468,6 +473,7 @@ async function main(): Promise<void> {
     const line = {
       login_js_kb: figures.login_js_kb,
       list_js_kb: figures.list_js_kb,
+      open_cold_ms: figures.open_cold_ms,
       open_ms: table.open_ms!.p50,
       page_ms_p50: table.page_ms!.p50,
       key_ms_p90: table.key_ms!.p90,

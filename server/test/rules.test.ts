@@ -742,6 +742,13 @@ const CASES: Case[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'place a notice addressed to nobody',
+    as: 'alice',
+    act: (c, x) =>
+      c.write({ op: 'add', collection: 'Notifications', data: { senderId: x.uid.alice } }),
+    expect: 'permission-denied',
+  },
+  {
     name: 'callee listens to own notices',
     as: 'bob',
     act: (c, x) =>
@@ -969,6 +976,24 @@ describe('blocking', () => {
     // The one who blocked can still write, and other senders are not affected.
     expect(await send('bob', 'carol')).toBe('ok');
     expect(await send('alice', 'bob')).toBe('ok');
+
+    // A call notice is refused as a message is; the blocker can still ring, and so can others.
+    const ring = (from: 'carol' | 'bob' | 'alice', to: 'carol' | 'bob') =>
+      TestClient.outcome(
+        ctx.c[from].write({
+          op: 'add',
+          collection: 'Notifications',
+          data: { userId: ctx.uid[to], senderId: ctx.uid[from], type: 'call', isRead: false },
+        }),
+      );
+    expect(await ring('carol', 'bob')).toBe('permission-denied');
+    expect(await ring('bob', 'carol')).toBe('ok');
+    expect(await ring('alice', 'bob')).toBe('ok');
+
+    // Unblocking lets both through again.
+    await ctx.c.bob.write(upd(users(ctx, 'bob'), { blockedUsers: [] }));
+    expect(await send('carol', 'bob')).toBe('ok');
+    expect(await ring('carol', 'bob')).toBe('ok');
   });
 });
 

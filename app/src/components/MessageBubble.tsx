@@ -2,6 +2,11 @@ import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -10,8 +15,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { MessageStatus } from '../models/MessageStatus.ts';
+import { copyText } from '../platform/clipboard.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
@@ -85,9 +94,13 @@ function ReplyQuote({ text, fromMe }: { text: string; fromMe: boolean }) {
   );
 }
 
+/** Where the actions menu opens: under its button, or where the pointer pressed. */
+type MenuAnchor = { el: HTMLElement } | { x: number; y: number };
+
 /**
  * One message: the quoted reply, the frame with the text, the time and (on own messages) the
- * ticks. Drag towards the middle to reply; long-press (or right-click) to delete.
+ * ticks. Drag towards the middle to reply. Its actions (reply, copy, delete) open from the
+ * button that shows on hover or keyboard focus, from a right-click, and from a long-press.
  */
 export function MessageBubble({
   bubble,
@@ -119,6 +132,19 @@ export function MessageBubble({
   };
 
   const dialogOpen = useRef(false);
+  const [menu, setMenu] = useState<MenuAnchor | null>(null);
+  const closeMenu = () => setMenu(null);
+  // The finger that opened the menu by a long press lifts over the menu's backdrop, and the
+  // browser may call that a tap: until shortly after the lift, a tap there does not close it.
+  const heldUntil = useRef(0);
+  const openByPress = (at: { x: number; y: number }) => {
+    heldUntil.current = Number.POSITIVE_INFINITY;
+    window.addEventListener('pointerup', () => (heldUntil.current = performance.now() + 400), {
+      once: true,
+      capture: true,
+    });
+    setMenu(at);
+  };
 
   const showDeleteDialog = async () => {
     // A touch long-press also raises a context menu: one dialog is enough. A text only on the
@@ -165,11 +191,12 @@ export function MessageBubble({
       dx: 0,
     };
     cancelPress();
+    const at = { x: e.clientX, y: e.clientY };
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
       drag.current = null;
       setDx(0);
-      void showDeleteDialog();
+      openByPress(at);
     }, LONG_PRESS_MS);
   };
 
@@ -211,8 +238,41 @@ export function MessageBubble({
   const unframed = bubble.isMediaMessage && bubble.mediaType === 'image';
   const frameColour = own ? theme.palette.primary.main : chatColours.otherFrame;
   const textColour = own ? '#FFFFFF' : chatColours.otherText;
-  const timeColour = unframed ? 'grey.500' : own ? 'rgba(255,255,255,0.7)' : chatColours.otherTime;
+  const ownTime =
+    theme.palette.mode === 'dark' ? chatColours.ownTimeDark : chatColours.ownTimeLight;
+  const timeColour = unframed ? 'grey.500' : own ? ownTime : chatColours.otherTime;
   const replyIconOpacity = Math.min(1, Math.abs(dx) / 60);
+
+  const canCopy = !bubble.isMediaMessage && bubble.message !== '';
+  // A text still on the device has no stored message to delete yet (a refused one has its own
+  // Delete under it).
+  const canDelete = scope !== null && !bubble.outbox;
+  const copy = async () => {
+    try {
+      await copyText(bubble.message);
+      navigator.showMessage('Message copied to clipboard');
+    } catch (error) {
+      navigator.showMessage(`Error copying message: ${errorText(error)}`);
+    }
+  };
+  const actionsButton = (
+    <IconButton
+      className="bubble-actions"
+      aria-label="Message actions"
+      aria-haspopup="menu"
+      size="small"
+      onClick={(e) => setMenu({ el: e.currentTarget })}
+      sx={{
+        alignSelf: 'center',
+        mx: '4px',
+        opacity: menu ? 1 : 0,
+        transition: 'opacity 120ms',
+        '&:focus-visible': { opacity: 1 },
+      }}
+    >
+      <MoreHorizIcon sx={{ fontSize: 18 }} />
+    </IconButton>
+  );
 
   return (
     <Box
@@ -223,6 +283,7 @@ export function MessageBubble({
         position: 'relative',
         display: 'flex',
         justifyContent: own ? 'flex-end' : 'flex-start',
+        '@media (hover: hover)': { '&:hover .bubble-actions': { opacity: 1 } },
         // Padding, not margins: the list measures each row's box, and margins would leak out.
         pl: own ? '24px' : '4px',
         pr: own ? '4px' : '24px',
@@ -243,6 +304,7 @@ export function MessageBubble({
           }}
         />
       )}
+      {own && actionsButton}
       <Box
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -251,7 +313,8 @@ export function MessageBubble({
         onContextMenu={(e) => {
           e.preventDefault();
           cancelPress();
-          void showDeleteDialog();
+          // A touch long-press raises this too: the menu is already where the finger is.
+          setMenu((open) => open ?? { x: e.clientX, y: e.clientY });
         }}
         sx={{
           maxWidth: '65%',
@@ -324,6 +387,63 @@ export function MessageBubble({
           />
         )}
       </Box>
+      {!own && actionsButton}
+      {menu && (
+        <Menu
+          open
+          onClose={(_event, reason) => {
+            if (reason === 'backdropClick' && performance.now() < heldUntil.current) return;
+            closeMenu();
+          }}
+          {...('el' in menu
+            ? { anchorEl: menu.el }
+            : {
+                anchorReference: 'anchorPosition' as const,
+                anchorPosition: { top: menu.y, left: menu.x },
+              })}
+        >
+          <MenuItem
+            onClick={() => {
+              closeMenu();
+              // After the menu has handed focus back, so that the input keeps it.
+              requestAnimationFrame(() =>
+                onReply(bubble.messageId, bubble.message, bubble.senderId),
+              );
+            }}
+          >
+            <ListItemIcon>
+              <ReplyIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Reply</ListItemText>
+          </MenuItem>
+          {canCopy && (
+            <MenuItem
+              onClick={() => {
+                closeMenu();
+                void copy();
+              }}
+            >
+              <ListItemIcon>
+                <ContentCopyIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Copy</ListItemText>
+            </MenuItem>
+          )}
+          {canDelete && (
+            <MenuItem
+              onClick={() => {
+                closeMenu();
+                void showDeleteDialog();
+              }}
+            >
+              <ListItemIcon>
+                <DeleteOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Delete</ListItemText>
+            </MenuItem>
+          )}
+        </Menu>
+      )}
     </Box>
   );
 }

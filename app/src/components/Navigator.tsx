@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import type DialogComponent from '@mui/material/Dialog';
 import type DrawerComponent from '@mui/material/Drawer';
 import type SnackbarComponent from '@mui/material/Snackbar';
+import { MessageClock } from './messageClock.ts';
 import { RouteLayer } from './RouteLayer.tsx';
 
 /** A screen on the navigator stack. */
@@ -529,6 +530,20 @@ export function Navigator({ home }: { home: Route }) {
     if (loadedOverlays) return;
     for (const e of entries) if (e.kind !== 'route' && e.exiting) controller.remove(e);
   }, [entries, loadedOverlays, controller]);
+  // The bar's own clock: MUI's restarts at half the time whenever the pointer leaves the bar,
+  // which a tap on a sheet's row under the bar does.
+  const messageClockRef = useRef<MessageClock | null>(null);
+  const shownKey = message && loadedOverlays ? message.key : null;
+  useEffect(() => {
+    if (shownKey === null || !message) return;
+    const clock = new MessageClock(() => controller.hideMessage(shownKey));
+    messageClockRef.current = clock;
+    clock.start(message.durationMs);
+    return () => clock.stop();
+    // One span per message shown.
+  }, [shownKey, controller]);
+  const holdMessage = () => messageClockRef.current?.hold();
+  const releaseMessage = () => messageClockRef.current?.release();
   useLayoutEffect(() => {
     const node = messageBar.current;
     if (!message || !node) {
@@ -611,7 +626,7 @@ export function Navigator({ home }: { home: Route }) {
                 sx={{ zIndex: z }}
                 onClose={() => close(undefined)}
                 slotProps={{
-                  paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+                  paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } },
                   transition: { onExited: () => controller.remove(entry) },
                 }}
               >
@@ -624,7 +639,11 @@ export function Navigator({ home }: { home: Route }) {
               ref={messageBar}
               key={message?.key}
               open={message !== null}
-              autoHideDuration={message?.durationMs ?? DEFAULT_MESSAGE_MS}
+              autoHideDuration={null}
+              onMouseEnter={holdMessage}
+              onMouseLeave={releaseMessage}
+              onFocus={holdMessage}
+              onBlur={releaseMessage}
               message={message?.text}
               slotProps={{
                 content: {

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { KeyboardEvent, RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
+import BlockIcon from '@mui/icons-material/Block';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
 import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
@@ -31,6 +33,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamIcon from '@mui/icons-material/Videocam';
+import { getConnectionState, onConnectionStateChanged } from '@orvane/cloud';
 import { auth, store } from '../cloud.ts';
 import { BubbleStateStore } from '../components/bubbleState.ts';
 import { ChatPageScope } from '../components/ChatPageScope.ts';
@@ -40,6 +43,7 @@ import { MessageList } from '../components/MessageList.tsx';
 import { VoiceRecordingBar } from '../components/VoiceRecordingBar.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { insertAtCursor } from '../components/emojiCatalogue.ts';
+import { browserOnline, onBrowserOnlineChange } from '../platform/network.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
@@ -52,10 +56,21 @@ import { avatarLetter } from './chatListRules.ts';
 import { chatActions } from './chatActions.ts';
 import type { ChatActionContext } from './chatActions.ts';
 import { ConversationController, initialConversationState } from './ConversationController.ts';
-import { withOutbox } from './messageWindow.ts';
+import { presence, withOutbox } from './messageWindow.ts';
 import { VoiceMessageController } from './VoiceMessageController.ts';
 
 const noSubscription = () => () => {};
+
+const subscribeConnection = (listener: () => void) =>
+  onConnectionStateChanged(store, () => listener());
+const readConnection = () => getConnectionState(store);
+
+/** Whether this device can reach the server now (the partner's presence means nothing else). */
+function useServerReachable(): boolean {
+  const state = useSyncExternalStore(subscribeConnection, readConnection);
+  const online = useSyncExternalStore(onBrowserOnlineChange, browserOnline);
+  return online && state !== 'connecting';
+}
 
 // Few conversations open the picker: its tabs and catalogue come on the first tap.
 const EmojiPicker = lazy(async () => ({
@@ -95,6 +110,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
+  const partnerPresence = presence(state.online, useServerReachable());
 
   useEffect(() => {
     const next = new ConversationController(chat, store, uid, receiverId, Outbox.instance);
@@ -179,12 +195,16 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
 
   const receiverName = useRef(state.receiverName);
   receiverName.current = state.receiverName;
+  const blocked = useRef(state.blocked);
+  blocked.current = state.blocked;
   const actionContext = useCallback(
     (): ChatActionContext => ({
       navigator,
       receiverId,
       receiverEmail,
       receiverName: receiverName.current,
+      blocked: blocked.current,
+      setBlocked: (value) => controller?.setBlocked(value),
       reply: replyRef.current,
       cancelReply,
       setBusy,
@@ -265,11 +285,16 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
                 <Box
                   data-testid="online-dot"
+                  data-presence={partnerPresence}
                   sx={{
                     width: 8,
                     height: 8,
+                    boxSizing: 'border-box',
                     borderRadius: '50%',
-                    bgcolor: state.online ? '#4CAF50' : '#9E9E9E',
+                    // Unknown: a hollow ring, neither green nor the grey of "Offline".
+                    ...(partnerPresence === 'Status unknown'
+                      ? { border: '1.5px solid #9E9E9E' }
+                      : { bgcolor: partnerPresence === 'Online' ? '#4CAF50' : '#9E9E9E' }),
                   }}
                 />
                 <Typography
@@ -279,7 +304,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
                     color: dark ? chatColours.statusDark : chatColours.statusLight,
                   }}
                 >
-                  {state.online ? 'Online' : 'Offline'}
+                  {partnerPresence}
                 </Typography>
               </Box>
             </Box>
@@ -321,6 +346,12 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
           />
         </Box>
         <Box sx={{ zIndex: 1, pb: 'env(safe-area-inset-bottom)' }}>
+          {state.blocked && (
+            <BlockedNotice
+              name={title}
+              onUnblock={() => void chatActions.unblock(actionContext())}
+            />
+          )}
           {reply && (
             <Box
               data-testid="reply-preview"
@@ -361,6 +392,34 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
         </Box>
       </Box>
     </ChatPageScope.Provider>
+  );
+}
+
+/** Says that the partner is blocked, above the input row, with the way back. */
+function BlockedNotice({ name, onUnblock }: { name: string; onUnblock: () => void }) {
+  return (
+    <Box
+      data-testid="blocked-notice"
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <BlockIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+        {`You have blocked ${name}. They can't send you messages.`}
+      </Typography>
+      <Button size="small" onClick={onUnblock}>
+        Unblock
+      </Button>
+    </Box>
   );
 }
 

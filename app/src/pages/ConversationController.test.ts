@@ -9,6 +9,11 @@ import { setDebugLogSink } from '../utils/debugLog.ts';
 import { startCloud } from '../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../test/realCloud.ts';
 import { ConversationController } from './ConversationController.ts';
+import {
+  PREFETCH_FRESH_MS,
+  prefetchConversation,
+  takePrefetchedPage,
+} from './conversationPrefetch.ts';
 
 let cloud: TestCloud;
 let restoreLog: () => void;
@@ -142,6 +147,32 @@ describe('conversation window', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(controller.state.messages).toHaveLength(21);
     expect(texts(controller).at(-1)).toBe('m0');
+    controller.dispose();
+  });
+
+  it('takes the page asked for at the tap, once, and only for the same user', async () => {
+    const { me, you } = await pair();
+    await seed(you, me, 25);
+    prefetchConversation(me.store, me.uid, you.uid);
+    expect(takePrefetchedPage(you.uid, you.uid)).toBeNull();
+    prefetchConversation(me.store, me.uid, you.uid);
+    const early = takePrefetchedPage(me.uid, you.uid);
+    expect(takePrefetchedPage(me.uid, you.uid)).toBeNull();
+    expect((await early!).docs.map((d) => d.data()?.message)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${24 - i}`),
+    );
+    // A page asked for too long ago is not used.
+    const now = vi.spyOn(performance, 'now');
+    prefetchConversation(me.store, me.uid, you.uid);
+    now.mockReturnValue(performance.now() + PREFETCH_FRESH_MS + 1);
+    expect(takePrefetchedPage(me.uid, you.uid)).toBeNull();
+    now.mockRestore();
+
+    // The screen opens on the prefetched page just as on its own read.
+    prefetchConversation(me.store, me.uid, you.uid);
+    const { controller } = open(me, you);
+    await vi.waitFor(() => expect(controller.state.messages).toHaveLength(20));
+    expect(texts(controller)[0]).toBe('m24');
     controller.dispose();
   });
 

@@ -19,6 +19,7 @@ import { debugLog } from '../utils/debugLog.ts';
 import type { MessageDoc } from '../components/messageRows.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 import { timeToDate } from './chatListRules.ts';
+import { takePrefetchedPage } from './conversationPrefetch.ts';
 import {
   appendOlderPage,
   dropMessages,
@@ -54,6 +55,8 @@ export interface ConversationState {
   liveError: string | null;
   /** Texts of this conversation still on the device, shown in their places. */
   outbox: MessageDoc[];
+  /** The signed-in user has blocked the partner (their own block list, kept current). */
+  blocked: boolean;
 }
 
 const EMPTY_STATE: ConversationState = {
@@ -66,6 +69,7 @@ const EMPTY_STATE: ConversationState = {
   liveWaiting: true,
   liveError: null,
   outbox: [],
+  blocked: false,
 };
 
 /** The state before a conversation has loaded anything. */
@@ -88,6 +92,7 @@ export class ConversationController {
   private _cursor: QueryDocumentSnapshot | null = null;
   private _live: Unsubscribe | null = null;
   private _status: Unsubscribe | null = null;
+  private _blockList: Unsubscribe | null = null;
   private _seenTimer: ReturnType<typeof setInterval> | null = null;
   private _statusTimer: ReturnType<typeof setInterval> | null = null;
   private _outboxSubscription: (() => void) | null = null;
@@ -136,6 +141,7 @@ export class ConversationController {
     void this._markMessagesAsRead();
     void this._loadReceiverName();
     void this._loadOnlineStatus();
+    this._watchBlockList();
     if (this._outbox) {
       const outbox = this._outbox;
       const show = () => this._set({ outbox: outboxMessages(outbox.entriesFor(this.receiverId)) });
@@ -167,6 +173,23 @@ export class ConversationController {
     } catch (error) {
       debugLog(`Error loading receiver name: ${errorText(error)}`);
     }
+  }
+
+  private _watchBlockList(): void {
+    this._blockList = onSnapshot(
+      doc(this._store, 'Users', this._uid),
+      (snap) => {
+        const list = snap.data()?.blockedUsers;
+        const blocked = Array.isArray(list) && list.includes(this.receiverId);
+        if (blocked !== this._state.blocked) this._set({ blocked });
+      },
+      (error) => debugLog(`Error in block list listener: ${errorText(error)}`),
+    );
+  }
+
+  /** After a block or unblock through this screen: shown at once, before the stream says so. */
+  setBlocked(blocked: boolean): void {
+    if (blocked !== this._state.blocked) this._set({ blocked });
   }
 
   private _statusQuery() {
@@ -207,7 +230,10 @@ export class ConversationController {
   private async _loadInitialMessages(): Promise<void> {
     let initial: QuerySnapshot;
     try {
-      initial = await this._chat.getInitialMessages(this.receiverId);
+      // The tap that opened the screen may already have asked; a failed early read is redone.
+      const early = takePrefetchedPage(this._uid, this.receiverId);
+      initial = await (early?.catch(() => this._chat.getInitialMessages(this.receiverId)) ??
+        this._chat.getInitialMessages(this.receiverId));
     } catch (error) {
       debugLog(`Error loading initial messages: ${errorText(error)}`);
       this._set({ liveWaiting: false });
@@ -316,8 +342,9 @@ export class ConversationController {
     this._disposed = true;
     this._live?.();
     this._status?.();
+    this._blockList?.();
     this._outboxSubscription?.();
-    this._live = this._status = this._outboxSubscription = null;
+    this._live = this._status = this._blockList = this._outboxSubscription = null;
     if (this._seenTimer) clearInterval(this._seenTimer);
     if (this._statusTimer) clearInterval(this._statusTimer);
     // Another conversation may already have opened in its place (split view): keep its marker.

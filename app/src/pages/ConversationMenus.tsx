@@ -41,10 +41,12 @@ function SheetHandle() {
 
 /** The three-dot sheet: clear, block, report, view profile. */
 export async function openOptions(ctx: ChatActionContext): Promise<void> {
-  type Choice = 'clear' | 'block' | 'report' | 'profile';
+  type Choice = 'clear' | 'block' | 'unblock' | 'report' | 'profile';
   const entries: [Choice, string, ReactNode][] = [
     ['clear', 'Clear chat history', <DeleteSweepIcon key="c" />],
-    ['block', 'Block user', <BlockIcon key="b" />],
+    ctx.blocked
+      ? ['unblock', 'Unblock user', <BlockIcon key="b" />]
+      : ['block', 'Block user', <BlockIcon key="b" />],
     ['report', 'Report user', <ReportIcon key="r" />],
     ['profile', 'View profile', <PersonIcon key="p" />],
   ];
@@ -63,6 +65,7 @@ export async function openOptions(ctx: ChatActionContext): Promise<void> {
   ));
   if (choice === 'clear') await clearChat(ctx);
   else if (choice === 'block') await blockUser(ctx);
+  else if (choice === 'unblock') await unblockUser(ctx);
   else if (choice === 'report') await reportUser(ctx);
   else if (choice === 'profile') ctx.navigator.showMessage('View profile coming soon!');
 }
@@ -119,10 +122,23 @@ async function blockUser(ctx: ChatActionContext): Promise<void> {
   try {
     await menus().blockUser(ctx.receiverId);
     if (!ctx.isShown()) return;
+    ctx.setBlocked(true);
     ctx.close();
     ctx.navigator.showMessage(`${ctx.receiverName} has been blocked`);
   } catch (error) {
     ctx.navigator.showMessage(`Error blocking user: ${errorText(error)}`);
+  }
+}
+
+/** Takes the partner off the block list; the store lets their sends through again. */
+export async function unblockUser(ctx: ChatActionContext): Promise<void> {
+  try {
+    await menus().unblockUser(ctx.receiverId);
+    if (!ctx.isShown()) return;
+    ctx.setBlocked(false);
+    ctx.navigator.showMessage(`${ctx.receiverName} has been unblocked`);
+  } catch (error) {
+    if (ctx.isShown()) ctx.navigator.showMessage(`Error unblocking user: ${errorText(error)}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { pushCallPage } from './CallPage.tsx';
-import { openAttachments, openCamera, openOptions } from './ConversationMenus.tsx';
+import { openAttachments, openCamera, openOptions, unblockUser } from './ConversationMenus.tsx';
 
 /** What a conversation's header and input-bar actions get to work with. */
 export interface ChatActionContext {
@@ -16,6 +16,10 @@ export interface ChatActionContext {
   isShown(): boolean;
   /** Drops messages from the screen's window. */
   removeMessages(ids: readonly string[]): void;
+  /** The signed-in user has blocked the partner. */
+  blocked: boolean;
+  /** Shows a block or unblock made here at once. */
+  setBlocked(blocked: boolean): void;
   /** Leaves the conversation (after a block). */
   close(): void;
   /** Starts recording a voice note in the screen's recording bar. */
@@ -28,6 +32,7 @@ type ChatAction = (ctx: ChatActionContext) => void;
 export const chatActions: {
   startVideoCall: ChatAction;
   openOptions: ChatAction;
+  unblock: ChatAction;
   openAttachments: ChatAction;
   openCamera: ChatAction;
   startRecording: ChatAction;
@@ -40,6 +45,7 @@ export const chatActions: {
       roomId: null,
     }),
   openOptions: (ctx) => void openOptions(ctx),
+  unblock: (ctx) => void unblockUser(ctx),
   // The sheet's "Voice" starts the same recording as the microphone button.
   openAttachments: (ctx) => void openAttachments(ctx, (c) => chatActions.startRecording(c)),
   openCamera: (ctx) => void openCamera(ctx),

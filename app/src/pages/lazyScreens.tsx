@@ -3,9 +3,12 @@
  * loads none of them, the chat list only what it shows. Each is a drop-in for the eager
  * component of the same name, and `preload` starts its download ahead of the first use.
  */
-import { Suspense, lazy } from 'react';
-import type { ComponentProps, ComponentType } from 'react';
+import { useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
+import { auth, store } from '../cloud.ts';
+import type { ChatPageProps } from './ChatPage.tsx';
+import { prefetchConversation } from './conversationPrefetch.ts';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
@@ -27,28 +30,44 @@ export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
 function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   // A failed download may be retried by the next use.
   const preload = () =>
-    (pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    }));
-  // Only a screen about to be shown reloads for a new build; a fetch ahead of time just fails.
-  const Lazy = lazy(async () => {
-    try {
-      return { default: await preload() };
-    } catch (error) {
-      reloadForNewBuild();
-      throw error;
-    }
-  });
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  type Shown = { screen: ComponentType<P> } | { error: unknown } | null;
+  /*
+   * Not React's lazy with a Suspense fallback: a boundary that has shown its fallback reveals
+   * its content no sooner than 300 ms later, so a tap would wait that long for code that came
+   * in 50 ms. Loaded code draws at once; missing code draws the screen's background until it is
+   * there, then the screen the moment it arrives.
+   */
   function Screen(props: P) {
-    return (
-      // The screen's own background while its code arrives, so nothing flashes through.
-      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
-        <Lazy {...(props as ComponentProps<typeof Lazy>)} />
-      </Suspense>
-    );
+    const [shown, setShown] = useState<Shown>(() => (loaded ? { screen: loaded } : null));
+    useEffect(() => {
+      if (shown) return;
+      let live = true;
+      preload().then(
+        (screen) => live && setShown({ screen }),
+        (error: unknown) => {
+          // Only a screen about to be shown reloads for a new build; a fetch ahead just fails.
+          reloadForNewBuild();
+          if (live) setShown({ error });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    if (shown && 'error' in shown) throw shown.error;
+    if (!shown) return <Box sx={{ height: '100%', bgcolor: 'background.default' }} />;
+    const Loaded = shown.screen;
+    return <Loaded {...props} />;
   }
   return Object.assign(Screen, { preload });
 }
@@ -56,7 +75,19 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
 export const MainNavigation = lazyScreen(
   async () => (await import('./MainNavigation.tsx')).MainNavigation,
 );
-export const ChatPage = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
+const ChatPageScreen = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
+/**
+ * The conversation screen. Every way into it (the list, the split view, search, a
+ * notification) first draws this, so the newest messages are asked for here, while the
+ * screen's code may still be on its way.
+ */
+export const ChatPage = Object.assign(
+  function ChatPage(props: ChatPageProps) {
+    useState(() => prefetchConversation(store, auth.currentUser?.uid ?? '', props.receiverId));
+    return <ChatPageScreen {...props} />;
+  },
+  { preload: ChatPageScreen.preload },
+);
 export const SearchFriendsPage = lazyScreen(
   async () => (await import('./UserSearchPage.tsx')).SearchFriendsPage,
 );

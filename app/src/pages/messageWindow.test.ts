@@ -7,6 +7,7 @@ import {
   mergeLiveSnapshot,
   outboxMessages,
   PAGE_SIZE,
+  presence,
   sameValue,
   withOutbox,
 } from './messageWindow.ts';
@@ -102,6 +103,17 @@ describe('online rule', () => {
     [null, false],
   ])('last seen %s is online: %s', (lastSeen, online) => {
     expect(isOnline(lastSeen, now)).toBe(online);
+  });
+});
+
+describe("the partner's presence", () => {
+  it.each([
+    [true, true, 'Online'],
+    [false, true, 'Offline'],
+    [true, false, 'Status unknown'],
+    [false, false, 'Status unknown'],
+  ] as const)('online %s, server reachable %s: %s', (online, reachable, label) => {
+    expect(presence(online, reachable)).toBe(label);
   });
 });
 

@@ -115,6 +115,17 @@ export function isOnline(lastSeen: Date | null, now: Date = new Date()): boolean
   return Math.trunc((now.getTime() - lastSeen.getTime()) / 60_000) < 3;
 }
 
+export type Presence = 'Online' | 'Offline' | 'Status unknown';
+
+/**
+ * What the header says of the partner. While this device cannot reach the server nobody knows:
+ * the last answer may be long out of date.
+ */
+export function presence(online: boolean, serverReachable: boolean): Presence {
+  if (!serverReachable) return 'Status unknown';
+  return online ? 'Online' : 'Offline';
+}
+
 /** Outbox entries as the messages they will be, marked as still on the device. */
 export function outboxMessages(entries: readonly OutboxEntry[]): MessageDoc[] {
   return entries.map((e) => ({

@@ -7,6 +7,9 @@ export const chatColours = {
   otherFrame: '#BBDEFB',
   otherText: '#0D47A1',
   otherTime: '#1259AB',
+  /** The time on one's own bubble (primary blue in the light look, sky blue in the dark). */
+  ownTimeLight: '#EFF6FF',
+  ownTimeDark: '#0B3D91',
   /** The day header's pill and its text. */
   dateHeader: '#424242',
   dateHeaderText: '#FFFFFF',

@@ -14,6 +14,8 @@ describe('text contrast of the colours left to us', () => {
     ]),
     ['the partner’s text', chatColours.otherText, chatColours.otherFrame],
     ['the partner’s time', chatColours.otherTime, chatColours.otherFrame],
+    ['one’s own time, light', chatColours.ownTimeLight, lightScheme.primary],
+    ['one’s own time, dark', chatColours.ownTimeDark, darkScheme.primary],
     ['a day header', chatColours.dateHeaderText, chatColours.dateHeader],
     ['the status on the light bar', chatColours.statusLight, lightScheme.primary],
     ['the status on the dark bar', chatColours.statusDark, darkScheme.appBar.background!],

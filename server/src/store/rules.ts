@@ -413,7 +413,17 @@ export const RULES: Rule[] = [
     pattern: 'Notifications/{notificationId}',
     get: (c) => c.doc === null || c.doc.userId === c.uid,
     list: (c) => filtersOn(c.query, 'userId', c.uid),
-    create: (c) => c.after?.senderId === c.uid,
+    // A call notice from someone the callee has blocked is refused, as their messages are.
+    create: (c) =>
+      c.after?.senderId === c.uid &&
+      typeof c.after.userId === 'string' &&
+      !blockedBy(c, c.after.userId),
+    reads: (c) => {
+      const callee = c.data.userId;
+      return typeof callee === 'string' && callee !== '' && !callee.includes('/')
+        ? [`Users/${callee}`]
+        : [];
+    },
     update: (c) => c.before?.userId === c.uid && changesOnly(c, ['isRead']),
     delete: (c) => c.before === null || c.before.userId === c.uid,
   },

@@ -72,6 +72,8 @@ describe('conversation options', () => {
     await menus(bob).blockUser(alice.uid);
     const data = (await getDoc(doc(bob.store, 'Users', bob.uid))).data();
     expect(data?.blockedUsers).toEqual([alice.uid]);
+    expect(await menus(bob).isBlocked(alice.uid)).toBe(true);
+    expect(await menus(alice).isBlocked(bob.uid)).toBe(false);
 
     await menus(bob).reportUser(alice.uid, 'Harassment');
     const reports = (await cloud.storage().listCollection('Reports')).docs.map((d) => d.data);
@@ -104,5 +106,16 @@ describe('conversation options', () => {
     await send();
     const messages = (await getDocs(chatMessages(carol.store, carol.uid, dave.uid))).docs;
     expect(messages.map((d) => d.data()?.message)).toEqual(['hello again']);
+  });
+
+  it('reports whether a user is blocked after unblocking one of several', async () => {
+    const carol = 'someone-else';
+    await menus(bob).blockUser(alice.uid);
+    await menus(bob).blockUser(carol);
+    await menus(bob).unblockUser(alice.uid);
+    await menus(bob).unblockUser(alice.uid);
+    const data = (await getDoc(doc(bob.store, 'Users', bob.uid))).data();
+    expect(data?.blockedUsers).toEqual([carol]);
+    expect(await menus(bob).isBlocked(alice.uid)).toBe(false);
   });
 });

@@ -92,6 +92,13 @@ export class ConversationMenuService {
     });
   }
 
+  /** Whether the signed-in user has blocked the other user. */
+  async isBlocked(otherUserId: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.deps.store(), 'Users', this._uid()));
+    const blocked = snap.data()?.blockedUsers;
+    return Array.isArray(blocked) && blocked.includes(otherUserId);
+  }
+
   async reportUser(otherUserId: string, reason: ReportReason): Promise<void> {
     await addDoc(collection(this.deps.store(), 'Reports'), {
       reportedBy: this._uid(),

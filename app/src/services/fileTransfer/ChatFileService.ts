@@ -2,7 +2,7 @@ import { doc, getDoc, getIdToken, Timestamp } from '@orvane/cloud';
 import type { Auth, Store } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
 import type { FileStore, LocalFile } from '../../platform/fileStorage.ts';
-import { fileStore } from '../../platform/fileStorage.ts';
+import { baseName, fileStore } from '../../platform/fileStorage.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
@@ -11,8 +11,10 @@ import { chatServicesDeps } from '../chat/chatServicesDeps.ts';
 import { filesBaseUrl } from './filesUrl.ts';
 import { isImagePath, mediaMessageText, publicFileUrl } from './fileRules.ts';
 import { FileSharingService } from './FileSharingService.ts';
+import { stripImageMetadata } from './imageMetadata.ts';
 import type { FileMetadata } from './FileSharingService.ts';
 import { WebFileService } from './WebFileService.ts';
+import type { UploadOutcome } from './WebFileService.ts';
 
 export type MediaType = 'image' | 'document' | 'voice';
 
@@ -229,6 +231,26 @@ export class ChatFileService {
     );
   }
 
+  /**
+   * A copy of the picture without its metadata blocks, under the same name in a folder of its
+   * own; the picture itself when there is nothing to remove or its format is not one we read.
+   */
+  private async _withoutMetadata(file: LocalFile): Promise<LocalFile> {
+    const files = this._files();
+    const bytes = new Uint8Array(await (await files.read(file.path)).arrayBuffer());
+    const stripped = stripImageMetadata(bytes);
+    if (stripped === null) {
+      debugLog(`Image metadata left in place (format not read): ${file.path}`);
+      return file;
+    }
+    if (stripped.length === bytes.length && stripped.every((b, i) => b === bytes[i])) return file;
+    const dir = `${await files.tempDir()}/clean_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+    await files.makeDir(dir);
+    const path = `${dir}/${baseName(file.path)}`;
+    await files.write(path, new Blob([stripped as Uint8Array<ArrayBuffer>]));
+    return { path };
+  }
+
   private async _sendMedia(
     mediaType: MediaType,
     receiverId: string,
@@ -258,13 +280,19 @@ export class ChatFileService {
       if (Array.isArray(blocked) && blocked.includes(senderId)) {
         throw new AppException('You cannot send messages to this user');
       }
+      const outcome: UploadOutcome = { refusal: null };
+      // A picture leaves the device without where and with what it was taken.
+      const sent = mediaType === 'image' ? await this._withoutMetadata(file) : file;
       const uploaded =
         mediaType === 'voice'
-          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType)
-          : await this.sharing.sendFile(receiverId, file, mediaType === 'image');
+          ? await this.sharing.sendVoiceMessage(receiverId, file, duration ?? 0, mimeType, outcome)
+          : await this.sharing.sendFile(receiverId, sent, mediaType === 'image', outcome);
+      // The server's own reason (a size limit, say) tells the user more than a bare failure;
+      // it is shown as the server words it, without the app's "Exception: " form.
+      if (!uploaded && outcome.refusal !== null) throw new Error(outcome.refusal);
       if (!uploaded) throw new AppException(uploadFailure);
       const fileId = uploaded.fileId as string;
-      this.cacheFile(fileId, file);
+      this.cacheFile(fileId, sent);
       const url =
         typeof uploaded.fileUrl === 'string'
           ? uploaded.fileUrl

@@ -7,7 +7,7 @@ import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { typeForExtension } from '../../utils/voiceRules.ts';
 import { extensionOf, isImagePath, safeLocalName } from './fileRules.ts';
-import type { FileTypeWord, WebFileService } from './WebFileService.ts';
+import type { FileTypeWord, UploadOutcome, WebFileService } from './WebFileService.ts';
 
 /** The map that describes an uploaded file and travels in a media message. */
 export type FileMetadata = Record<string, unknown>;
@@ -65,10 +65,11 @@ export class FileSharingService {
     receiverId: string,
     file: LocalFile,
     type: FileTypeWord,
+    outcome?: UploadOutcome,
   ): Promise<FileMetadata> {
     const senderId = this.deps.auth().currentUser?.uid;
     if (!senderId) throw new Error('You are not signed in');
-    const data = await this.deps.web.uploadFile(file, type);
+    const data = await this.deps.web.uploadFile(file, type, outcome);
     if (!data) throw new Error('The upload failed');
     if (typeof data.fileId !== 'string' || data.fileId === '') {
       throw new Error('The server gave no file id');
@@ -92,9 +93,10 @@ export class FileSharingService {
     receiverId: string,
     file: LocalFile,
     isImage: boolean,
+    outcome?: UploadOutcome,
   ): Promise<FileMetadata | null> {
     try {
-      return await this._upload(receiverId, file, isImage ? 'image' : 'document');
+      return await this._upload(receiverId, file, isImage ? 'image' : 'document', outcome);
     } catch (error) {
       debugLog(`Error in sendFile: ${errorText(error)}`);
       return null;
@@ -106,9 +108,10 @@ export class FileSharingService {
     file: LocalFile,
     durationSeconds: number,
     mimeType: string | null = null,
+    outcome?: UploadOutcome,
   ): Promise<FileMetadata | null> {
     try {
-      const metadata = await this._upload(receiverId, file, 'voice');
+      const metadata = await this._upload(receiverId, file, 'voice', outcome);
       // Players pick the decoder by it: a recording is not always the MP4 its role suggests.
       const type = mimeType ?? typeForExtension(extensionOf(file.path));
       return { ...metadata, duration: durationSeconds, ...(type ? { mimeType: type } : {}) };

@@ -5,6 +5,21 @@ import { debugLog } from '../../utils/debugLog.ts';
 /** The three kinds of stored file, sent on upload and on download. */
 export type FileTypeWord = 'image' | 'document' | 'voice';
 
+/** Filled in by an upload the server refused with a reason of its own, for the user to read. */
+export type UploadOutcome = { refusal: string | null };
+
+/** The server's own reason in a refusal (`{"success": false, "error": "..."}`), if any. */
+function refusalText(text: string): string | null {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== 'object' || answer === null) return null;
+    const { success, error } = answer as Record<string, unknown>;
+    return success === false && typeof error === 'string' && error.trim() !== '' ? error : null;
+  } catch {
+    return null;
+  }
+}
+
 export type WebFileServiceOptions = {
   /** The file server's origin. */
   baseUrl: () => string;
@@ -45,7 +60,11 @@ export class WebFileService {
     return (this.options.files ?? fileStore)();
   }
 
-  async uploadFile(file: LocalFile, type: FileTypeWord): Promise<Record<string, unknown> | null> {
+  async uploadFile(
+    file: LocalFile,
+    type: FileTypeWord,
+    outcome?: UploadOutcome,
+  ): Promise<Record<string, unknown> | null> {
     // Ends whatever is left of the exchange, as closing the call's own client would.
     const client = new AbortController();
     try {
@@ -75,14 +94,20 @@ export class WebFileService {
         signal: client.signal,
       });
       const text = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
-      if (response.status !== 200) throw new Error(`Failed to upload file: ${response.status}`);
+      if (response.status !== 200) {
+        if (outcome) outcome.refusal = refusalText(text);
+        throw new Error(`Failed to upload file: ${response.status}`);
+      }
       const answer: unknown = JSON.parse(text);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error('The answer is not a JSON object');
       }
       const { success, error, data } = answer as Record<string, unknown>;
       if (typeof success !== 'boolean') throw new Error('The answer has no "success" flag');
-      if (!success) throw new Error(String(error));
+      if (!success) {
+        if (outcome) outcome.refusal = refusalText(text);
+        throw new Error(String(error));
+      }
       if (data === undefined || data === null) return null;
       if (typeof data !== 'object' || Array.isArray(data)) {
         throw new Error('The answer\'s "data" is not an object');

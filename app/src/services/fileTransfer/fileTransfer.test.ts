@@ -15,9 +15,16 @@ import {
 } from '@orvane/cloud';
 import { chatMessages } from '../../models/chatRoomId.ts';
 import { getStringList, removePreference, setStringList } from '../../platform/preferences.ts';
+import { errorText } from '../../utils/AppException.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
+import {
+  FIXTURE_MAKE,
+  FIXTURE_XMP_MARK,
+  skeletonJpeg,
+  withCameraMetadata,
+} from '../../../test/imageFixtures.ts';
 import { nodeFileStore } from '../../../test/nodeFileStore.ts';
 import type { NodeFileStore } from '../../../test/nodeFileStore.ts';
 import { ChatServices } from '../chat/ChatServices.ts';
@@ -276,6 +283,32 @@ describe('media messages', () => {
     expect(readFileSync(files.real(got!.path))).toEqual(PDF);
     expect(receiver.getCachedFile(metadata.fileId as string)).toEqual(got);
     expect(getStringList('file_cache')).toContain(`${metadata.fileId as string}|${got!.path}`);
+  });
+
+  it('sends a photo without its GPS block, camera make or XMP, still turned as taken', async () => {
+    const photo = withCameraMetadata(skeletonJpeg(), 6);
+    const file = await localFile('holiday.jpg', Buffer.from(photo));
+    const metadata = await service(alice).sendImageMessage(bob.uid, file);
+    const stored = join(cloud.dataDir, 'uploads', 'images', metadata.fileId as string);
+    const bytes = readFileSync(stored).toString('latin1');
+    for (const mark of [FIXTURE_MAKE, FIXTURE_XMP_MARK, '\x88\x25']) {
+      expect(bytes).not.toContain(mark);
+    }
+    // The orientation entry (tag 0x0112, SHORT, one value: 6) is still there.
+    expect(bytes).toContain('\x01\x12\x00\x03\x00\x00\x00\x01\x00\x06');
+    expect(metadata.fileName).toBe('holiday.jpg');
+    // The picked file itself is left as it was.
+    expect(readFileSync(files.real(file.path))).toEqual(Buffer.from(photo));
+  });
+
+  it("over the server's limit, fails with the server's own reason and sends nothing", async () => {
+    const before = storedUploads().length;
+    const big = await localFile('big.jpg', Buffer.alloc(25 * 1024 * 1024 + 70 * 1024, 0xff));
+    const refused = await service(alice)
+      .sendImageMessage(bob.uid, big)
+      .catch((error: unknown) => error);
+    expect(errorText(refused)).toBe('The file is larger than 25 MB.');
+    expect(storedUploads()).toHaveLength(before);
   });
 
   it('sends a .png file as an image under /uploads/images/, replying to a message', async () => {
