@@ -207,7 +207,7 @@ export const REACTION_MAX_LENGTH = 32;
 /** How long after sending its sender may change a text, by the server's clock. */
 export const EDIT_WINDOW_MICROS = 15 * 60 * 1_000_000;
 
-const EMOJI_PARTS = /^[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\ufe0f\u20e3]+$/u;
+const EMOJI_PARTS = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\u200d|\ufe0f|\u20e3)+$/u;
 const EMOJI_PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
 /** One emoji as a reaction stores it: a short string of emoji code points, with a picture. */
 export const isReaction = (v: WireValue | undefined): v is string =>
