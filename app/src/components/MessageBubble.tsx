@@ -51,6 +51,17 @@ const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 24;
 
+/** Drops the next click anywhere on the page if it comes within `ms`. */
+function swallowNextClick(ms: number) {
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    window.removeEventListener('click', stop, true);
+  };
+  window.addEventListener('click', stop, true);
+  setTimeout(() => window.removeEventListener('click', stop, true), ms);
+}
+
 export function StatusIcon({ status }: { status: MessageStatus }) {
   const theme = useTheme();
   const sx = { fontSize: 14 };
@@ -248,6 +259,10 @@ export function MessageBubble({
       lastTap.current = double ? null : tap;
       if (double && canReact) {
         window.getSelection?.()?.removeAllRanges();
+        // The tap's own click follows, hit-tested where the menu now opens: it must not pick an
+        // item or close the menu.
+        heldUntil.current = performance.now() + 400;
+        swallowNextClick(400);
         setMenu({ x: tap.x, y: tap.y });
       }
       return;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,8 +8,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import AddReactionOutlinedIcon from '@mui/icons-material/AddReactionOutlined';
-import { EmojiPicker } from './EmojiPicker.tsx';
 import type { ReactionGroup } from './messageRows.ts';
+
+// The picker's catalogue loads when it is first opened, as the message field's does.
+const EmojiPicker = lazy(async () => ({
+  default: (await import('./EmojiPicker.tsx')).EmojiPicker,
+}));
 
 /** The six reactions offered first; the picker holds the rest. */
 export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -112,7 +116,9 @@ export function ReactionPickerDialog({ close }: { close: (emoji?: string) => voi
     <>
       <DialogTitle>React</DialogTitle>
       <Box sx={{ width: 'min(360px, 80vw)' }}>
-        <EmojiPicker onPick={(emoji) => close(emoji)} />
+        <Suspense fallback={<Box sx={{ height: 240 }} />}>
+          <EmojiPicker onPick={(emoji) => close(emoji)} />
+        </Suspense>
       </Box>
       <DialogActions>
         <Button onClick={() => close()}>Cancel</Button>
