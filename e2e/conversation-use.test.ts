@@ -244,6 +244,8 @@ describe("a bubble's actions", () => {
     await button.click();
     const menu = pageA.getByRole('menu');
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Reply', 'Copy', 'Delete']);
+    await atRest(pageA);
+    await screenshot(pageA, 'conversation-actions-menu-desktop');
     await menu.getByRole('menuitem', { name: 'Reply' }).click();
     const preview = openChat(pageA).getByTestId('reply-preview');
     await preview.getByText('from dee 2', { exact: true }).waitFor();

@@ -375,6 +375,7 @@ describe('block and report', () => {
     await notice
       .getByText(`You have blocked ${nameA}. They can't send you messages.`, { exact: true })
       .waitFor();
+    await screenshot(pageB, 'media-blocked-split');
     await noDialog(pageB);
     await openChat(pageB).getByRole('button', { name: 'Options' }).click();
     const sheet = pageB.getByTestId('chat-options');

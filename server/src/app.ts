@@ -18,8 +18,6 @@ import { registerCallRoutes } from './calls/iceServers.ts';
 import type { IceSettings } from './calls/iceServers.ts';
 import { CHAT_COMPLETIONS_PATH, registerAssistantGateway } from './assistant/gateway.ts';
 import type { AssistantSettings } from './assistant/settings.ts';
-import type { Counters } from './db/Counters.ts';
-import { MemoryCounters } from './db/Counters.ts';
 import type { Storage } from './db/Storage.ts';
 import { PostgresStorage } from './db/PostgresStorage.ts';
 import { SqliteStorage } from './db/SqliteStorage.ts';
@@ -134,8 +132,9 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
-  const postgres = opts.databaseUrl ? new PostgresStorage(opts.databaseUrl) : null;
-  const engine: Storage = postgres ?? new SqliteStorage(opts.dataDir, app.log);
+  const engine: Storage = opts.databaseUrl
+    ? new PostgresStorage(opts.databaseUrl, app.log)
+    : new SqliteStorage(opts.dataDir, app.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   let store: Store | null = null;
   const metrics = opts.metricsToken
@@ -146,13 +145,11 @@ async function assemble(opts: BuildOptions): Promise<Built> {
       })
     : null;
   const storage = metrics ? metrics.timeCommits(engine) : engine;
-  if (postgres) {
-    try {
-      await postgres.opened();
-    } catch (error) {
-      await postgres.close().catch(() => {});
-      throw error;
-    }
+  try {
+    await engine.opened();
+  } catch (error) {
+    await engine.close().catch(() => {});
+    throw error;
   }
   store = new Store(storage, app.log, opts.streamLimits);
   if (metrics) {
@@ -161,7 +158,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     metrics.serve(app, opts.metricsToken!);
   }
   // Throttles and rate limits: per process on SQLite, shared by the instances on PostgreSQL.
-  const counters: Counters = postgres?.counters ?? new MemoryCounters();
+  const counters = storage.counters;
   // Conversations stored before the conversation index existed get their entries, once.
   const filled = await fillChatIndex(storage);
   if (filled > 0) app.log.info({ entries: filled }, 'conversation index filled');
@@ -247,17 +244,15 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     ws.on('close', () => session.detach());
     new StoreConnection(ws, store, authenticate, app.log);
   });
-  if (postgres) {
-    // Sign-outs and disabled accounts on any instance end their sockets here too.
-    postgres.onRevocation((r) => {
-      if ('tokenHash' in r) auth.live.end(r.tokenHash);
-      else auth.live.endUser(r.uid);
-    });
-    // Commits may have been missed: clients reconnect and read everything afresh.
-    postgres.onReset(() => {
-      for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
-    });
-  }
+  // Sign-outs and disabled accounts on any instance end their sockets here too.
+  storage.onRevocation((r) => {
+    if ('tokenHash' in r) auth.live.end(r.tokenHash);
+    else auth.live.endUser(r.uid);
+  });
+  // Commits may have been missed: clients reconnect and read everything afresh.
+  storage.onReset(() => {
+    for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
+  });
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {

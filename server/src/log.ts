@@ -3,12 +3,13 @@
  * its connections. Never log a token, a password or a message's text.
  */
 export type Log = {
+  info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 };
 
 /** For parts built without a server around them (storage in its own tests). */
-export const silentLog: Log = { warn: () => {}, error: () => {} };
+export const silentLog: Log = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** What of an error is safe to log: its kind and message, never values it may carry. */
 export function errorInfo(e: unknown): { err: { name: string; message: string } } {

@@ -530,7 +530,7 @@ describe('file server settings', () => {
   ];
   it.each(CASES)('%o', (env, expected) => {
     if (typeof expected === 'string') {
-      expect(() => fileSettingsFromEnv(env)).toThrow(new Error(expected));
+      expect(() => fileSettingsFromEnv(env)).toThrow(expected);
     } else {
       expect(fileSettingsFromEnv(env)).toMatchObject(expected);
     }

@@ -135,3 +135,104 @@ describe('queries', () => {
     );
   });
 });
+
+// One field holding every type of value: the database's order and equality are the store's.
+const MIXED = 'rooms/q2/callerCandidates';
+const MIXED_DOCS: Record<string, unknown> = {
+  m1: null,
+  m2: true,
+  m3: false,
+  m4: 2.5,
+  m5: 1,
+  m6: -7,
+  m7: { $ts: 5 },
+  m8: 'a',
+  m9: 'B',
+  n1: '😀',
+  n2: '\uf8ff',
+  n3: [1, 'x'],
+  n4: [1],
+  n5: { k: 1 },
+  n6: 1,
+};
+
+const MIXED_CASES: [string, Q, string[]][] = [
+  [
+    'order across types',
+    { orderBy: [asc('v')] },
+    ['m1', 'm3', 'm2', 'm6', 'm5', 'n6', 'm4', 'm7', 'm9', 'm8', 'n1', 'n2', 'n4', 'n3', 'n5'],
+  ],
+  ['descending with a limit', { orderBy: [desc('v')], limit: 4 }, ['n5', 'n3', 'n4', 'n2']],
+  ['a range keeps to its own type', { where: [{ field: 'v', op: '>', value: 1 }] }, ['m4']],
+  [
+    'texts by code unit',
+    { where: [{ field: 'v', op: '>=', value: 'B' }] },
+    ['m9', 'm8', 'n1', 'n2'],
+  ],
+  ['equality on a list', { where: [{ field: 'v', op: '==', value: [1] }] }, ['n4']],
+  ['equality on a map', { where: [{ field: 'v', op: '==', value: { k: 1 } }] }, ['n5']],
+  ['equality on null', { where: [{ field: 'v', op: '==', value: null }] }, ['m1']],
+  [
+    'membership across types',
+    { where: [{ field: 'v', op: 'in', value: [false, 1, 'a', [1, 'x']] }] },
+    ['m3', 'm5', 'm8', 'n3', 'n6'],
+  ],
+  [
+    'not equal keeps the other types',
+    { where: [{ field: 'v', op: '!=', value: 1 }], limit: 5 },
+    ['m1', 'm3', 'm2', 'm6', 'm4'],
+  ],
+  [
+    'start after a value of another type',
+    { orderBy: [asc('v')], startAfter: { values: [{ $ts: 5 }], id: 'm7' }, limit: 2 },
+    ['m9', 'm8'],
+  ],
+];
+
+describe('queries over values of mixed types', () => {
+  beforeAll(async () => {
+    await client.write(
+      ...Object.entries(MIXED_DOCS).map(([id, v]) => ({
+        op: 'set' as const,
+        path: `${MIXED}/${id}`,
+        data: { v } as never,
+      })),
+      { op: 'set', path: `${MIXED}/z0`, data: { other: 1 } },
+    );
+  });
+
+  it.each(MIXED_CASES)('%s', async (_what, q, expected) => {
+    const docs = await client.query({ collection: MIXED, ...q });
+    expect(docs.map((d) => d.id)).toEqual(expected);
+  });
+});
+
+describe('queries no index serves', () => {
+  it.each([
+    [
+      'an equality beside another order',
+      { collection: C, where: [{ field: 'tag', op: '==', value: 'x' }], orderBy: [asc('name')] },
+      'rooms/{roomId}/callerCandidates (tag asc, name asc)',
+    ],
+    [
+      'user names ordered by e-mail',
+      {
+        collection: 'Users',
+        where: [{ field: 'username', op: '==', value: 'x' }],
+        orderBy: [desc('email')],
+      },
+      'Users (username asc, email desc)',
+    ],
+  ] as [string, WireQuery, string][])(
+    'refuses %s, naming the index',
+    async (_what, query, index) => {
+      const failure = await client.query(query).catch((e: Error & { code: string }) => e);
+      expect(failure).toMatchObject({ code: 'failed-precondition' });
+      expect((failure as Error).message).toContain(index);
+      const stream = client.listen({ kind: 'query', query });
+      await stream.waitFor(1);
+      expect(stream.errors.map((e) => e.code)).toEqual(['failed-precondition']);
+      stream.stop();
+    },
+  );
+});

@@ -9,14 +9,21 @@ import type {
   Account,
   AccountStorage,
   CommitBatch,
-  DocChange,
   FileRow,
   FileStorage,
+  KeyScan,
+  Revocation,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import type { Log } from '../log.ts';
+import { silentLog } from '../log.ts';
+import type { IndexKey } from '../store/indexes.ts';
+import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import type { DecidedGroup, Pending } from './writeCore.ts';
+import { WriteQueue, decideGroup } from './writeCore.ts';
 import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
@@ -57,7 +64,103 @@ const MIGRATIONS: string[] = [
    CREATE TABLE orvane_account_deletions (uid text PRIMARY KEY, requested_at bigint NOT NULL);
    CREATE INDEX orvane_files_owner ON orvane_files (owner);`,
   PUSH_TABLES_POSTGRES,
+  // Index entries: the documents' sort keys, filled by buildIndexes.
+  `CREATE TABLE orvane_doc_keys (
+     ix int NOT NULL, parent text NOT NULL, key bytea NOT NULL, id text NOT NULL,
+     PRIMARY KEY (ix, parent, key));
+   CREATE TABLE orvane_index_builds (
+     name text PRIMARY KEY, id int NOT NULL UNIQUE, built boolean NOT NULL DEFAULT false);`,
 ];
+
+const BUILD_PAGE = 5000;
+
+/**
+ * Gives every document its entries in the indexes declared since the database was last
+ * opened (all of them for a database from before the indexes), and forgets the entries of
+ * indexes no longer declared; recorded per index, in one transaction under the schema lock.
+ */
+async function buildIndexes(pool: pg.Pool, log: Log): Promise<Map<string, number>> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    type Build = { name: string; id: number; built: boolean };
+    const builds = async () =>
+      (await client.query<Build>('SELECT name, id, built FROM orvane_index_builds')).rows;
+    const declared = new Set(DECLARED_INDEXES);
+    for (const b of await builds()) {
+      if (declared.has(b.name)) continue;
+      await client.query('DELETE FROM orvane_doc_keys WHERE ix = $1', [b.id]);
+      await client.query('DELETE FROM orvane_index_builds WHERE id = $1', [b.id]);
+      log.info({ index: b.name }, 'index dropped');
+    }
+    // Each index is known by a small number in its entries; names stay in this table alone.
+    await client.query(
+      `INSERT INTO orvane_index_builds (name, id)
+       SELECT n, (SELECT coalesce(max(id), 0) FROM orvane_index_builds) + i
+       FROM unnest($1::text[]) WITH ORDINALITY AS x(n, i)
+       ON CONFLICT (name) DO NOTHING`,
+      [DECLARED_INDEXES],
+    );
+    const all = await builds();
+    const ids = new Map(all.map((b) => [b.name, b.id]));
+    const missing = all.filter((b) => !b.built).map((b) => b.name);
+    if (missing.length > 0) {
+      const wanted = new Set(missing);
+      const { rows: count } = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM orvane_docs',
+      );
+      const total = count[0]!.n;
+      log.info({ indexes: missing, documents: total }, 'building indexes');
+      let last = '';
+      let done = 0;
+      let nextReport = 100_000;
+      for (;;) {
+        const { rows } = await client.query<Row>(
+          `SELECT path, parent, id, data, version FROM orvane_docs WHERE path > $1
+           ORDER BY path LIMIT ${BUILD_PAGE}`,
+          [last],
+        );
+        if (rows.length === 0) break;
+        const keys: { k: IndexKey; parent: string; id: string }[] = [];
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as WireMap;
+          for (const k of indexKeys(row.parent, row.id, data, { lenient: true })) {
+            if (wanted.has(k.index)) keys.push({ k, parent: row.parent, id: row.id });
+          }
+        }
+        await client.query(
+          `INSERT INTO orvane_doc_keys (ix, parent, key, id)
+           SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id`,
+          [
+            keys.map((e) => ids.get(e.k.index)),
+            keys.map((e) => e.parent),
+            keys.map((e) => e.k.key),
+            keys.map((e) => e.id),
+          ],
+        );
+        last = rows[rows.length - 1]!.path;
+        done += rows.length;
+        if (done >= nextReport) {
+          log.info({ documents: done, of: total }, 'building indexes');
+          nextReport += 100_000;
+        }
+      }
+      await client.query('UPDATE orvane_index_builds SET built = true WHERE NOT built');
+      // The planner needs to know the new entries are there.
+      await client.query('ANALYZE orvane_doc_keys');
+      log.info({ indexes: missing, documents: done }, 'indexes built');
+    }
+    await client.query('COMMIT');
+    return ids;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
 
 /** Windows of throttles and rate limits last minutes to an hour; older rows are dropped. */
 const COUNTER_RETENTION_MS = 24 * 60 * 60_000;
@@ -101,11 +204,40 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
-type Pending = {
-  request: WriteRequest<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-};
+/**
+ * One statement for several scans: the meta row's sequence number (s = -1), then each scan's
+ * rows tagged with its position.
+ */
+export function scanStatement(
+  scans: KeyScan[],
+  indexIds: ReadonlyMap<string, number>,
+): { text: string; values: unknown[] } {
+  const idOf = (name: string) => {
+    const id = indexIds.get(name);
+    if (id === undefined) throw new Error(`No index ${name}`);
+    return id;
+  };
+  const values: unknown[] = [];
+  const param = (v: unknown) => {
+    values.push(v);
+    return `$${values.length}`;
+  };
+  const parts = scans.map(
+    (sc, i) =>
+      `(SELECT ${i} AS s, k.key, d.path, d.parent, d.id, d.data, d.version
+        FROM orvane_doc_keys k JOIN orvane_docs d ON d.path = k.parent || '/' || k.id
+        WHERE k.ix = ${param(idOf(sc.index))} AND k.parent = ${param(sc.parent)}
+          AND k.key >= ${param(sc.lo)}::bytea
+          ${sc.hi ? `AND k.key < ${param(sc.hi)}::bytea` : ''}
+        ORDER BY k.key ${sc.reverse ? 'DESC' : 'ASC'} LIMIT ${param(sc.limit)})`,
+  );
+  const text = [
+    `SELECT -1 AS s, NULL::bytea AS key, NULL::text AS path, NULL::text AS parent,
+       NULL::text AS id, NULL::text AS data, seq AS version FROM orvane_meta WHERE id = 1`,
+    ...parts,
+  ].join(' UNION ALL ');
+  return { text, values };
+}
 
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch;
@@ -114,9 +246,6 @@ type CommitMessage = CommitBatch;
 export type PostgresTables = {
   query<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<pg.QueryResult<R>>;
 };
-
-/** A session ended, or every session of an account: sockets on every instance close. */
-export type Revocation = { tokenHash: string } | { uid: string };
 
 /**
  * The store on PostgreSQL, shared by several instances. Writes that arrive while a group is
@@ -141,11 +270,12 @@ export class PostgresStorage implements Storage {
   private readonly ready: Promise<void>;
   private writer: pg.PoolClient | null = null;
   private feed: ChangeFeed | null = null;
-  private queue: Pending[] = [];
-  private flushing = false;
   private closed = false;
   private accepting = true;
   private closing: Promise<void> | null = null;
+  /** The number each index is known by in its entries. */
+  private indexIds = new Map<string, number>();
+  private readonly writes = new WriteQueue<WriteRequest<unknown>>((group) => this.flush(group));
   private listeners: ((batch: CommitBatch) => Promise<void> | void)[] = [];
   private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private revocationListeners: ((r: Revocation) => void)[] = [];
@@ -155,7 +285,10 @@ export class PostgresStorage implements Storage {
   private delivered = 0;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    private readonly log: Log = silentLog,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max: 10, types });
     this.pool.on('error', () => {
       // An idle connection broke; the pool makes a new one when asked.
@@ -174,6 +307,7 @@ export class PostgresStorage implements Storage {
 
   private async open(): Promise<void> {
     await migrate(this.pool);
+    this.indexIds = await buildIndexes(this.pool, this.log);
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -498,6 +632,39 @@ export class PostgresStorage implements Storage {
     return { doc: row.path === null ? null : toDoc(row), seq: row.seq };
   }
 
+  async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const { rows } = await this.query<Row & { seq: number }>(
+      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
+       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.path = ANY($1::text[]) WHERE m.id = 1`,
+      [paths],
+    );
+    return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq: rows[0]!.seq };
+  }
+
+  /** The one statement that answers `scans` (the planner's choice is tested on it). */
+  scanStatement(scans: KeyScan[]): { text: string; values: unknown[] } {
+    return scanStatement(scans, this.indexIds);
+  }
+
+  /** Every scan in one statement, so that all of them see one snapshot. */
+  async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
+    const { text, values } = scanStatement(scans, this.indexIds);
+    const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(text, values);
+    const lists: (Row & { key: Buffer | null })[][] = scans.map(() => []);
+    let seq = 0;
+    for (const r of rows) {
+      if (r.s < 0) seq = r.version;
+      else lists[r.s]!.push(r);
+    }
+    // A union keeps no order of its own: each list goes back into its scan's order.
+    const docs = lists.map((list, i) => {
+      const sign = scans[i]!.reverse ? -1 : 1;
+      list.sort((a, b) => sign * Buffer.compare(a.key!, b.key!));
+      return list.map(toDoc);
+    });
+    return { docs, seq };
+  }
+
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
     const { rows } = await this.query<Row & { seq: number }>(
       `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
@@ -535,111 +702,75 @@ export class PostgresStorage implements Storage {
 
   commit<T>(request: WriteRequest<T>): Promise<T> {
     if (!this.accepting) return Promise.reject(new StoreError('unavailable'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        // Writes of the same turn of the event loop join the first group.
-        setImmediate(() => void this.flushAll());
-      }
-    });
+    return this.writes.enqueue<T>(request);
   }
 
-  private async flushAll(): Promise<void> {
-    try {
-      await this.ready;
-    } catch {
-      const failure = new StoreError('unavailable', 'The database cannot be reached.');
-      for (const item of this.queue.splice(0)) item.reject(failure);
-      this.flushing = false;
-      return;
-    }
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
-      await this.flush(batch);
-    }
-    this.flushing = false;
-  }
-
-  private async flush(batch: Pending[]): Promise<void> {
+  /**
+   * One group in one transaction: the write core decides it against the documents read at its
+   * start (under the meta row's lock, so as the last commit left them), and one statement
+   * stores it with its index entries and emits its changes for every instance's feed.
+   */
+  private async flush(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
     let client: pg.PoolClient;
     try {
+      await this.ready;
       client = this.writer ??= await this.connectWriter();
     } catch {
       const failure = new StoreError('unavailable', 'The database cannot be reached.');
       for (const item of batch) item.reject(failure);
       return;
     }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const changes = new Map<string, DocChange>();
-    // The encoding of each document written: stored as it is, and measured once.
-    const texts = new Map<string, string>();
-    const origins = new Set<string>();
-    let seq: number;
     try {
       // The lock is held until the commit: as few round trips as will do, from here on.
       const [, meta] = (await client.query(
         'BEGIN; SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
       )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; now: number }>];
-      seq = meta.rows[0]!.seq;
       // Strictly increasing across instances too: each commit sees the last one's time.
       const now = Math.max(serverNowMicros(), meta.rows[0]!.now + 1);
-      const state = new Map<string, StoredDoc | null>();
-      const read = async (paths: string[]) => {
-        const missing = paths.filter((p) => !state.has(p));
+      const loaded = new Map<string, StoredDoc | null>();
+      const load = async (paths: string[]) => {
+        const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
         if (missing.length === 0) return;
         const { rows } = await client.query<Row>(
           'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
           [missing],
         );
-        for (const p of missing) state.set(p, null);
-        for (const r of rows) state.set(r.path, toDoc(r));
+        for (const p of missing) loaded.set(p, null);
+        for (const r of rows) loaded.set(r.path, toDoc(r));
       };
-      await read([...new Set(batch.flatMap((b) => b.request.paths))]);
-      for (const item of batch) {
-        const nextSeq = seq + 1;
-        try {
-          const current = new Map<string, StoredDoc | null>();
-          for (const p of item.request.paths) current.set(p, state.get(p) ?? null);
-          const { mutations, result } = item.request.apply(current, { seq: nextSeq, now });
-          await read(mutations.map((m) => m.path));
-          for (const m of mutations) {
-            const before = state.get(m.path) ?? null;
-            const text = m.data === null ? null : (m.text ?? JSON.stringify(m.data));
-            if (text !== null) texts.set(m.path, text);
-            const after: StoredDoc | null =
-              m.data === null || text === null
-                ? null
-                : {
-                    path: m.path,
-                    parent: m.parent,
-                    id: m.id,
-                    data: m.data,
-                    version: nextSeq,
-                    size: text.length,
-                  };
-            state.set(m.path, after);
-            const earlier = changes.get(m.path);
-            changes.set(m.path, {
-              path: m.path,
-              parent: m.parent,
-              before: earlier ? earlier.before : before,
-              after,
-            });
-          }
-          seq = nextSeq;
-          if (item.request.origin !== undefined) origins.add(item.request.origin);
-          outcomes.push({ ok: true, value: result });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-        }
+      await load(batch.flatMap((b) => b.request.paths));
+      const requests = batch.map((b) => b.request);
+      let decided: DecidedGroup;
+      for (;;) {
+        // A write may change documents it did not name: read those, and decide again.
+        const unread: string[] = [];
+        decided = decideGroup(
+          requests,
+          (path) => {
+            if (loaded.has(path)) return loaded.get(path)!;
+            unread.push(path);
+            return null;
+          },
+          meta.rows[0]!.seq,
+          now,
+        );
+        if (unread.length === 0) break;
+        await load(unread);
       }
-      const puts = [...changes.values()].filter((c) => c.after);
-      const dels = [...changes.values()].filter((c) => !c.after).map((c) => c.path);
-      const published = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+      const { seq, outcomes, texts } = decided;
+      const published = decided.changes;
+      const puts = published.filter((c) => c.after);
+      const dels = published.filter((c) => !c.after).map((c) => c.path);
+      const removedKeys: { k: IndexKey; parent: string }[] = [];
+      const addedKeys: { k: IndexKey; parent: string; id: string }[] = [];
+      for (const c of published) {
+        const { removed, added } = decided.keys.get(c.path)!;
+        const id = (c.after ?? c.before)!.id;
+        for (const k of removed) removedKeys.push({ k, parent: c.parent });
+        for (const k of added) addedKeys.push({ k, parent: c.parent, id });
+      }
       const message: CommitMessage | null = published.length
-        ? { seq, changes: published, origins: [...origins] }
+        ? { seq, changes: published, origins: decided.origins }
         : null;
       await client.query(
         `WITH put AS (
@@ -647,6 +778,12 @@ export class PostgresStorage implements Storage {
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
          del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
+         kdel AS (DELETE FROM orvane_doc_keys k
+           USING unnest($10::int[], $11::text[], $12::bytea[]) AS x(ix, parent, key)
+           WHERE k.ix = x.ix AND k.parent = x.parent AND k.key = x.key),
+         kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, id)
+           SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::text[])
+           ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id),
          meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
          SELECT CASE WHEN $9::text IS NULL THEN NULL
                 ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
@@ -660,6 +797,13 @@ export class PostgresStorage implements Storage {
           seq,
           now,
           message && JSON.stringify(message),
+          removedKeys.map((e) => this.indexIds.get(e.k.index)),
+          removedKeys.map((e) => e.parent),
+          removedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => this.indexIds.get(e.k.index)),
+          addedKeys.map((e) => e.parent),
+          addedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => e.id),
         ],
       );
       await client.query('COMMIT');
@@ -701,7 +845,7 @@ export class PostgresStorage implements Storage {
       this.accepting = false;
       await this.ready.catch(() => {});
       const deadline = Date.now() + 5_000;
-      while ((this.flushing || this.awaitingFeed.length) && Date.now() < deadline) {
+      while ((this.writes.busy || this.awaitingFeed.length) && Date.now() < deadline) {
         await new Promise((r) => setImmediate(r));
       }
       this.closed = true;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,21 +14,22 @@ import type {
   FileRow,
   FileStorage,
   CommitBatch,
-  DocChange,
+  KeyScan,
+  Revocation,
   Storage,
   StoredDoc,
   WriteRequest,
 } from './Storage.ts';
 import { fileRecordOf } from './Storage.ts';
+import type { Counters } from './Counters.ts';
+import { MemoryCounters } from './Counters.ts';
+import type { IndexKey } from '../store/indexes.ts';
+import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import type { DecidedGroup, Outcome, Pending } from './writeCore.ts';
+import { WriteQueue, decideGroup } from './writeCore.ts';
 
-type Pending = {
-  /** A document write, or a plain statement run inside the same group commit (accounts). */
-  request: WriteRequest<unknown> | { raw: () => unknown };
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-};
-
-const MAX_CACHED_DOCS = 200_000;
+/** A document write, or plain statements run inside the same group commit (accounts). */
+type Request = WriteRequest<unknown> | { raw: () => unknown };
 
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
@@ -80,6 +81,14 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
+/** One range of the index entries, in key order or against it: the index's order, never a sort. */
+export function scanSql(bounded: boolean, reverse: boolean): string {
+  return `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
+    JOIN docs d ON d.path = k.parent || '/' || k.id
+    WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
+    ORDER BY k.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
+}
+
 function prepareAll(db: Db) {
   const s = (sql: string) => db.prepare(sql);
   return {
@@ -91,6 +100,17 @@ function prepareAll(db: Db) {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
     del: s('DELETE FROM docs WHERE path = ?'),
+    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, id) VALUES (?, ?, ?, ?)'),
+    keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
+    // Each shape of range, both ways.
+    ...(Object.fromEntries(
+      [true, false].flatMap((bounded) =>
+        ['ASC', 'DESC'].map((dir) => [
+          `scan${bounded ? 'Bounded' : ''}${dir}`,
+          s(scanSql(bounded, dir === 'DESC')),
+        ]),
+      ),
+    ) as Record<`scan${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
     begin: s('BEGIN IMMEDIATE'),
     commit: s('COMMIT'),
     savepoint: s('SAVEPOINT w'),
@@ -139,29 +159,26 @@ function prepareAll(db: Db) {
 /** Another module's tables in this database. */
 export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
 
-/** A committed group of writes waiting for the log to reach the disk. */
-type Unsynced = { seq: number; batch: CommitBatch; settle(): void; fail(e: unknown): void };
-
 /**
- * SQLite in WAL mode. Writes that arrive in the same turn of the event loop commit together in
- * one transaction (group commit), each inside its own savepoint so a refused write rolls back
- * alone. The log is then flushed to the disk off the main thread (fdatasync in the thread
- * pool) while the next group commits; a write is acknowledged, and its changes published, only
- * once the flush that covers it has finished. That is synchronous=FULL's guarantee without
- * holding the event loop in fsync.
+ * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see
+ * writeCore), where a refused write leaves nothing behind. The log is then flushed to the disk
+ * off the main thread (fdatasync in the thread pool) while the next group gathers; a write is
+ * acknowledged, and its changes published, only once the flush that covers it has finished.
+ * That is synchronous=FULL's guarantee without holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
+  /** One process holds the database: its throttles count in memory. */
+  readonly counters: Counters = new MemoryCounters();
+  private revocationListeners: ((r: Revocation) => void)[] = [];
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
-  private queue: Pending[] = [];
-  private flushScheduled = false;
+  private indexIds = new Map<string, number>();
+  private readonly writes = new WriteQueue<Request>((group) => this.commitGroup(group));
   /** The newest commit a read may see, and the newest that is on the disk and published. */
   private committedSeq: number;
   private durableSeq: number;
-  private unsynced: Unsynced[] = [];
-  private syncing = false;
   private durableWaiters: { seq: number; resolve(): void }[] = [];
   private walFd: number | null = null;
   private readonly file: string;
@@ -169,12 +186,6 @@ export class SqliteStorage implements Storage {
   private ownListeners: ((batch: CommitBatch) => void)[] = [];
   private inFlight = new Set<Promise<void>>();
   private closed = false;
-  /**
-   * Parsed documents of recently read collections, so queries and stream refills do not parse
-   * a whole conversation again each time; kept in step by every commit.
-   */
-  private collections = new Map<string, Map<string, StoredDoc>>();
-  private cachedDocs = 0;
 
   constructor(
     dataDir: string,
@@ -184,7 +195,7 @@ export class SqliteStorage implements Storage {
     this.file = join(dataDir, 'orvane.sqlite');
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
-    // The commit itself does not wait for the disk; flushLog does, before anyone hears of it.
+    // The commit itself does not wait for the disk; commitGroup does, before anyone hears of it.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
@@ -204,6 +215,11 @@ export class SqliteStorage implements Storage {
       CREATE TABLE IF NOT EXISTS files (
         id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
         name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS doc_keys (
+        ix INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS index_builds (
+        name TEXT PRIMARY KEY, id INTEGER NOT NULL UNIQUE, built INTEGER NOT NULL);
     `);
     // Sessions expire a while after their last use; databases from before that learn when.
     const sessionColumns = this.db.prepare('PRAGMA table_info(sessions)').all() as {
@@ -231,6 +247,7 @@ export class SqliteStorage implements Storage {
       CREATE INDEX IF NOT EXISTS files_owner ON files(owner);
     `);
     this.stmts = prepareAll(this.db);
+    this.buildIndexes();
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
@@ -256,6 +273,25 @@ export class SqliteStorage implements Storage {
   private readonly checkpointer: Worker;
   private readonly checkpointTimer: NodeJS.Timeout;
   private checkpointedSeq = 0;
+
+  /** Opened in the constructor: a failure to open has already thrown there. */
+  opened(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onRevocation(listener: (r: Revocation) => void): void {
+    this.revocationListeners.push(listener);
+  }
+
+  /** Every commit reaches this process's listeners: none is ever missed. */
+  onReset(): void {}
+
+  /** Told a turn later, as a feed would: the answers of the same group go out first. */
+  private revoked(r: Revocation): void {
+    setImmediate(() => {
+      for (const l of this.revocationListeners) l(r);
+    });
+  }
 
   private makeFiles(): FileStorage {
     const st = this.stmts;
@@ -306,6 +342,7 @@ export class SqliteStorage implements Storage {
       accountByUid: async (uid) => toAccount(st.accByUid.get(uid) as AccRow | undefined),
       setDisabled: async (uid, disabled) => {
         await this.commitRaw(() => st.accDisable.run(disabled ? 1 : 0, uid));
+        if (disabled) this.revoked({ uid });
       },
       createSession: async (hash, uid, now) => {
         await this.commitRaw(() => st.sesInsert.run(hash, uid, now, now));
@@ -319,6 +356,7 @@ export class SqliteStorage implements Storage {
       },
       deleteSession: async (hash) => {
         await this.commitRaw(() => st.sesDel.run(hash));
+        this.revoked({ tokenHash: hash });
       },
       deleteSessionsUsedBefore: async (time) => {
         await this.commitRaw(() => st.sesPurge.run(time));
@@ -383,25 +421,110 @@ export class SqliteStorage implements Storage {
     return { doc: this.readDoc(path), seq: this.committedSeq };
   }
 
+  async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    await this.durable();
+    const docs = paths.map((p) => this.readDoc(p)).filter((d) => d !== null);
+    return { docs, seq: this.committedSeq };
+  }
+
+  async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
+    await this.durable();
+    const st = this.stmts;
+    const docs = scans.map((sc) => {
+      const dir = sc.reverse ? 'DESC' : 'ASC';
+      const rows = (
+        sc.hi
+          ? st[`scanBounded${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.hi, sc.limit)
+          : st[`scan${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.limit)
+      ) as Row[];
+      return rows.map(toDoc);
+    });
+    return { docs, seq: this.committedSeq };
+  }
+
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
     await this.durable();
-    const cached = this.collections.get(parent);
-    if (cached) {
-      // Most recently used last, so eviction takes the coldest collection.
-      this.collections.delete(parent);
-      this.collections.set(parent, cached);
-      // The cache follows what was published, which may lag what was committed.
-      return { docs: [...cached.values()], seq: this.durableSeq };
+    return { docs: (this.stmts.list.all(parent) as Row[]).map(toDoc), seq: this.committedSeq };
+  }
+
+  /**
+   * Gives every document its entries in the indexes declared since the database was last
+   * opened (all of them for a database from before the indexes), one pass over the documents,
+   * and forgets the entries of indexes no longer declared. Recorded per index, so each is
+   * built once.
+   */
+  private buildIndexes(): void {
+    type Build = { name: string; id: number; built: number };
+    const builds = () =>
+      this.db.prepare('SELECT name, id, built FROM index_builds').all() as Build[];
+    const declared = new Set(DECLARED_INDEXES);
+    for (const b of builds()) {
+      if (declared.has(b.name)) continue;
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM doc_keys WHERE ix = ?').run(b.id);
+        this.db.prepare('DELETE FROM index_builds WHERE id = ?').run(b.id);
+      })();
+      this.log.info({ index: b.name }, 'index dropped');
     }
-    const docs = (this.stmts.list.all(parent) as Row[]).map(toDoc);
-    // Cached only when no commit is still on its way to the disk: those update the cache later,
-    // and must not meet a cache that already holds them (or something newer).
-    if (docs.length <= MAX_CACHED_DOCS / 4 && this.durableSeq === this.committedSeq) {
-      this.collections.set(parent, new Map(docs.map((d) => [d.path, d])));
-      this.cachedDocs += docs.length;
-      this.evict();
+    // Each index is known by a small number in its entries; names stay in this table alone.
+    const known = new Set(builds().map((b) => b.name));
+    this.db
+      .prepare(
+        `INSERT INTO index_builds (name, id, built)
+       SELECT value, (SELECT coalesce(max(id), 0) FROM index_builds) + key + 1, 0
+       FROM json_each(?)`,
+      )
+      .run(JSON.stringify(DECLARED_INDEXES.filter((n) => !known.has(n))));
+    const all = builds();
+    this.indexIds = new Map(all.map((b) => [b.name, b.id]));
+    const missing = all.filter((b) => !b.built).map((b) => b.name);
+    if (missing.length === 0) return;
+    const wanted = new Set(missing);
+    const total = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    this.log.info({ indexes: missing, documents: total }, 'building indexes');
+    const page = this.db.prepare(
+      'SELECT rowid AS r, parent, id, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 5000',
+    );
+    let last = 0;
+    let done = 0;
+    let nextReport = 100_000;
+    for (;;) {
+      const rows = page.all(last) as (Row & { r: number })[];
+      if (rows.length === 0) break;
+      this.db.transaction(() => {
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as WireMap;
+          const keys = indexKeys(row.parent, row.id, data, { lenient: true });
+          this.writeKeys(
+            row.parent,
+            row.id,
+            [],
+            keys.filter((k) => wanted.has(k.index)),
+          );
+        }
+      })();
+      last = rows[rows.length - 1]!.r;
+      done += rows.length;
+      if (done >= nextReport) {
+        this.log.info({ documents: done, of: total }, 'building indexes');
+        nextReport += 100_000;
+      }
     }
-    return { docs, seq: this.committedSeq };
+    this.db.prepare('UPDATE index_builds SET built = 1 WHERE built = 0').run();
+    this.log.info({ indexes: missing, documents: done }, 'indexes built');
+  }
+
+  /** The number an index is known by in its entries. */
+  private indexId(name: string): number {
+    const id = this.indexIds.get(name);
+    if (id === undefined) throw new Error(`No index ${name}`);
+    return id;
+  }
+
+  /** Brings the index entries of one document from its old state to its new one. */
+  private writeKeys(parent: string, id: string, removed: IndexKey[], added: IndexKey[]): void {
+    for (const k of removed) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
+    for (const k of added) this.stmts.keyPut.run(this.indexId(k.index), parent, k.key, id);
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
@@ -416,26 +539,6 @@ export class SqliteStorage implements Storage {
         (p) =>
           p.startsWith(prefix) && p.endsWith(suffix) && p.length >= prefix.length + suffix.length,
       );
-  }
-
-  private evict(): void {
-    for (const [parent, docs] of this.collections) {
-      if (this.cachedDocs <= MAX_CACHED_DOCS) break;
-      this.collections.delete(parent);
-      this.cachedDocs -= docs.size;
-    }
-  }
-
-  /** Keeps cached collections equal to what was just committed. */
-  private updateCache(changes: DocChange[]): void {
-    for (const c of changes) {
-      const docs = this.collections.get(c.parent);
-      if (!docs) continue;
-      const had = docs.delete(c.path);
-      if (c.after) docs.set(c.path, c.after);
-      this.cachedDocs += (c.after ? 1 : 0) - (had ? 1 : 0);
-    }
-    this.evict();
   }
 
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
@@ -460,23 +563,9 @@ export class SqliteStorage implements Storage {
     return this.enqueue<T>({ raw });
   }
 
-  private enqueue<T>(request: Pending['request']): Promise<T> {
+  private enqueue<T>(request: Request): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ request, resolve: resolve as (v: unknown) => void, reject });
-      this.scheduleFlush();
-    });
-  }
-
-  /**
-   * The next group commits in the next turn of the loop, but not while the log is on its way
-   * to the disk: what arrives meanwhile waits and commits as one group right after, so under
-   * load a group holds everything one log flush takes.
-   */
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.syncing || this.queue.length === 0) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    return this.writes.enqueue<T>(request);
   }
 
   private readDoc(path: string): StoredDoc | null {
@@ -484,118 +573,91 @@ export class SqliteStorage implements Storage {
     return row ? toDoc(row) : null;
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
+  /**
+   * One group in one transaction: the account statements each in a savepoint, so that a
+   * failure rolls back that one alone, and the document writes as the write core decided them.
+   * Then the log goes to the disk (in the thread pool, the loop stays free) before anyone hears
+   * of the group; the next group commits after that.
+   */
+  private async commitGroup(group: Pending<Request>[]): Promise<void> {
     const now = serverNowMicros();
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const changes = new Map<string, DocChange>();
-    const origins = new Set<string>();
-    let seq = this.committedSeq;
+    const outcomes = new Map<Pending<Request>, Outcome>();
+    const docItems = group.filter((item) => !('raw' in item.request));
+    let decided: DecidedGroup;
     try {
       this.stmts.begin.run();
-      for (const item of batch) {
-        if ('raw' in item.request) {
-          // Several statements may run: a savepoint lets a failure roll back this one alone.
-          this.stmts.savepoint.run();
-          try {
-            const value = item.request.raw();
-            this.stmts.release.run();
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            this.stmts.rollbackTo.run();
-            this.stmts.release.run();
-            outcomes.push({ ok: false, error });
-          }
-          continue;
-        }
-        const nextSeq = seq + 1;
-        const current = new Map<string, StoredDoc | null>();
-        for (const p of item.request.paths) current.set(p, this.readDoc(p));
-        let decided: ReturnType<WriteRequest<unknown>['apply']>;
+      for (const item of group) {
+        if (!('raw' in item.request)) continue;
+        this.stmts.savepoint.run();
         try {
-          // A refusal throws here, before anything is written: nothing to roll back.
-          decided = item.request.apply(current, { seq: nextSeq, now });
+          const value = item.request.raw();
+          this.stmts.release.run();
+          outcomes.set(item, { ok: true, value });
         } catch (error) {
-          outcomes.push({ ok: false, error });
-          continue;
+          this.stmts.rollbackTo.run();
+          this.stmts.release.run();
+          outcomes.set(item, { ok: false, error });
         }
-        // A statement failing from here on fails the whole group (the catch below).
-        for (const m of decided.mutations) {
-          // The request read its paths at its start, inside this transaction.
-          const before = current.has(m.path) ? current.get(m.path)! : this.readDoc(m.path);
-          let after: StoredDoc | null = null;
-          if (m.data === null) {
-            this.stmts.del.run(m.path);
-          } else {
-            const text = m.text ?? JSON.stringify(m.data);
-            this.stmts.put.run(m.path, m.parent, m.id, text, nextSeq);
-            after = {
-              path: m.path,
-              parent: m.parent,
-              id: m.id,
-              data: m.data,
-              version: nextSeq,
-              size: text.length,
-            };
-          }
-          const earlier = changes.get(m.path);
-          changes.set(m.path, {
-            path: m.path,
-            parent: m.parent,
-            before: earlier ? earlier.before : before,
-            after,
-          });
-        }
-        seq = nextSeq;
-        outcomes.push({ ok: true, value: decided.result });
-        if (item.request.origin !== undefined) origins.add(item.request.origin);
       }
-      this.stmts.seqPut.run(seq);
+      decided = decideGroup(
+        docItems.map((item) => item.request as WriteRequest<unknown>),
+        (path) => this.readDoc(path),
+        this.committedSeq,
+        now,
+      );
+      // A statement failing from here on fails the whole group (the catch below).
+      for (const c of decided.changes) {
+        const keys = decided.keys.get(c.path)!;
+        this.writeKeys(c.parent, (c.after ?? c.before)!.id, keys.removed, keys.added);
+        if (c.after) {
+          const text = decided.texts.get(c.path)!;
+          this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);
+        } else this.stmts.del.run(c.path);
+      }
+      this.stmts.seqPut.run(decided.seq);
       this.stmts.commit.run();
     } catch (error) {
       this.log.error(errorInfo(error), 'commit failed; its writes were refused');
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      for (const item of batch) item.reject(failure);
+      for (const item of group) item.reject(failure);
       return;
     }
+    docItems.forEach((item, i) => outcomes.set(item, decided.outcomes[i]!));
+    const seq = decided.seq;
     this.committedSeq = seq;
-    const committedChanges = [...changes.values()];
-    const committed: CommitBatch = {
-      seq,
-      changes: committedChanges.filter((c) => c.before !== null || c.after !== null),
-      origins: [...origins],
-    };
-    this.unsynced.push({
-      seq,
-      batch: committed,
-      settle: () =>
-        batch.forEach((item, i) => {
-          const o = outcomes[i]!;
+    const batch: CommitBatch = { seq, changes: decided.changes, origins: decided.origins };
+    let flushError: unknown = null;
+    try {
+      const fd = this.openLog();
+      await new Promise<void>((resolve, reject) =>
+        fdatasync(fd, (e) => (e ? reject(e) : resolve())),
+      );
+    } catch (e) {
+      flushError = e;
+    }
+    this.durableSeq = seq;
+    if (flushError) {
+      // Whether these writes reached the disk is unknown: refuse them rather than promise.
+      this.log.error(errorInfo(flushError), 'flushing the write-ahead log failed');
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      for (const item of group) item.reject(failure);
+    } else {
+      const settle = () =>
+        group.forEach((item) => {
+          const o = outcomes.get(item)!;
           if (o.ok) item.resolve(o.value);
           else item.reject(o.error);
-        }),
-      fail: (e) => batch.forEach((item) => item.reject(e)),
-    });
-    this.flushLog();
-  }
-
-  /** Flushes the log for every group committed so far, one flush at a time. */
-  private flushLog(): void {
-    if (this.syncing || this.unsynced.length === 0) return;
-    const groups = this.unsynced.splice(0);
-    this.syncing = true;
-    let fd: number;
-    try {
-      fd = this.openLog();
-    } catch (e) {
-      this.logFlushed(groups, e);
-      return;
+        });
+      const waits = batch.changes.length ? this.listeners.map((l) => this.tell(l, batch)) : [];
+      if (batch.changes.length) for (const l of this.ownListeners) void this.tell(l, batch);
+      const done = Promise.allSettled(waits).then(settle);
+      this.inFlight.add(done);
+      void done.finally(() => this.inFlight.delete(done));
     }
-    fdatasync(fd, (e) => this.logFlushed(groups, e));
+    const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
+    this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
+    for (const w of ready) w.resolve();
   }
 
   private openLog(): number {
@@ -612,30 +674,6 @@ export class SqliteStorage implements Storage {
     return this.walFd;
   }
 
-  private logFlushed(groups: Unsynced[], error: unknown): void {
-    this.syncing = false;
-    if (error) {
-      // Whether these writes reached the disk is unknown: refuse them rather than promise.
-      this.log.error(errorInfo(error), 'flushing the write-ahead log failed');
-      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      for (const g of groups) g.fail(failure);
-    }
-    for (const g of groups) {
-      this.durableSeq = g.seq;
-      if (error) continue;
-      this.updateCache(g.batch.changes);
-      const waits = g.batch.changes.length ? this.listeners.map((l) => this.tell(l, g.batch)) : [];
-      if (g.batch.changes.length) for (const l of this.ownListeners) void this.tell(l, g.batch);
-      const done = Promise.allSettled(waits).then(g.settle);
-      this.inFlight.add(done);
-      void done.finally(() => this.inFlight.delete(done));
-    }
-    const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
-    this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
-    for (const w of ready) w.resolve();
-    this.scheduleFlush();
-  }
-
   /** A listener that fails must not hold back the acknowledgements; it is logged instead. */
   private async tell(
     listener: (batch: CommitBatch) => Promise<void> | void,
@@ -650,12 +688,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.closed = true;
-    while (this.queue.length > 0 || this.flushScheduled) {
-      await new Promise((r) => setImmediate(r));
-    }
-    while (this.syncing || this.unsynced.length > 0) {
-      await new Promise((r) => setImmediate(r));
-    }
+    await this.writes.idle();
     await Promise.allSettled([...this.inFlight]);
     clearInterval(this.checkpointTimer);
     // Held while it closes: an unreferenced worker would let the process end mid-close.

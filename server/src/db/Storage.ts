@@ -1,4 +1,5 @@
 import type { WireMap } from '@orvane/cloud/protocol';
+import type { Counters } from './Counters.ts';
 
 /**
  * A stored document. `version` is the commit sequence number of its last write; `size` is the
@@ -143,12 +144,43 @@ export interface FileStorage {
   deleteFile(id: string): Promise<void>;
 }
 
+/**
+ * One range of one index in one collection: the documents whose keys lie from `lo` (included)
+ * to `hi` (excluded; null: no end), in key order or (`reverse`) against it, `limit` at most.
+ */
+export type KeyScan = {
+  index: string;
+  parent: string;
+  lo: Buffer;
+  hi: Buffer | null;
+  reverse: boolean;
+  limit: number;
+};
+
+/** A session ended, or every session of an account: its sockets close. */
+export type Revocation = { tokenHash: string } | { uid: string };
+
 export interface Storage {
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
+  /** Throttles and rate limits: one process's own, or shared by the instances of one database. */
+  readonly counters: Counters;
+  /** Resolves once the storage answers (its schema in place); rejects when it cannot open. */
+  opened(): Promise<void>;
+  /** Called with every revocation committed by this process or, shared, by any instance. */
+  onRevocation(listener: (r: Revocation) => void): void;
+  /** Called when commits may have been missed: streams must start again from a fresh read. */
+  onReset(listener: () => void): void;
   /** One document, with the sequence number of the state it reflects. */
   getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
-  /** Every document of one collection, with the sequence number of the state it reflects. */
+  /** The documents that exist among `paths`, all from one state. */
+  getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** The documents of each scan, each list in its scan's order, all from one state. */
+  scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }>;
+  /**
+   * Every document of one collection (maintenance only: queries go through `scan`), with the
+   * sequence number of the state it reflects.
+   */
   listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }>;
   /** The collection paths that hold documents, starting with `prefix` and ending with `suffix`. */
   listParents(prefix: string, suffix: string): Promise<string[]>;

@@ -7,7 +7,8 @@ import { errorInfo } from '../log.ts';
 import { writeWaiting } from './outflow.ts';
 import { nextTurn, pace, sliceSpent } from './pace.ts';
 import type { Query } from './query.ts';
-import { comparator, matches, runQuery } from './query.ts';
+import { comparator, matches } from './query.ts';
+import { readQuery } from './indexes.ts';
 
 function sortedIndex(
   list: StoredDoc[],
@@ -428,8 +429,7 @@ export class LiveQueries {
   }
 
   private async refill(shared: SharedQuery, seq: number): Promise<void> {
-    const { docs, seq: readSeq } = await this.storage.listCollection(shared.query.collection);
-    const fresh = runQuery(shared.query, docs);
+    const { docs: fresh, seq: readSeq } = await readQuery(this.storage, shared.query);
     const steps = diffResults(shared.result, fresh);
     shared.setResult(fresh);
     this.settle(shared, Math.max(seq, readSeq), steps);
@@ -465,12 +465,12 @@ export class LiveQueries {
       let found = this.queries.get(key);
       if (!found) {
         try {
-          const { docs, seq } = await this.storage.listCollection(query.collection);
+          const { docs, seq } = await readQuery(this.storage, query);
           // Another stream of the same query may have started while this one read.
           found = this.queries.get(key);
           if (!found) {
             found = new SharedQuery(key, query);
-            found.setResult(runQuery(query, docs));
+            found.setResult(docs);
             found.seq = seq;
             if (found.result.length > MAX_RESULT_DOCS || found.bytes > MAX_RESULT_BYTES) {
               throw tooLarge();

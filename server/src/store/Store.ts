@@ -8,7 +8,8 @@ import { LiveQueries } from './LiveQueries.ts';
 import type { DocPath } from './paths.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './paths.ts';
 import type { Query } from './query.ts';
-import { checkQuery, runQuery } from './query.ts';
+import { checkQuery } from './query.ts';
+import { planQuery, readQuery } from './indexes.ts';
 import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
 import { ruleFor } from './rules.ts';
 import { applyWrite, checkMap, checkUpdate, valuesEqual } from './values.ts';
@@ -199,10 +200,10 @@ export class Store {
     const query = checkQuery(wireQuery);
     const found = ruleFor([...parseCollectionPath(query.collection), '*']);
     if (uid === null) {
-      if (found?.rule.signedOutList?.(query)) return query;
-      throw new StoreError('unauthenticated');
-    }
-    if (!found?.rule.list?.({ uid, params: found.params, query })) denied();
+      if (!found?.rule.signedOutList?.(query)) throw new StoreError('unauthenticated');
+    } else if (!found?.rule.list?.({ uid, params: found.params, query })) denied();
+    // Refused here, after the rules, when no index serves it.
+    planQuery(query);
     return query;
   }
 
@@ -218,8 +219,8 @@ export class Store {
 
   async query(uid: Reader, wireQuery: WireQuery): Promise<WireDoc[]> {
     const query = this.listRule(uid, wireQuery);
-    const { docs } = await this.storage.listCollection(query.collection);
-    return runQuery(query, docs).map((d) => this.toWire(uid, d));
+    const { docs } = await readQuery(this.storage, query);
+    return docs.map((d) => this.toWire(uid, d));
   }
 
   /** Commits all ops atomically; resolves with the ids of the added documents, in order. */

@@ -3,6 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CommitBatch, Storage, WriteRequest } from '../../src/db/Storage.ts';
+import { readQuery } from '../../src/store/indexes.ts';
+import { checkQuery } from '../../src/store/query.ts';
 
 /** Opens an adapter on a data directory; the same directory opened again finds its data. */
 export type OpenStorage = (dir: string) => Promise<Storage>;
@@ -77,6 +79,44 @@ export function storageContract(name: string, open: OpenStorage): void {
       };
       const results = await Promise.all(Array.from({ length: 10 }, () => storage.commit(bump)));
       expect(results).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      await storage.close();
+    });
+
+    it('keeps index entries in step with writes, refusing alone a document too large for one', async () => {
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const user = (id: string, email: string, paths: string[] = [`Users/${id}`]) =>
+        storage.commit({
+          paths,
+          apply: () => ({
+            mutations: [{ path: `Users/${id}`, parent: 'Users', id, data: { email } }],
+            result: id,
+          }),
+        });
+      const byEmail = checkQuery({
+        collection: 'Users',
+        where: [],
+        orderBy: [{ field: 'email', dir: 'asc' }],
+      });
+      const outcomes = await Promise.allSettled([
+        user('u1', 'b@x'),
+        user('u2', 'x'.repeat(5000)),
+        // Written without being read first: the adapter reads it on its own.
+        user('u3', 'a@x', []),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(outcomes[1]).toMatchObject({ reason: { code: 'invalid-argument' } });
+      expect((await readQuery(storage, byEmail)).docs.map((d) => d.id)).toEqual(['u3', 'u1']);
+      await user('u3', 'c@x', []);
+      await storage.commit({
+        paths: ['Users/u1'],
+        apply: () => ({
+          mutations: [{ path: 'Users/u1', parent: 'Users', id: 'u1', data: null }],
+          result: null,
+        }),
+      });
+      expect((await readQuery(storage, byEmail)).docs.map((d) => [d.id, d.data])).toEqual([
+        ['u3', { email: 'c@x' }],
+      ]);
       await storage.close();
     });
 

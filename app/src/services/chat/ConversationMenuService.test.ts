@@ -103,6 +103,8 @@ describe('conversation options', () => {
     await menus(carol).unblockUser(dave.uid);
     const data = (await getDoc(doc(carol.store, 'Users', carol.uid))).data();
     expect(data?.blockedUsers).toEqual([bob.uid]);
+    expect(await menus(carol).isBlocked(dave.uid)).toBe(false);
+    expect(await menus(carol).isBlocked(bob.uid)).toBe(true);
     await send();
     const messages = (await getDocs(chatMessages(carol.store, carol.uid, dave.uid))).docs;
     expect(messages.map((d) => d.data()?.message)).toEqual(['hello again']);
