@@ -83,6 +83,9 @@ function roomParticipants(roomId: string): [string, string] | null {
 }
 const isParticipant = (uid: string, roomId: string) =>
   roomParticipants(roomId)?.includes(uid) ?? false;
+/** Only the two participants of a room search its messages. */
+export const canSearchRoom = (uid: string, roomId: string) =>
+  !roomId.includes('/') && isParticipant(uid, roomId);
 const otherParticipant = (uid: string, roomId: string) => {
   const pair = roomParticipants(roomId);
   return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;

@@ -1,0 +1,78 @@
+import type { DocChange } from './Storage.ts';
+import { searchEntries, textWords } from '../store/messageSearch.ts';
+
+/**
+ * The words of messages as a tsvector per reader and message, under a GIN index; the
+ * (reader, room, time) index serves the newest-first order when a word is common. The words are
+ * normalised here as the search's are, so the 'simple' configuration compares them as they are.
+ */
+export const MESSAGE_SEARCH_POSTGRES = `
+  CREATE TABLE orvane_msg_search (
+    reader text NOT NULL, path text NOT NULL, room text NOT NULL, ts bigint NOT NULL,
+    body tsvector NOT NULL, PRIMARY KEY (path, reader));
+  CREATE INDEX orvane_msg_search_body ON orvane_msg_search USING gin (body);
+  CREATE INDEX orvane_msg_search_room ON orvane_msg_search (reader, room, ts DESC);
+  INSERT INTO orvane_msg_search (reader, path, room, ts, body)
+    SELECT r.reader, d.path, split_part(d.parent, '/', 2),
+           coalesce((d.data::jsonb -> 'timestamp' ->> '$ts')::bigint, 0),
+           to_tsvector('simple', lower(d.data::jsonb ->> 'message'))
+    FROM orvane_docs d
+    CROSS JOIN LATERAL unnest(string_to_array(split_part(d.parent, '/', 2), '_')) AS r(reader)
+    WHERE d.parent LIKE 'ChatRooms/%/Messages'
+      AND jsonb_typeof(d.data::jsonb -> 'message') = 'string'
+      AND coalesce(d.data::jsonb -> 'isMediaMessage', 'false') <> 'true'
+      AND coalesce(d.data::jsonb -> 'mediaType', 'null') = 'null'
+      AND NOT coalesce(d.data::jsonb -> 'deletedFor', '[]') @> to_jsonb(r.reader)
+    ON CONFLICT DO NOTHING;`;
+
+/** The statements bringing the changed messages' entries up to date, or null when none is. */
+export function messageSearchWrites(changes: readonly DocChange[]) {
+  const paths: string[] = [];
+  const put = { reader: [] as string[], path: [] as string[], room: [] as string[] };
+  const ts: number[] = [];
+  const body: string[] = [];
+  for (const c of changes) {
+    const before = c.before ? searchEntries(c.path, c.parent, c.before.data) : [];
+    const after = c.after ? searchEntries(c.path, c.parent, c.after.data) : [];
+    if (before.length === 0 && after.length === 0) continue;
+    paths.push(c.path);
+    for (const e of after) {
+      put.reader.push(e.reader);
+      put.path.push(e.path);
+      put.room.push(e.room);
+      ts.push(e.ts);
+      body.push(textWords(e.text).join(' '));
+    }
+  }
+  if (paths.length === 0) return null;
+  // Two statements: one statement's parts share a snapshot, so an insert would meet the rows
+  // its own delete removes.
+  return [
+    { text: 'DELETE FROM orvane_msg_search WHERE path = ANY($1::text[])', values: [paths] },
+    {
+      text: `INSERT INTO orvane_msg_search (reader, path, room, ts, body)
+        SELECT x.reader, x.path, x.room, x.ts, to_tsvector('simple', x.body)
+        FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
+          AS x(reader, path, room, ts, body)`,
+      values: [put.reader, put.path, put.room, ts, body],
+    },
+  ];
+}
+
+/** The reader's messages of the room holding every word (the last as a prefix), newest first. */
+export function messageSearchStatement(
+  reader: string,
+  room: string,
+  words: string[],
+  limit: number,
+) {
+  // The words hold letters and digits only, so they stand in the query as they are.
+  const query = words.map((w, i) => (i === words.length - 1 ? `${w}:*` : w)).join(' & ');
+  return {
+    text: `SELECT d.path, d.parent, d.id, d.data, d.version
+      FROM orvane_msg_search s JOIN orvane_docs d ON d.path = s.path
+      WHERE s.reader = $1 AND s.room = $2 AND s.body @@ to_tsquery('simple', $3)
+      ORDER BY s.ts DESC LIMIT $4`,
+    values: [reader, room, query, limit],
+  };
+}
