@@ -19,7 +19,7 @@ export class SqliteMessageSearch {
   constructor(private readonly db: Db) {
     db.exec(`
       CREATE VIRTUAL TABLE IF NOT EXISTS msg_search USING fts5(
-        body, scope, tokenize = 'unicode61 remove_diacritics 2');
+        body, scope, path UNINDEXED, tokenize = 'unicode61 remove_diacritics 2');
       CREATE TABLE IF NOT EXISTS msg_search_rows (
         path TEXT NOT NULL, reader TEXT NOT NULL, rid INTEGER NOT NULL,
         PRIMARY KEY (path, reader)) WITHOUT ROWID;
@@ -30,11 +30,10 @@ export class SqliteMessageSearch {
       delRows: db.prepare('DELETE FROM msg_search_rows WHERE path = ?'),
       delText: db.prepare('DELETE FROM msg_search WHERE rowid = ?'),
       taken: db.prepare('SELECT 1 FROM msg_search WHERE rowid = ?'),
-      putText: db.prepare('INSERT INTO msg_search (rowid, body, scope) VALUES (?, ?, ?)'),
+      putText: db.prepare('INSERT INTO msg_search (rowid, body, scope, path) VALUES (?, ?, ?, ?)'),
       putRow: db.prepare('INSERT INTO msg_search_rows (path, reader, rid) VALUES (?, ?, ?)'),
       find: db.prepare(
-        `SELECT r.path FROM msg_search s JOIN msg_search_rows r ON r.rid = s.rowid
-         WHERE msg_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
+        'SELECT path FROM msg_search WHERE msg_search MATCH ? ORDER BY rowid DESC LIMIT ?',
       ),
     };
     this.buildOnce();
@@ -70,7 +69,7 @@ export class SqliteMessageSearch {
   private put(e: SearchEntry): void {
     let rid = e.ts;
     while (this.st.taken.get(rid)) rid++;
-    this.st.putText.run(rid, e.text, scopeToken(e.reader, e.room));
+    this.st.putText.run(rid, e.text, scopeToken(e.reader, e.room), e.path);
     this.st.putRow.run(e.path, e.reader, rid);
   }
 
