@@ -110,6 +110,8 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
+  // The message a search chose: the list brings it into view and marks it.
+  const [focus, setFocus] = useState<{ id: string } | null>(null);
   const partnerPresence = presence(state.online, useServerReachable());
 
   useEffect(() => {
@@ -215,6 +217,12 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
       },
       close: () => (embedded ? onClose?.() : navigator.pop()),
       startRecording: () => void voice.startRecording(),
+      revealMessage: async (messageId) => {
+        const found = (await controller?.revealMessage(messageId)) ?? false;
+        if (!isShown()) return;
+        if (found) setFocus({ id: messageId });
+        else navigator.showMessage('Message not found');
+      },
     }),
     [
       navigator,
@@ -343,6 +351,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             hasMore={state.hasMore}
             onScrollPosition={onScrollPosition}
             onReply={handleReply}
+            focus={focus}
           />
         </Box>
         <Box sx={{ zIndex: 1, pb: 'env(safe-area-inset-bottom)' }}>

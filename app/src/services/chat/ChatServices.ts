@@ -10,6 +10,7 @@ import {
   orderBy,
   query,
   runTransaction,
+  searchMessages,
   serverTimestamp,
   StoreError,
   Timestamp,
@@ -48,6 +49,12 @@ export interface ChatServicesDeps {
 }
 
 export type Unsubscribe = () => void;
+
+/** A message as a search gives it: its id and its fields. */
+export interface MessageDocument {
+  id: string;
+  data: Record<string, unknown>;
+}
 
 export interface SendOptions {
   /** The id the message got on the device; a fresh one when absent. */
@@ -498,6 +505,12 @@ export class ChatServices {
       debugLog(`Error editing message: ${errorText(error)}`);
       throw new AppException(`Failed to edit message: ${errorText(error)}`);
     }
+  }
+
+  /** The user's messages of this conversation holding the words of `text`, newest first. */
+  async searchMessages(otherUserId: string, text: string): Promise<MessageDocument[]> {
+    const found = await searchMessages(this._messages(otherUserId), text, WINDOW);
+    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Record<string, unknown> }));
   }
 
   /** Holds no subscription; the screen cancels its own streams. */
