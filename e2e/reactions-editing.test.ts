@@ -1,6 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { atRest, newUser, screenshot, uniqueName, useApp } from './harness.ts';
+import {
+  deleteApp,
+  doc,
+  getAuth,
+  getStore,
+  initializeApp,
+  signInWithEmailAndPassword,
+  Timestamp,
+  writeBatch,
+} from '@orvane/cloud';
+import { chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { Message } from '../app/src/models/Message.ts';
+import { MessageStatus } from '../app/src/models/MessageStatus.ts';
+import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { atRest, DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();
 const PHONE: BrowserContextOptions = {
@@ -124,5 +138,86 @@ describe.each([
       const entry = pageB.getByTestId('chat-entry').filter({ hasText: nameA });
       await expect.poll(() => entry.getByTestId('last-message').innerText()).toBe('hello world');
     }
+  });
+});
+
+/** `count` messages from `from` to `to`, a minute apart, ending an hour ago; texts "<i> ...". */
+async function seedHistory(fromName: string, toUid: string, count: number) {
+  const cloud = initializeApp({ url: app.url }, `seed-${fromName}`);
+  try {
+    const { user } = await signInWithEmailAndPassword(
+      getAuth(cloud),
+      generateEmail(fromName),
+      DEFAULT_PASSWORD,
+    );
+    const store = getStore(cloud);
+    const room = chatRoomId(user.uid, toUid);
+    const start = Date.now() - 3_600_000 - count * 60_000;
+    const batch = writeBatch(store);
+    for (let i = 0; i < count; i++) {
+      batch.set(
+        doc(store, 'ChatRooms', room, 'Messages', `m${String(i).padStart(4, '0')}`),
+        new Message({
+          senderId: user.uid,
+          receiverId: toUid,
+          message:
+            i === 7 ? 'the blue kayak is ready' : `note ${i}${i === 40 ? ' kayak trip' : ''}`,
+          timestamp: Timestamp.fromMillis(start + i * 60_000),
+          status: MessageStatus.sent,
+        }).toMap(),
+      );
+    }
+    await batch.commit();
+  } finally {
+    await deleteApp(cloud);
+  }
+}
+
+describe.each([
+  ['a phone', PHONE],
+  ['a desktop', DESKTOP],
+] as const)('searching a conversation on %s', (label, options) => {
+  it('finds by words newest first with the words marked, and opens an old one among its neighbours', async () => {
+    const [pageA, pageB] = [await app.newPage(options), await app.newPage(options)];
+    pages = [pageA, pageB];
+    const nameA = uniqueName('ann');
+    const nameB = uniqueName('ben');
+    await newUser(pageA, nameA);
+    await newUser(pageB, nameB);
+    const account = await app.server.built.storage.accounts.accountByEmail(generateEmail(nameB));
+    await seedHistory(nameA, account!.uid, 60);
+    await openConversation(pageA, nameB);
+    await sendText(pageA, 'a kayak for two?');
+    await openConversation(pageB, nameA);
+    await bubble(pageB, 'a kayak for two?').waitFor();
+
+    await openChat(pageB).getByRole('button', { name: 'Options' }).click();
+    await pageB.getByTestId('chat-options').getByText('Search', { exact: true }).click();
+    await pageB.getByRole('searchbox', { name: 'Search messages' }).fill('KAYAK');
+    const found = pageB.getByTestId('found-text');
+    await expect
+      .poll(() => found.allInnerTexts())
+      .toEqual(['a kayak for two?', 'note 40 kayak trip', 'the blue kayak is ready']);
+    expect(await found.first().locator('mark').allInnerTexts()).toEqual(['kayak']);
+    await screenshot(pageB, `search-${label.replace(/\W+/g, '-')}`);
+
+    await found.last().click();
+    const target = bubble(pageB, 'the blue kayak is ready');
+    await target.waitFor();
+    // Its neighbours both ways are there, and the list scrolls on to older ones.
+    await bubble(pageB, 'note 6').waitFor({ state: 'attached' });
+    await bubble(pageB, 'note 8').waitFor({ state: 'attached' });
+    const box = (await target.boundingBox())!;
+    const list = (await openChat(pageB).getByTestId('message-list').boundingBox())!;
+    expect(box.y).toBeGreaterThan(list.y);
+    expect(box.y + box.height).toBeLessThan(list.y + list.height);
+    await openChat(pageB)
+      .getByTestId('message-list')
+      .evaluate((el) => (el.scrollTop = 0));
+    await bubble(pageB, 'note 0').waitFor({ state: 'attached' });
+    await openChat(pageB)
+      .getByTestId('message-list')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await bubble(pageB, 'a kayak for two?').waitFor();
   });
 });

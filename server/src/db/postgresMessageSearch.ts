@@ -1,5 +1,5 @@
 import type { DocChange } from './Storage.ts';
-import { searchEntries, textWords } from '../store/messageSearch.ts';
+import { isPrefixTerm, searchEntries, textWords } from '../store/messageSearch.ts';
 
 /**
  * The words of messages as a tsvector per reader and message, under a GIN index; the
@@ -67,7 +67,7 @@ export function messageSearchStatement(
   limit: number,
 ) {
   // The words hold letters and digits only, so they stand in the query as they are.
-  const query = words.map((w, i) => (i === words.length - 1 ? `${w}:*` : w)).join(' & ');
+  const query = words.map((w, i) => (isPrefixTerm(w, i, words.length) ? `${w}:*` : w)).join(' & ');
   return {
     text: `SELECT d.path, d.parent, d.id, d.data, d.version
       FROM orvane_msg_search s JOIN orvane_docs d ON d.path = s.path

@@ -1,6 +1,6 @@
 import type { Database as Db } from 'better-sqlite3';
 import type { WireMap } from '@orvane/cloud/protocol';
-import { searchEntries } from '../store/messageSearch.ts';
+import { PREFIX_MAX_LENGTH, isPrefixTerm, searchEntries } from '../store/messageSearch.ts';
 import type { SearchEntry } from '../store/messageSearch.ts';
 import type { DocChange } from './Storage.ts';
 
@@ -19,7 +19,8 @@ export class SqliteMessageSearch {
   constructor(private readonly db: Db) {
     db.exec(`
       CREATE VIRTUAL TABLE IF NOT EXISTS msg_search USING fts5(
-        body, scope, path UNINDEXED, tokenize = 'unicode61 remove_diacritics 2');
+        body, scope, path UNINDEXED, tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '${Array.from({ length: PREFIX_MAX_LENGTH }, (_, i) => i + 1).join(' ')}');
       CREATE TABLE IF NOT EXISTS msg_search_rows (
         path TEXT NOT NULL, reader TEXT NOT NULL, rid INTEGER NOT NULL,
         PRIMARY KEY (path, reader)) WITHOUT ROWID;
@@ -53,9 +54,9 @@ export class SqliteMessageSearch {
   /** Paths of the reader's messages in the room holding every word, newest first. */
   search(reader: string, room: string, words: string[], limit: number): string[] {
     if (words.length === 0) return [];
-    // Each word a quoted string (quotes doubled), the last a prefix: found while typing.
+    // Each word a quoted string (quotes doubled); the last a prefix while it is short.
     const terms = words.map(
-      (w, i) => `"${w.replace(/"/g, '""')}"${i === words.length - 1 ? '*' : ''}`,
+      (w, i) => `"${w.replace(/"/g, '""')}"${isPrefixTerm(w, i, words.length) ? '*' : ''}`,
     );
     const match = `scope : ${scopeToken(reader, room)} AND body : (${terms.join(' AND ')})`;
     return (this.st.find.all(match, limit) as { path: string }[]).map((r) => r.path);

@@ -47,6 +47,17 @@ export function textWords(text: string): string[] {
     .filter((w) => w !== '');
 }
 
+/**
+ * The last word of a search also finds longer words it starts (a word still being typed), up to
+ * this many letters: the SQLite index keeps prefixes up to this length, and a longer prefix
+ * would have to gather every word it starts before the newest could be picked.
+ */
+export const PREFIX_MAX_LENGTH = 6;
+
+/** Whether the search's word at `index` of `count` is taken as a prefix. */
+export const isPrefixTerm = (word: string, index: number, count: number) =>
+  index === count - 1 && word.length <= PREFIX_MAX_LENGTH;
+
 /** The words of a search; empty when nothing is left. */
 export function searchWords(text: string): string[] {
   return [...new Set(textWords(text.slice(0, SEARCH_MAX_LENGTH)))].slice(0, SEARCH_MAX_WORDS);
