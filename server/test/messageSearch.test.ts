@@ -98,4 +98,37 @@ describe('searching a conversation', () => {
     expect(await TestClient.outcome(alice.search(room, 'eyes', 500))).toBe('invalid-argument');
     expect(await texts(alice, 'eyes "or 1=1 OR*')).toEqual([]);
   });
+
+  it('finds a rare word far back behind thousands of newer messages, still newest first', async () => {
+    const other = await signedInClient(server.url);
+    const far = roomId(uid.alice, other.session.uid);
+    const write = (i: number, text: string) => ({
+      op: 'set' as const,
+      path: `ChatRooms/${far}/Messages/f${String(i).padStart(5, '0')}`,
+      data: {
+        senderId: uid.alice,
+        receiverId: other.session.uid,
+        message: text,
+        status: 'sent',
+        timestamp: { $ts: (start + i) * 1000 },
+      },
+    });
+    const total = 5600;
+    for (let from = 0; from < total; from += 500) {
+      const ops = [];
+      for (let i = from; i < Math.min(total, from + 500); i++) {
+        ops.push(write(i, i === 3 || i === 10 ? `needle ${i}` : `hay ${i % 7}`));
+      }
+      await alice.write(...ops);
+    }
+    await alice.write(write(total, 'needle newest'));
+    const found = (await other.client.search(far, 'needle')).map((d) => d.data.message);
+    expect(found).toEqual(['needle newest', 'needle 10', 'needle 3']);
+    expect((await other.client.search(far, 'hay', 3)).map((d) => d.id)).toEqual([
+      'f05599',
+      'f05598',
+      'f05597',
+    ]);
+    other.client.close();
+  });
 });

@@ -59,7 +59,16 @@ export function messageSearchWrites(changes: readonly DocChange[]) {
   ];
 }
 
-/** The reader's messages of the room holding every word (the last as a prefix), newest first. */
+/** How many of the newest entries a search reads in time order before it asks the GIN index. */
+const RECENT_ROWS = 5000;
+
+/**
+ * The reader's messages of the room holding every word (the last as a prefix), newest first.
+ * A common word is found among the newest entries, read in time order, and the search stops
+ * there; a rarer one, met fewer times than asked for there, is looked up in the GIN index for
+ * the time before, where it has few entries to sort. Either part alone would read a whole
+ * conversation for the other kind of word.
+ */
 export function messageSearchStatement(
   reader: string,
   room: string,
@@ -69,10 +78,23 @@ export function messageSearchStatement(
   // The words hold letters and digits only, so they stand in the query as they are.
   const query = words.map((w, i) => (isPrefixTerm(w, i, words.length) ? `${w}:*` : w)).join(' & ');
   return {
-    text: `SELECT d.path, d.parent, d.id, d.data, d.version
-      FROM orvane_msg_search s JOIN orvane_docs d ON d.path = s.path
-      WHERE s.reader = $1 AND s.room = $2 AND s.body @@ to_tsquery('simple', $3)
-      ORDER BY s.ts DESC LIMIT $4`,
+    text: `WITH q AS (SELECT to_tsquery('simple', $3) AS q),
+      recent AS (
+        SELECT path, ts, body FROM orvane_msg_search
+        WHERE reader = $1 AND room = $2 ORDER BY ts DESC LIMIT ${RECENT_ROWS}),
+      hits AS (
+        SELECT path, ts FROM recent, q WHERE body @@ q.q ORDER BY ts DESC LIMIT $4),
+      older AS (
+        SELECT s.path, s.ts FROM orvane_msg_search s, q
+        WHERE (SELECT count(*) FROM hits) < $4
+          AND (SELECT count(*) FROM recent) = ${RECENT_ROWS}
+          AND s.reader = $1 AND s.room = $2 AND s.body @@ q.q
+          AND s.ts <= (SELECT min(ts) FROM recent)
+        ORDER BY s.ts DESC LIMIT $4),
+      found AS (SELECT path, ts FROM hits UNION SELECT path, ts FROM older)
+      SELECT d.path, d.parent, d.id, d.data, d.version
+      FROM found f JOIN orvane_docs d ON d.path = f.path
+      ORDER BY f.ts DESC, f.path LIMIT $4`,
     values: [reader, room, query, limit],
   };
 }
