@@ -26,6 +26,7 @@ import type { DecidedGroup, Pending } from './writeCore.ts';
 import { WriteQueue, decideGroup } from './writeCore.ts';
 import {
   MESSAGE_SEARCH_POSTGRES,
+  analyzeMessageSearch,
   messageSearchStatement,
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
@@ -314,6 +315,7 @@ export class PostgresStorage implements Storage {
   private async open(): Promise<void> {
     await migrate(this.pool);
     this.indexIds = await buildIndexes(this.pool, this.log);
+    await analyzeMessageSearch(this.pool);
     await this.startFeed();
     this.writer = await this.connectWriter();
   }

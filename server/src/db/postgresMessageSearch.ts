@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { DocChange } from './Storage.ts';
 import { isPrefixTerm, searchEntries, textWords } from '../store/messageSearch.ts';
 
@@ -24,6 +25,19 @@ export const MESSAGE_SEARCH_POSTGRES = `
       AND coalesce(d.data::jsonb -> 'mediaType', 'null') = 'null'
       AND NOT coalesce(d.data::jsonb -> 'deletedFor', '[]') @> to_jsonb(r.reader)
     ON CONFLICT DO NOTHING;`;
+
+/**
+ * Statistics for the search table when it has none yet (a database filled before its first
+ * analysis): without them the planner takes a conversation's entries for a handful and sorts
+ * all of them instead of reading the newest in order. Autovacuum keeps them current after.
+ */
+export async function analyzeMessageSearch(pool: pg.Pool): Promise<void> {
+  const { rows } = await pool.query<{ never: boolean }>(
+    `SELECT last_analyze IS NULL AND last_autoanalyze IS NULL AS never
+     FROM pg_stat_user_tables WHERE relname = 'orvane_msg_search'`,
+  );
+  if (rows[0]?.never ?? true) await pool.query('ANALYZE orvane_msg_search');
+}
 
 /** The statements bringing the changed messages' entries up to date, or null when none is. */
 export function messageSearchWrites(changes: readonly DocChange[]) {
