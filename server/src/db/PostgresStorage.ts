@@ -27,7 +27,7 @@ import { WriteQueue, decideGroup } from './writeCore.ts';
 import {
   MESSAGE_SEARCH_POSTGRES,
   analyzeMessageSearch,
-  messageSearchStatement,
+  searchMessagesIn,
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
 import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
@@ -656,9 +656,7 @@ export class PostgresStorage implements Storage {
     limit: number,
   ): Promise<StoredDoc[]> {
     if (words.length === 0) return [];
-    const { text, values } = messageSearchStatement(reader, room, words, limit);
-    const { rows } = await this.query<Row>(text, values);
-    return rows.map(toDoc);
+    return (await searchMessagesIn(this.pool, reader, room, words, limit)).map(toDoc);
   }
 
   /** The one statement that answers `scans` (the planner's choice is tested on it). */

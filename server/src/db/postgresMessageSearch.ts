@@ -76,39 +76,86 @@ export function messageSearchWrites(changes: readonly DocChange[]) {
 /** How many of the newest entries a search reads in time order before it asks the GIN index. */
 const RECENT_ROWS = 5000;
 
+type Found = { path: string; parent: string; id: string; data: string; version: number };
+
 /**
  * The reader's messages of the room holding every word (the last as a prefix), newest first.
  * A common word is found among the newest entries, read in time order, and the search stops
  * there; a rarer one, met fewer times than asked for there, is looked up in the GIN index for
  * the time before, where it has few entries to sort. Either part alone would read a whole
- * conversation for the other kind of word.
+ * conversation for the other kind of word. The first part is held to its index order whatever
+ * the statistics say (stale ones made the planner sort a whole conversation); both parts read
+ * one snapshot.
  */
-export function messageSearchStatement(
+export async function searchMessagesIn(
+  pool: pg.Pool,
   reader: string,
   room: string,
   words: string[],
   limit: number,
-) {
+): Promise<Found[]> {
   // The words hold letters and digits only, so they stand in the query as they are.
   const query = words.map((w, i) => (isPrefixTerm(w, i, words.length) ? `${w}:*` : w)).join(' & ');
-  return {
-    text: `WITH q AS (SELECT to_tsquery('simple', $3) AS q),
-      recent AS (
-        SELECT path, ts, body FROM orvane_msg_search
-        WHERE reader = $1 AND room = $2 ORDER BY ts DESC LIMIT ${RECENT_ROWS}),
-      hits AS (
-        SELECT path, ts FROM recent, q WHERE body @@ q.q ORDER BY ts DESC LIMIT $4),
-      older AS (
-        SELECT s.path, s.ts FROM orvane_msg_search s, q
-        WHERE (SELECT count(*) FROM hits) < $4
-          AND (SELECT count(*) FROM recent) = ${RECENT_ROWS}
-          AND s.reader = $1 AND s.room = $2 AND s.body @@ q.q
-          AND s.ts <= (SELECT min(ts) FROM recent)
-        ORDER BY s.ts DESC LIMIT $4),
-      found AS (SELECT path, ts FROM hits UNION SELECT path, ts FROM older)
-      SELECT d.path, d.parent, d.id, d.data, d.version
-      FROM found f JOIN orvane_docs d ON d.path = f.path
-      ORDER BY f.ts DESC, f.path LIMIT $4`,
-    values: [reader, room, query, limit],
-  };
+  const client = await pool.connect();
+  try {
+    await client.query(
+      `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;
+       SET LOCAL enable_bitmapscan = off; SET LOCAL enable_seqscan = off;`,
+    );
+    // The newest entries in index order; of them, the hits and where they end.
+    const first = await client.query<{
+      n: number;
+      oldest: number | null;
+      boundary: string[];
+      hits: [string, string, string, string, number][];
+    }>(
+      `WITH recent AS MATERIALIZED (
+         SELECT path, ts, body FROM orvane_msg_search
+         WHERE reader = $1 AND room = $2 ORDER BY ts DESC LIMIT ${RECENT_ROWS}),
+       edge AS (SELECT count(*) AS n, min(ts) AS oldest FROM recent)
+       SELECT e.n, e.oldest,
+         (SELECT coalesce(json_agg(path), '[]') FROM recent WHERE ts = e.oldest) AS boundary,
+         (SELECT coalesce(json_agg(json_build_array(d.path, d.parent, d.id, d.data, d.version)
+                                   ORDER BY h.ts DESC), '[]')
+          FROM (SELECT path, ts FROM recent WHERE body @@ to_tsquery('simple', $3)
+                ORDER BY ts DESC LIMIT $4) h
+          JOIN orvane_docs d ON d.path = h.path) AS hits
+       FROM edge e`,
+      [reader, room, query, limit],
+    );
+    const { n, oldest, boundary, hits: found } = first.rows[0]!;
+    const hits: Found[] = found.map(([path, parent, id, data, version]) => ({
+      path,
+      parent,
+      id,
+      data,
+      version,
+    }));
+    if (hits.length < limit && oldest !== null && n === RECENT_ROWS) {
+      const atBoundary = boundary;
+      await client.query('SET LOCAL enable_bitmapscan = on; SET LOCAL enable_seqscan = on');
+      const older = await client.query<Found>(
+        `SELECT d.path, d.parent, d.id, d.data, d.version
+         FROM orvane_msg_search s JOIN orvane_docs d ON d.path = s.path
+         WHERE s.reader = $1 AND s.room = $2 AND s.body @@ to_tsquery('simple', $3)
+           AND s.ts <= $4
+         ORDER BY s.ts DESC LIMIT $5`,
+        [reader, room, query, oldest, limit - hits.length + atBoundary.length],
+      );
+      // Entries of the boundary's time may be among the newest already read.
+      const seen = new Set(atBoundary);
+      const read = new Set(hits.map((h) => h.path));
+      for (const row of older.rows) {
+        if (hits.length >= limit) break;
+        if (!read.has(row.path) && !seen.has(row.path)) hits.push(row);
+      }
+    }
+    await client.query('COMMIT');
+    return hits;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
 }
