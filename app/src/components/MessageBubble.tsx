@@ -249,6 +249,12 @@ export function MessageBubble({
     cancelPress();
     const d = drag.current;
     drag.current = null;
+    // Taps on the bubble's own controls (play, speed, a reaction) are theirs, never a double tap.
+    const onControl = (e.target as Element).closest?.('button, a, input, [role="button"]');
+    if (d && d.id === e.pointerId && !d.moved && e.type === 'pointerup' && onControl) {
+      lastTap.current = null;
+      return;
+    }
     if (d && d.id === e.pointerId && !d.moved && e.type === 'pointerup') {
       const tap = { x: e.clientX, y: e.clientY, at: performance.now() };
       const prev = lastTap.current;
