@@ -21,6 +21,7 @@ export default defineConfig({
             'test/writes.test.ts',
             'test/account.test.ts',
             'test/push.test.ts',
+            'test/messageSearch.test.ts',
           ],
           env: { ORVANE_TEST_DATABASE: 'postgres' },
         },

@@ -299,6 +299,7 @@ describe('the input bar', () => {
     const sheet = pageA.getByTestId('chat-options');
     await sheet.waitFor();
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+      'Search',
       'Clear chat history',
       'Block user',
       'Report user',

@@ -380,6 +380,7 @@ describe('block and report', () => {
     await openChat(pageB).getByRole('button', { name: 'Options' }).click();
     const sheet = pageB.getByTestId('chat-options');
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual([
+      'Search',
       'Clear chat history',
       'Unblock user',
       'Report user',

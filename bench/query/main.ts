@@ -7,7 +7,8 @@
  *   npm run bench:query -- --users 10000 --messages 10000 [--database sqlite|postgres]
  *     [--queries 200] [--warmup 5] [--probe-ms 5]
  *
- * Each of the `--queries` rounds makes one search, one open and one older page. Seeding time is
+ * Each of the `--queries` rounds makes one user search, one open, one older page and one search
+ * inside the conversation by one or two words. Seeding time is
  * printed apart and is not part of the figures.
  */
 import { parseArgs } from 'node:util';
@@ -24,6 +25,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  searchMessages,
   signInWithEmailAndPassword,
   startAfter,
   where,
@@ -185,6 +187,33 @@ async function operations(reader: Client, partner: string, data: Seeded): Promis
     if (!ok) throw new Error(`bench-query: wrong result for ${what}`);
   };
   const newestIds = ids.slice(-PAGE_SIZE).reverse();
+  // Searches inside the conversation: one word or two, common ones and rarer pairs, each with
+  // the id of the newest message that holds it (checked against the answer's first result).
+  const wordsOf = (text: string) => new Set(text.toLowerCase().split(' '));
+  const searches = [
+    'lunch',
+    'photo',
+    'train late',
+    'call later',
+    'good tomorrow',
+    'thanks see',
+    'meeting',
+    'way',
+  ].map((text) => {
+    const words = text.split(' ');
+    let newestMatch: string | null = null;
+    for (let i = data.texts.length - 1; i >= 0 && newestMatch === null; i--) {
+      const has = wordsOf(data.texts[i]!);
+      if (
+        words.every((w, k) =>
+          k === words.length - 1 ? [...has].some((h) => h.startsWith(w)) : has.has(w),
+        )
+      ) {
+        newestMatch = ids[i]!;
+      }
+    }
+    return { text, words, newestMatch };
+  });
   return [
     {
       name: 'search',
@@ -210,6 +239,23 @@ async function operations(reader: Client, partner: string, data: Seeded): Promis
           getDocs(status).then(() => firstSnapshot(status)),
         ]);
         expect('newest page', page.docs.map((d) => d.id).join() === newestIds.join());
+      },
+    },
+    {
+      name: 'msg_search',
+      run: async (round) => {
+        const s = searches[round % searches.length]!;
+        const found = await searchMessages(messages, s.text, PAGE_SIZE);
+        const times = found.map((d) => (d.data()?.timestamp as { toMicros(): number }).toMicros());
+        expect(
+          `message search ${s.text}`,
+          (found[0]?.id ?? null) === s.newestMatch &&
+            times.every((t, i) => i === 0 || times[i - 1]! >= t) &&
+            found.every((d) => {
+              const has = wordsOf(String(d.data()?.message));
+              return s.words.every((w) => [...has].some((h) => h.startsWith(w)));
+            }),
+        );
       },
     },
     {
@@ -310,7 +356,8 @@ async function main(): Promise<void> {
       `bench-query users=${USERS} messages=${MESSAGES} database=${DEPLOYMENT.database} ` +
         `search_p50_ms=${f(s.search!.p50)} search_p99_ms=${f(s.search!.p99)} ` +
         `open_p50_ms=${f(s.open!.p50)} open_p99_ms=${f(s.open!.p99)} ` +
-        `page_p99_ms=${f(s.page!.p99)} stall_max_ms=${f(stalls.max)} rss_mb=${f(rssMax)}`,
+        `page_p99_ms=${f(s.page!.p99)} msg_search_p99_ms=${f(s.msg_search!.p99)} ` +
+        `stall_max_ms=${f(stalls.max)} rss_mb=${f(rssMax)}`,
     );
   } finally {
     for (const c of clients) await c.close();

@@ -24,8 +24,9 @@ const MESSAGE_GAP_MICROS = 30_000_000;
 export type Seeded = {
   /** The accounts a client may sign in as: the two in the conversation, then the probe. */
   accounts: { uid: string; email: string }[];
-  /** The conversation's messages, oldest first. */
+  /** The conversation's messages, oldest first, and their texts. */
   messageIds: string[];
+  texts: string[];
   /** E-mail prefixes the user search types, each matching at least one user. */
   prefixes: string[];
 };
@@ -212,5 +213,5 @@ async function seedInto(
     const email = emailOf(rnd.int(users));
     return email.slice(0, 2 + rnd.int(5));
   });
-  return { accounts, messageIds, prefixes };
+  return { accounts, messageIds, texts, prefixes };
 }

@@ -19,6 +19,7 @@ export type { ListenTarget };
 type RequestFrame =
   | { t: 'get'; path: string }
   | { t: 'query'; query: WireQuery }
+  | { t: 'search'; room: string; text: string; limit: number }
   | { t: 'write'; ops: Extract<ClientFrame, { t: 'write' }>['ops'] }
   | Omit<Extract<ClientFrame, { t: 'signal' }>, 'id'>;
 

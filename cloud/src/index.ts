@@ -58,7 +58,16 @@ export {
 export type { OrderByDirection, WhereFilterOp } from './references.ts';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot } from './snapshots.ts';
 export type { DocumentChange, DocumentChangeType } from './snapshots.ts';
-export { getDoc, getDocs, setDoc, updateDoc, deleteDoc, addDoc, onSnapshot } from './operations.ts';
+export {
+  getDoc,
+  getDocs,
+  setDoc,
+  updateDoc,
+  deleteDoc,
+  addDoc,
+  onSnapshot,
+  searchMessages,
+} from './operations.ts';
 export type { SetOptions, Unsubscribe } from './operations.ts';
 export { sendSignal, onSignal } from './signals.ts';
 export type { Signal, SignalKind } from './signals.ts';

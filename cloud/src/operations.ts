@@ -5,6 +5,7 @@ import type { ListenTarget, StreamFrame } from './Connection.ts';
 import type { WireChange, WireDoc, WriteOp } from './protocol.ts';
 import { CollectionReference, DocumentReference, Query, doc } from './references.ts';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots.ts';
+import type { QueryDocumentSnapshot } from './snapshots.ts';
 import { StoreError } from './StoreError.ts';
 import type { DocumentData } from './values.ts';
 import { encodeWriteData } from './values.ts';
@@ -68,6 +69,31 @@ export async function getDocs<T extends DocumentData>(q: Query<T>): Promise<Quer
   const result = await q.store._connection().request({ t: 'query', query: q._spec() });
   const docs = result.docs ?? [];
   return new QuerySnapshot<T>(q, docs, diffResults([], docs));
+}
+
+/**
+ * The signed-in user's messages in `messages` (a conversation's message collection) whose text
+ * holds every word of `text`, the last one as a prefix, newest first.
+ */
+export async function searchMessages<T extends DocumentData>(
+  messages: CollectionReference<T>,
+  text: string,
+  max = 20,
+): Promise<QueryDocumentSnapshot<T>[]> {
+  const [root, room, sub] = messages.path.split('/');
+  if (
+    root !== 'ChatRooms' ||
+    sub !== 'Messages' ||
+    !room ||
+    messages.path.split('/').length !== 3
+  ) {
+    throw new StoreError('invalid-argument', "searchMessages() needs a conversation's messages");
+  }
+  const result = await messages.store
+    ._connection()
+    .request({ t: 'search', room, text, limit: max });
+  const docs = result.docs ?? [];
+  return new QuerySnapshot<T>(messages, docs, diffResults([], docs)).docs;
 }
 
 /** Replaces the document, or with { merge: true } writes only the given fields into it. */

@@ -120,6 +120,14 @@ export const clientFrame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('hello'), v: z.int(), token: z.nullable(z.string()) }),
   z.object({ t: z.literal('get'), id: requestId, path: z.string() }),
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
+  /** The caller's messages of one conversation that hold the words of `text`, newest first. */
+  z.object({
+    t: z.literal('search'),
+    id: requestId,
+    room: z.string().check(z.minLength(1), z.maxLength(300)),
+    text: z.string().check(z.maxLength(1000)),
+    limit: z.int().check(z.positive(), z.lte(50)),
+  }),
   /** All ops commit atomically, or none does. */
   z.object({
     t: z.literal('write'),

@@ -40,9 +40,14 @@ const messagePath = (a: Who, b: Who, id: string) =>
   `ChatRooms/${roomId(uid[a], uid[b])}/Messages/${id}`;
 
 /** A message from `from` to `to` and the receiver's entry for it, as the app's send writes them. */
-function send(from: Who, to: Who, entry: Record<string, unknown> = {}, text = 'hi') {
+function send(
+  from: Who,
+  to: Who,
+  entry: Record<string, unknown> = {},
+  text = 'hi',
+  timestamp = { $ts: 1_000_000 + n + 1 },
+) {
   const id = `m${++n}`;
-  const timestamp = { $ts: 1_000_000 + n };
   const message = { senderId: uid[from], receiverId: uid[to], message: text, timestamp };
   const ops: WriteOp[] = [
     { op: 'set', path: messagePath(from, to, id), data: { ...message, status: 'sent' } },
@@ -287,5 +292,85 @@ describe('conversation index rules', () => {
       lastMessage: 'older',
       unreadCount: countBefore,
     });
+  });
+
+  it('lets the sender carry an edit of the newest message into the entry, and a reaction notice, in the same batch only', async () => {
+    const fresh = () => send('alice', 'bob', {}, 'helo', { $ts: Date.now() * 1000 });
+    const editOp = (id: string, text = 'hello'): WriteOp => ({
+      op: 'update',
+      path: messagePath('alice', 'bob', id),
+      data: { message: text, editedAt: { $serverTime: true } },
+    });
+    const preview = (text = 'hello'): WriteOp => ({
+      op: 'update',
+      path: entryPath('bob', 'alice'),
+      data: { lastMessage: text },
+    });
+    const react = (who: Who, id: string, emoji = '👍'): WriteOp => ({
+      op: 'update',
+      path: messagePath('alice', 'bob', id),
+      data: { [`reactions.${uid[who]}`]: emoji },
+    });
+    const notice = (id: string, emoji = '👍', at: unknown = { $serverTime: true }): WriteOp => ({
+      op: 'update',
+      path: entryPath('alice', 'bob'),
+      data: { lastReaction: { messageId: id, emoji, at } as WireMap },
+    });
+    // Alice's own entry for the conversation, as her send writes it.
+    const own = (id: string): WriteOp => ({
+      op: 'set',
+      merge: true,
+      path: entryPath('alice', 'bob'),
+      data: { uid: uid.bob, lastMessageId: id, lastMessage: 'helo' },
+    });
+    const table: [string, Who, (id: string) => WriteOp[], string][] = [
+      ['edit and preview together', 'alice', (id) => [editOp(id), preview()], 'ok'],
+      ['preview alone, no edit', 'alice', () => [preview()], 'permission-denied'],
+      [
+        'preview unlike the new text',
+        'alice',
+        (id) => [editOp(id), preview('hullo')],
+        'permission-denied',
+      ],
+      [
+        'the receiver writes the sender’s preview',
+        'bob',
+        () => [{ op: 'update', path: entryPath('alice', 'bob'), data: { lastMessage: 'x' } }],
+        'permission-denied',
+      ],
+      ['reaction with its notice', 'bob', (id) => [react('bob', id), notice(id)], 'ok'],
+      ['notice without the reaction', 'bob', (id) => [notice(id)], 'permission-denied'],
+      [
+        'notice of another emoji',
+        'bob',
+        (id) => [react('bob', id), notice(id, '😂')],
+        'permission-denied',
+      ],
+      [
+        'notice with a made-up time',
+        'bob',
+        (id) => [react('bob', id), notice(id, '👍', { $ts: 5 })],
+        'permission-denied',
+      ],
+      ['notice by a stranger', 'carol', (id) => [notice(id)], 'permission-denied'],
+    ];
+    for (const [label, who, ops, outcome] of table) {
+      const message = fresh();
+      await c.alice.write(...message.ops, own(message.id));
+      const entries = async () => [
+        (await server.built.storage.getDoc(entryPath('bob', 'alice'))).doc?.data,
+        (await server.built.storage.getDoc(entryPath('alice', 'bob'))).doc?.data,
+      ];
+      const before = await entries();
+      expect([label, await TestClient.outcome(c[who].write(...ops(message.id)))]).toEqual([
+        label,
+        outcome,
+      ]);
+      if (outcome !== 'ok') expect(await entries()).toEqual(before);
+    }
+    const entry = (await server.built.storage.getDoc(entryPath('alice', 'bob'))).doc?.data;
+    expect(entry?.lastReaction).toMatchObject({ emoji: '👍' });
+    // The preview of the list stays as it was: a reaction changes nothing else there.
+    expect(entry?.lastMessage).toBe('helo');
   });
 });

@@ -126,6 +126,12 @@ export class TestClient {
       (f) => f.docs ?? [],
     );
   }
+  async search(room: string, text: string, limit = 20): Promise<WireDoc[]> {
+    return TestClient.unwrap(
+      await this.request({ t: 'search', room, text, limit }),
+      (f) => f.docs ?? [],
+    );
+  }
   async write(...ops: WriteOp[]): Promise<string[]> {
     return TestClient.unwrap(await this.request({ t: 'write', ops }), (f) => f.ids ?? []);
   }

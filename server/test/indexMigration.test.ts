@@ -148,8 +148,9 @@ describe('a database written before the indexes', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds;
-        DELETE FROM orvane_migrations WHERE version = (SELECT max(version) FROM orvane_migrations)`);
+      // The index entries' step and every step after it (the message search's table).
+      await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds, orvane_msg_search;
+        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 1 FROM orvane_migrations)`);
       const docs = olderDocs();
       await client.query(
         `INSERT INTO orvane_docs (path, parent, id, data, version)

@@ -901,7 +901,192 @@ const CASES: Case[] = [
     act: (c) => c.write({ op: 'set', path: 'Secrets/x', data: {} }),
     expect: 'permission-denied',
   },
+  ...reactionAndEditCases(),
 ];
+
+/** A message from alice to bob written now, with `fields` over the usual ones. */
+async function messageWith(x: Ctx, fields: Record<string, unknown> = {}): Promise<string> {
+  const [id] = await x.c.alice.write({
+    op: 'add',
+    collection: messages(x),
+    data: {
+      senderId: x.uid.alice,
+      receiverId: x.uid.bob,
+      message: 'hi',
+      status: 'sent',
+      timestamp: nowTs(),
+      ...fields,
+    } as never,
+  });
+  return `${messages(x)}/${id}`;
+}
+
+function reactionAndEditCases(): Case[] {
+  const react = (who: 'alice' | 'bob', value: unknown) => (c: TestClient, x: Ctx, p: string) =>
+    c.write(upd(p, { [`reactions.${x.uid[who]}`]: value }));
+  const edit =
+    (extra: Record<string, unknown> = {}) =>
+    (c: TestClient, _x: Ctx, p: string) =>
+      c.write(upd(p, { message: 'fixed', editedAt: { $serverTime: true }, ...extra }));
+  const reacted = (x: Ctx) => messageWith(x, { reactions: { [x.uid.alice]: '👍' } });
+  const cases: Case[] = [];
+  for (const [emoji, expect] of [
+    ['👍', 'ok'],
+    ['👍🏽', 'ok'],
+    ['🇳🇴', 'ok'],
+    ['👩‍👩‍👧', 'ok'],
+    ['❤️', 'ok'],
+    ['a', 'permission-denied'],
+    ['12', 'permission-denied'],
+    ['', 'permission-denied'],
+    ['😀'.repeat(17), 'permission-denied'],
+    [7, 'permission-denied'],
+  ] as const) {
+    cases.push({
+      name: `receiver reacts with ${JSON.stringify(emoji).slice(0, 12)}`,
+      as: 'bob',
+      setup: (x) => messageWith(x),
+      act: react('bob', emoji),
+      expect,
+    });
+  }
+  cases.push(
+    {
+      name: 'sender reacts to own message',
+      as: 'alice',
+      setup: (x) => messageWith(x),
+      act: react('alice', '😂'),
+      expect: 'ok',
+    },
+    {
+      name: "reacts in the other participant's name",
+      as: 'bob',
+      setup: (x) => messageWith(x),
+      act: react('alice', '😂'),
+      expect: 'permission-denied',
+    },
+    {
+      name: "removes the other participant's reaction",
+      as: 'bob',
+      setup: reacted,
+      act: (c, _x, p) => c.write(upd(p, { reactions: {} })),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'removes own reaction',
+      as: 'alice',
+      setup: reacted,
+      act: (c, _x, p) => c.write(upd(p, { reactions: {} })),
+      expect: 'ok',
+    },
+    {
+      name: 'replaces the whole map, dropping the other reaction',
+      as: 'bob',
+      setup: reacted,
+      act: (c, x, p) => c.write(upd(p, { reactions: { [x.uid.bob]: '😮' } })),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'changes own reaction in a whole map, keeping the other',
+      as: 'alice',
+      setup: reacted,
+      act: (c, x, p) => c.write(upd(p, { reactions: { [x.uid.alice]: '🙏' } })),
+      expect: 'ok',
+    },
+    {
+      name: 'outsider reacts',
+      as: 'carol',
+      setup: (x) => messageWith(x),
+      act: react('carol' as 'alice', '👍'),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'reacts and changes the status at once',
+      as: 'bob',
+      setup: (x) => messageWith(x),
+      act: (c, x, p) => c.write(upd(p, { [`reactions.${x.uid.bob}`]: '👍', status: 'seen' })),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits a fresh text',
+      as: 'alice',
+      setup: (x) => messageWith(x),
+      act: edit(),
+      expect: 'ok',
+    },
+    {
+      name: 'sender edits without the edit time',
+      as: 'alice',
+      setup: (x) => messageWith(x),
+      act: (c, _x, p) => c.write(upd(p, { message: 'fixed' })),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits with a made-up edit time',
+      as: 'alice',
+      setup: (x) => messageWith(x),
+      act: edit({ editedAt: nowTs() }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits after 16 minutes',
+      as: 'alice',
+      setup: (x) => messageWith(x, { timestamp: nowTs(-16 * 60_000) }),
+      act: edit(),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits after 14 minutes',
+      as: 'alice',
+      setup: (x) => messageWith(x, { timestamp: nowTs(-14 * 60_000) }),
+      act: edit(),
+      expect: 'ok',
+    },
+    {
+      name: 'sender edits a text dated an hour ahead',
+      as: 'alice',
+      setup: (x) => messageWith(x, { timestamp: nowTs(60 * 60_000) }),
+      act: edit(),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'receiver edits a fresh text',
+      as: 'bob',
+      setup: (x) => messageWith(x),
+      act: edit(),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits a media message',
+      as: 'alice',
+      setup: (x) => messageWith(x, { isMediaMessage: true, mediaType: 'image', message: 'a.jpg' }),
+      act: edit(),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits a message hidden by the receiver',
+      as: 'alice',
+      setup: (x) => messageWith(x, { deletedFor: [x.uid.bob] }),
+      act: edit(),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits the text and its reply quote',
+      as: 'alice',
+      setup: (x) => messageWith(x, { replyToMessage: 'old' }),
+      act: edit({ replyToMessage: 'new' }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'sender edits the text to nothing',
+      as: 'alice',
+      setup: (x) => messageWith(x),
+      act: edit({ message: '  ' }),
+      expect: 'permission-denied',
+    },
+  );
+  return cases;
+}
 
 describe('access rules', () => {
   it.each(CASES.map((k) => [`${k.as}: ${k.name} → ${k.expect}`, k] as const))(

@@ -17,10 +17,12 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { MessageStatus } from '../models/MessageStatus.ts';
 import { copyText } from '../platform/clipboard.ts';
+import { EDIT_WINDOW_MS } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
@@ -28,6 +30,12 @@ import { useChatPageScope } from './ChatPageScope.ts';
 import { mediaPreview } from './MediaPreview.tsx';
 import { formatTime } from './messageFormat.ts';
 import type { BubbleData } from './messageRows.ts';
+import {
+  EditMessageDialog,
+  QuickReactions,
+  ReactionChips,
+  ReactionPickerDialog,
+} from './MessageReactions.tsx';
 import { FailedActions, UnsentMark } from './UnsentMarks.tsx';
 
 /**
@@ -39,6 +47,20 @@ const TICK_GREY = '#BDBDBD';
 /** Share of the bubble's width a drag must pass to count as a reply. */
 const REPLY_THRESHOLD = 0.4;
 const LONG_PRESS_MS = 500;
+/** Two taps this close in time and place are a double tap: it opens the reactions. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 24;
+
+/** Drops the next click anywhere on the page if it comes within `ms`. */
+function swallowNextClick(ms: number) {
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    window.removeEventListener('click', stop, true);
+  };
+  window.addEventListener('click', stop, true);
+  setTimeout(() => window.removeEventListener('click', stop, true), ms);
+}
 
 export function StatusIcon({ status }: { status: MessageStatus }) {
   const theme = useTheme();
@@ -125,6 +147,7 @@ export function MessageBubble({
     dx: number;
   } | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
 
   const cancelPress = () => {
     if (pressTimer.current) clearTimeout(pressTimer.current);
@@ -226,6 +249,30 @@ export function MessageBubble({
     cancelPress();
     const d = drag.current;
     drag.current = null;
+    // Taps on the bubble's own controls (play, speed, a reaction) are theirs, never a double tap.
+    const onControl = (e.target as Element).closest?.('button, a, input, [role="button"]');
+    if (d && d.id === e.pointerId && !d.moved && e.type === 'pointerup' && onControl) {
+      lastTap.current = null;
+      return;
+    }
+    if (d && d.id === e.pointerId && !d.moved && e.type === 'pointerup') {
+      const tap = { x: e.clientX, y: e.clientY, at: performance.now() };
+      const prev = lastTap.current;
+      const double =
+        prev !== null &&
+        tap.at - prev.at <= DOUBLE_TAP_MS &&
+        Math.hypot(tap.x - prev.x, tap.y - prev.y) <= DOUBLE_TAP_PX;
+      lastTap.current = double ? null : tap;
+      if (double && canReact) {
+        window.getSelection?.()?.removeAllRanges();
+        // The tap's own click follows, hit-tested where the menu now opens: it must not pick an
+        // item or close the menu.
+        heldUntil.current = performance.now() + 400;
+        swallowNextClick(400);
+        setMenu({ x: tap.x, y: tap.y });
+      }
+      return;
+    }
     if (!d || d.id !== e.pointerId || !d.moved) return;
     const passed = Math.abs(d.dx) / d.width >= REPLY_THRESHOLD;
     setDragging(false);
@@ -247,6 +294,43 @@ export function MessageBubble({
   // A text still on the device has no stored message to delete yet (a refused one has its own
   // Delete under it).
   const canDelete = scope !== null && !bubble.outbox;
+  const canReact = scope !== null && !bubble.outbox;
+  // By this device's clock; the store's rules hold the same 15 minutes by the server's.
+  const canEdit =
+    canDelete &&
+    own &&
+    !bubble.isMediaMessage &&
+    bubble.mediaType === null &&
+    Date.now() - bubble.timestamp.getTime() <= EDIT_WINDOW_MS;
+  const mine = bubble.reactions.find((g) => g.mine)?.emoji ?? null;
+  const react = async (emoji: string | null) => {
+    if (!scope) return;
+    try {
+      await scope.newChatServices().setReaction(bubble.messageId, scope.receiverId, emoji);
+    } catch (error) {
+      if (scope.isShown()) navigator.showMessage(errorText(error));
+    }
+  };
+  const pickReaction = async () => {
+    const emoji = await navigator.showDialog<string>((close) => (
+      <ReactionPickerDialog close={close} />
+    ));
+    if (emoji) await react(emoji);
+  };
+  const edit = async () => {
+    if (!scope || dialogOpen.current) return;
+    dialogOpen.current = true;
+    const text = await navigator.showDialog<string>((close) => (
+      <EditMessageDialog text={bubble.message} close={close} />
+    ));
+    dialogOpen.current = false;
+    if (text === undefined) return;
+    try {
+      await scope.newChatServices().editMessage(bubble.messageId, scope.receiverId, text);
+    } catch (error) {
+      if (scope.isShown()) navigator.showMessage(errorText(error));
+    }
+  };
   const copy = async () => {
     try {
       await copyText(bubble.message);
@@ -364,6 +448,14 @@ export function MessageBubble({
             </Typography>
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', mr: unframed ? '4px' : 0 }}>
+            {bubble.edited && (
+              <Typography
+                data-testid="edited"
+                sx={{ fontSize: 10, fontStyle: 'italic', color: timeColour, mr: '4px' }}
+              >
+                edited
+              </Typography>
+            )}
             <Typography sx={{ fontSize: 10, fontWeight: 500, color: timeColour }}>
               {formatTime(bubble.timestamp)}
             </Typography>
@@ -379,6 +471,7 @@ export function MessageBubble({
             )}
           </Box>
         </Box>
+        <ReactionChips groups={bubble.reactions} own={own} onPick={(e) => void react(e)} />
         {bubble.outbox?.state === 'failed' && scope && (
           <FailedActions
             error={bubble.outbox.error}
@@ -402,6 +495,19 @@ export function MessageBubble({
                 anchorPosition: { top: menu.y, left: menu.x },
               })}
         >
+          {canReact && (
+            <QuickReactions
+              mine={mine}
+              onPick={(emoji) => {
+                closeMenu();
+                void react(emoji);
+              }}
+              onMore={() => {
+                closeMenu();
+                void pickReaction();
+              }}
+            />
+          )}
           <MenuItem
             onClick={() => {
               closeMenu();
@@ -416,6 +522,19 @@ export function MessageBubble({
             </ListItemIcon>
             <ListItemText>Reply</ListItemText>
           </MenuItem>
+          {canEdit && (
+            <MenuItem
+              onClick={() => {
+                closeMenu();
+                void edit();
+              }}
+            >
+              <ListItemIcon>
+                <EditOutlinedIcon fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>Edit</ListItemText>
+            </MenuItem>
+          )}
           {canCopy && (
             <MenuItem
               onClick={() => {

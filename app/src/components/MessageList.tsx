@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -56,6 +56,7 @@ export const MessageList = memo(function MessageList({
   hasMore,
   onScrollPosition,
   onReply,
+  focus = null,
 }: {
   messages: readonly MessageDoc[];
   uid: string;
@@ -66,6 +67,8 @@ export const MessageList = memo(function MessageList({
   /** Scroll distance from the newest message and the largest such distance. */
   onScrollPosition: (position: number, maxExtent: number) => void;
   onReply: (messageId: string, message: string, senderId: string) => void;
+  /** A message to bring into view and mark (a new object each time it is asked for). */
+  focus?: { id: string } | null;
 }) {
   if (liveError !== null) {
     return (
@@ -89,6 +92,7 @@ export const MessageList = memo(function MessageList({
       hasMore={hasMore}
       onScrollPosition={onScrollPosition}
       onReply={onReply}
+      focus={focus}
     />
   );
 });
@@ -100,6 +104,7 @@ function MessageRows({
   hasMore,
   onScrollPosition,
   onReply,
+  focus,
 }: {
   messages: readonly MessageDoc[];
   uid: string;
@@ -107,6 +112,7 @@ function MessageRows({
   hasMore: boolean;
   onScrollPosition: (position: number, maxExtent: number) => void;
   onReply: (messageId: string, message: string, senderId: string) => void;
+  focus: { id: string } | null;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
@@ -144,6 +150,19 @@ function MessageRows({
     newestKey.current = newest.key;
     if (newest.kind === 'bubble' && newest.bubble.isCurrentUser) virtualizer.scrollToEnd();
   }, [rows, virtualizer]);
+
+  // A message chosen from a search: centred, and marked for a moment.
+  const [marked, setMarked] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (!focus) return;
+    const index = rows.findIndex((r) => r.key === `message_${focus.id}`);
+    if (index < 0) return;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    setMarked(focus.id);
+    const timer = setTimeout(() => setMarked(null), 2000);
+    return () => clearTimeout(timer);
+    // Once per request: later rows arriving do not pull the list back.
+  }, [focus]);
 
   const report = useCallback(() => {
     const el = scroller.current;
@@ -194,12 +213,18 @@ function MessageRows({
                 key={item.key}
                 ref={virtualizer.measureElement}
                 data-index={item.index}
+                data-marked={row.kind === 'bubble' && row.bubble.messageId === marked}
                 style={{
                   position: 'absolute',
                   top: 0,
                   left: 0,
                   width: '100%',
                   transform: `translateY(${item.start}px)`,
+                  transition: 'background-color 400ms',
+                  backgroundColor:
+                    row.kind === 'bubble' && row.bubble.messageId === marked
+                      ? 'rgba(255, 193, 7, 0.25)'
+                      : undefined,
                 }}
               >
                 {row.kind === 'header' ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bubbleData, buildMessageRows } from './messageRows.ts';
+import { bubbleData, buildMessageRows, groupReactions } from './messageRows.ts';
 import type { MessageDoc } from './messageRows.ts';
 
 const me = 'me';
@@ -49,5 +49,28 @@ describe('message rows', () => {
   ])('a document with %o reads %s as %j', (extra, key, value) => {
     const data = bubbleData(doc('x', new Date(), extra), me);
     expect(data[key as keyof typeof data]).toEqual(value);
+  });
+});
+
+describe('reaction groups', () => {
+  it.each([
+    ['nothing', undefined, []],
+    ['not a map', ['👍'], []],
+    [
+      'two alike and one other, most given first',
+      { a: '😂', b: '👍', me: '👍', c: 7 },
+      [
+        { emoji: '👍', count: 2, mine: true },
+        { emoji: '😂', count: 1, mine: false },
+      ],
+    ],
+  ])('%s', (_name, reactions, groups) => {
+    expect(groupReactions(reactions, 'me')).toEqual(groups);
+  });
+
+  it('marks a bubble edited once the message has an edit time', () => {
+    const doc = { id: 'm', data: { senderId: 'me', message: 'x', editedAt: { seconds: 1 } } };
+    expect(bubbleData(doc, 'me').edited).toBe(true);
+    expect(bubbleData({ id: 'm', data: { senderId: 'me' } }, 'me').edited).toBe(false);
   });
 });

@@ -26,6 +26,34 @@ export interface BubbleData {
   fileMetadata: Record<string, unknown> | null;
   /** Set while the message is only on the device. */
   outbox: MessageDoc['outbox'] | null;
+  /** The reactions, one group per emoji, most given first. */
+  reactions: ReactionGroup[];
+  /** The sender changed the text after sending. */
+  edited: boolean;
+}
+
+/** One emoji under a bubble: how many gave it, and whether the user is one of them. */
+export interface ReactionGroup {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+/**
+ * A message's `reactions` map (user id → emoji) as groups: most given first, ties in the order
+ * the map holds them. Anything but a string is skipped.
+ */
+export function groupReactions(reactions: unknown, uid: string): ReactionGroup[] {
+  if (!reactions || typeof reactions !== 'object' || Array.isArray(reactions)) return [];
+  const groups = new Map<string, ReactionGroup>();
+  for (const [user, emoji] of Object.entries(reactions as Record<string, unknown>)) {
+    if (typeof emoji !== 'string' || emoji === '') continue;
+    let group = groups.get(emoji);
+    if (!group) groups.set(emoji, (group = { emoji, count: 0, mine: false }));
+    group.count++;
+    if (user === uid) group.mine = true;
+  }
+  return [...groups.values()].sort((a, b) => b.count - a.count);
 }
 
 export type MessageRow =
@@ -67,6 +95,8 @@ export function bubbleData(doc: MessageDoc, uid: string): BubbleData {
         ? (fileMetadata as Record<string, unknown>)
         : null,
     outbox: doc.outbox ?? null,
+    reactions: groupReactions(d.reactions, uid),
+    edited: d.editedAt !== undefined && d.editedAt !== null,
   };
 }
 

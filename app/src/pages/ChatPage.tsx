@@ -113,6 +113,8 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const [bubbleState] = useState(() => new BubbleStateStore());
+  // The message a search chose: the list brings it into view and marks it.
+  const [focus, setFocus] = useState<{ id: string } | null>(null);
   const partnerPresence = presence(state.online, useServerReachable());
   const partnerTyping = usePartnerTyping(receiverId);
   const typing = useMemo(() => TypingService.instance.sender(receiverId), [receiverId]);
@@ -222,6 +224,12 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
       },
       close: () => (embedded ? onClose?.() : navigator.pop()),
       startRecording: () => void voice.startRecording(),
+      revealMessage: async (messageId) => {
+        const found = (await controller?.revealMessage(messageId)) ?? false;
+        if (!isShown()) return;
+        if (found) setFocus({ id: messageId });
+        else navigator.showMessage('Message not found');
+      },
     }),
     [
       navigator,
@@ -350,6 +358,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             hasMore={state.hasMore}
             onScrollPosition={onScrollPosition}
             onReply={handleReply}
+            focus={focus}
           />
         </Box>
         <Box sx={{ zIndex: 1, pb: 'env(safe-area-inset-bottom)' }}>

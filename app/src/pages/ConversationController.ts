@@ -324,6 +324,29 @@ export class ConversationController {
     }
   }
 
+  /**
+   * Reads older pages until the message is in the window, and one more for the messages before
+   * it, so that the list can show it among its neighbours and scroll on either way. Gives up
+   * (false) at the conversation's start or after `maxPages` pages.
+   */
+  async revealMessage(messageId: string, maxPages = 100): Promise<boolean> {
+    const has = () => this._state.messages.some((m) => m.id === messageId);
+    for (let n = 0; !has() && n < maxPages; n++) {
+      if (this._disposed || !this._state.hasMore) break;
+      await this._whenIdle();
+      await this.loadMore();
+    }
+    if (!has()) return false;
+    await this._whenIdle();
+    await this.loadMore();
+    return true;
+  }
+
+  /** Until a page load already under way has finished. */
+  private async _whenIdle(): Promise<void> {
+    while (this._state.loadingMore && !this._disposed) await new Promise((r) => setTimeout(r, 20));
+  }
+
   /** After a delete through this screen: the message goes at once. */
   removeMessage(messageId: string): void {
     this.removeMessages([messageId]);

@@ -19,7 +19,11 @@ import MicIcon from '@mui/icons-material/Mic';
 import PersonIcon from '@mui/icons-material/Person';
 import PhotoIcon from '@mui/icons-material/Photo';
 import ReportIcon from '@mui/icons-material/Report';
+import SearchIcon from '@mui/icons-material/Search';
 import { auth, store } from '../cloud.ts';
+import { MessageSearchDialog } from '../components/MessageSearchDialog.tsx';
+import { ChatServices } from '../services/chat/ChatServices.ts';
+import { chatServicesDeps } from '../services/chat/chatServicesDeps.ts';
 import {
   ConversationMenuService,
   REPORT_REASONS,
@@ -39,10 +43,21 @@ function SheetHandle() {
   );
 }
 
-/** The three-dot sheet: clear, block, report, view profile. */
+/** The search field of the conversation; a chosen result opens among its neighbours. */
+export async function searchConversation(ctx: ChatActionContext): Promise<void> {
+  const chat = new ChatServices(chatServicesDeps());
+  const search = (text: string) => chat.searchMessages(ctx.receiverId, text);
+  const messageId = await ctx.navigator.showDialog<string>((close) => (
+    <MessageSearchDialog search={search} close={close} />
+  ));
+  if (messageId && ctx.isShown()) await ctx.revealMessage(messageId);
+}
+
+/** The three-dot sheet: search, clear, block, report, view profile. */
 export async function openOptions(ctx: ChatActionContext): Promise<void> {
-  type Choice = 'clear' | 'block' | 'unblock' | 'report' | 'profile';
+  type Choice = 'search' | 'clear' | 'block' | 'unblock' | 'report' | 'profile';
   const entries: [Choice, string, ReactNode][] = [
+    ['search', 'Search', <SearchIcon key="s" />],
     ['clear', 'Clear chat history', <DeleteSweepIcon key="c" />],
     ctx.blocked
       ? ['unblock', 'Unblock user', <BlockIcon key="b" />]
@@ -63,7 +78,8 @@ export async function openOptions(ctx: ChatActionContext): Promise<void> {
       </List>
     </Box>
   ));
-  if (choice === 'clear') await clearChat(ctx);
+  if (choice === 'search') await searchConversation(ctx);
+  else if (choice === 'clear') await clearChat(ctx);
   else if (choice === 'block') await blockUser(ctx);
   else if (choice === 'unblock') await unblockUser(ctx);
   else if (choice === 'report') await reportUser(ctx);

@@ -24,6 +24,8 @@ export interface ChatActionContext {
   close(): void;
   /** Starts recording a voice note in the screen's recording bar. */
   startRecording(): void;
+  /** Shows one message of the conversation among its neighbours, read in as far back as needed. */
+  revealMessage(messageId: string): Promise<void>;
 }
 
 type ChatAction = (ctx: ChatActionContext) => void;

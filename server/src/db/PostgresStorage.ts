@@ -24,6 +24,12 @@ import type { IndexKey } from '../store/indexes.ts';
 import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
 import type { DecidedGroup, Pending } from './writeCore.ts';
 import { WriteQueue, decideGroup } from './writeCore.ts';
+import {
+  MESSAGE_SEARCH_POSTGRES,
+  analyzeMessageSearch,
+  searchMessagesIn,
+  messageSearchWrites,
+} from './postgresMessageSearch.ts';
 import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
@@ -70,6 +76,7 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (ix, parent, key));
    CREATE TABLE orvane_index_builds (
      name text PRIMARY KEY, id int NOT NULL UNIQUE, built boolean NOT NULL DEFAULT false);`,
+  MESSAGE_SEARCH_POSTGRES,
 ];
 
 const BUILD_PAGE = 5000;
@@ -309,6 +316,7 @@ export class PostgresStorage implements Storage {
   private async open(): Promise<void> {
     await migrate(this.pool);
     this.indexIds = await buildIndexes(this.pool, this.log);
+    await analyzeMessageSearch(this.pool);
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -662,6 +670,16 @@ export class PostgresStorage implements Storage {
     return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq: rows[0]!.seq };
   }
 
+  async searchMessages(
+    reader: string,
+    room: string,
+    words: string[],
+    limit: number,
+  ): Promise<StoredDoc[]> {
+    if (words.length === 0) return [];
+    return (await searchMessagesIn(this.pool, reader, room, words, limit)).map(toDoc);
+  }
+
   /** The one statement that answers `scans` (the planner's choice is tested on it). */
   scanStatement(scans: KeyScan[]): { text: string; values: unknown[] } {
     return scanStatement(scans, this.indexIds);
@@ -827,6 +845,8 @@ export class PostgresStorage implements Storage {
           addedKeys.map((e) => e.id),
         ],
       );
+      const search = messageSearchWrites(published);
+      for (const statement of search ?? []) await client.query(statement);
       await client.query('COMMIT');
       if (message) {
         for (const l of this.ownListeners) {

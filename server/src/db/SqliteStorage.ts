@@ -8,6 +8,7 @@ import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Log } from '../log.ts';
 import { errorInfo, silentLog } from '../log.ts';
+import { SqliteMessageSearch } from './sqliteMessageSearch.ts';
 import type {
   Account,
   AccountStorage,
@@ -248,6 +249,7 @@ export class SqliteStorage implements Storage {
     `);
     this.stmts = prepareAll(this.db);
     this.buildIndexes();
+    this.messageSearch = new SqliteMessageSearch(this.db);
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
@@ -270,6 +272,7 @@ export class SqliteStorage implements Storage {
     this.checkpointTimer.unref();
   }
 
+  private readonly messageSearch: SqliteMessageSearch;
   private readonly checkpointer: Worker;
   private readonly checkpointTimer: NodeJS.Timeout;
   private checkpointedSeq = 0;
@@ -440,6 +443,19 @@ export class SqliteStorage implements Storage {
       return rows.map(toDoc);
     });
     return { docs, seq: this.committedSeq };
+  }
+
+  async searchMessages(
+    reader: string,
+    room: string,
+    words: string[],
+    limit: number,
+  ): Promise<StoredDoc[]> {
+    await this.durable();
+    return this.messageSearch
+      .search(reader, room, words, limit)
+      .map((path) => this.readDoc(path))
+      .filter((d): d is StoredDoc => d !== null);
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -614,6 +630,7 @@ export class SqliteStorage implements Storage {
           this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);
         } else this.stmts.del.run(c.path);
       }
+      this.messageSearch.apply(decided.changes);
       this.stmts.seqPut.run(decided.seq);
       this.stmts.commit.run();
     } catch (error) {

@@ -178,6 +178,16 @@ export interface Storage {
   /** The documents of each scan, each list in its scan's order, all from one state. */
   scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }>;
   /**
+   * The reader's messages of one room whose text holds every word (the last as a prefix),
+   * newest first, from the full-text index kept in each message's commit.
+   */
+  searchMessages(
+    reader: string,
+    room: string,
+    words: string[],
+    limit: number,
+  ): Promise<StoredDoc[]>;
+  /**
    * Every document of one collection (maintenance only: queries go through `scan`), with the
    * sequence number of the state it reflects.
    */

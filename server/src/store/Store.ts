@@ -11,7 +11,8 @@ import type { Query } from './query.ts';
 import { checkQuery } from './query.ts';
 import { planQuery, readQuery } from './indexes.ts';
 import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
-import { ruleFor } from './rules.ts';
+import { canSearchRoom, ruleFor } from './rules.ts';
+import { searchWords } from './messageSearch.ts';
 import { applyWrite, checkMap, checkUpdate, valuesEqual } from './values.ts';
 
 /** Streams one user may hold over all their connections, and the server over all users. */
@@ -220,6 +221,16 @@ export class Store {
   async query(uid: Reader, wireQuery: WireQuery): Promise<WireDoc[]> {
     const query = this.listRule(uid, wireQuery);
     const { docs } = await readQuery(this.storage, query);
+    return docs.map((d) => this.toWire(uid, d));
+  }
+
+  /** The user's messages of one room holding the words of `text`, newest first. */
+  async searchMessages(uid: Reader, room: string, text: string, limit: number): Promise<WireDoc[]> {
+    const user = requireUser(uid);
+    if (!canSearchRoom(user, room)) denied();
+    const words = searchWords(text);
+    if (words.length === 0) return [];
+    const docs = await this.storage.searchMessages(user, room, words, limit);
     return docs.map((d) => this.toWire(uid, d));
   }
 

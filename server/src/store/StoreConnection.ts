@@ -343,6 +343,13 @@ export class StoreConnection implements Outlet {
             docs: await this.store.query(this.uid, frame.query),
           });
           break;
+        case 'search':
+          this.send({
+            t: 'result',
+            id: frame.id,
+            docs: await this.store.searchMessages(this.uid, frame.room, frame.text, frame.limit),
+          });
+          break;
         case 'write': {
           const ids = await this.store.write(this.uid, frame.ops);
           // The writer's own streams show the write no later than its acknowledgement, and

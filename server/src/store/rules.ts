@@ -83,6 +83,9 @@ export function roomParticipants(roomId: string): [string, string] | null {
 }
 const isParticipant = (uid: string, roomId: string) =>
   roomParticipants(roomId)?.includes(uid) ?? false;
+/** Only the two participants of a room search its messages. */
+export const canSearchRoom = (uid: string, roomId: string) =>
+  !roomId.includes('/') && isParticipant(uid, roomId);
 const otherParticipant = (uid: string, roomId: string) => {
   const pair = roomParticipants(roomId);
   return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;
@@ -202,6 +205,75 @@ function addsOwnIdToDeletedFor(c: WriteContext): boolean {
   return Array.isArray(after) && valuesEqual(after, expected);
 }
 
+/** Longest stored reaction: one emoji, with its skin tone, joiners and flags. */
+export const REACTION_MAX_LENGTH = 32;
+/** How long after sending its sender may change a text, by the server's clock. */
+export const EDIT_WINDOW_MICROS = 15 * 60 * 1_000_000;
+
+const EMOJI_PARTS = /^(?:\p{Extended_Pictographic}|\p{Emoji_Component}|\u200d|\ufe0f|\u20e3)+$/u;
+const EMOJI_PICTURE = /[\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+/** One emoji as a reaction stores it: a short string of emoji code points, with a picture. */
+export const isReaction = (v: WireValue | undefined): v is string =>
+  typeof v === 'string' &&
+  v.length <= REACTION_MAX_LENGTH &&
+  EMOJI_PARTS.test(v) &&
+  EMOJI_PICTURE.test(v);
+
+/** The value as a map of fields, or null when it is none. */
+const asMap = (v: WireValue | undefined): WireMap | null =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v) ? v : null;
+
+/**
+ * A participant sets, changes or removes their own reaction: `reactions` maps user ids to one
+ * emoji each, and only the writer's key may differ afterwards.
+ */
+function isOwnReactionWrite(c: WriteContext): boolean {
+  if (!changesOnly(c, ['reactions'])) return false;
+  const before = c.before?.reactions;
+  const after = c.after?.reactions;
+  if (before !== undefined && asMap(before) === null) return false;
+  const b = asMap(before) ?? {};
+  if (after === undefined) return Object.keys(b).every((k) => k === c.uid);
+  const a = asMap(after);
+  if (a === null) return false;
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  for (const key of keys) {
+    if (key === c.uid) {
+      if (Object.hasOwn(a, key) && !isReaction(a[key])) return false;
+    } else if (!sameValue(b[key], a[key])) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const isDeletedForSomeone = (m: WireMap) => Array.isArray(m.deletedFor) && m.deletedFor.length > 0;
+const isMediaMessage = (m: WireMap) =>
+  m.isMediaMessage === true ||
+  (m.mediaType !== undefined && m.mediaType !== null) ||
+  (m.fileMetadata !== undefined && m.fileMetadata !== null);
+
+/**
+ * The sender changes the text of their own text message, within the edit window after its
+ * time, marking it with the commit's time. A message hidden by either side or a media message
+ * stays as it is; a reply's quote is its own copy and is never touched.
+ */
+function isOwnEdit(c: WriteContext): boolean {
+  const before = c.before;
+  const after = c.after;
+  if (!before || !after || before.senderId !== c.uid) return false;
+  if (!changesOnly(c, ['message', 'editedAt'])) return false;
+  if (typeof before.message !== 'string' || typeof after.message !== 'string') return false;
+  if (after.message.trim() === '' || isMediaMessage(before) || isDeletedForSomeone(before)) {
+    return false;
+  }
+  const sent = before.timestamp;
+  if (!isTimestamp(sent) || sent.$ts - c.now > CLOCK_SKEW_MICROS) return false;
+  if (c.now - sent.$ts > EDIT_WINDOW_MICROS) return false;
+  const editedAt = after.editedAt;
+  return isTimestamp(editedAt) && editedAt.$ts === c.now;
+}
+
 /**
  * The conversation index: `Users/{uid}/chats/{otherId}` mirrors the newest message of the
  * conversation with `otherId`, with the owner's unread count for it. The owner writes it freely;
@@ -259,6 +331,9 @@ function isPartnerIndexWrite(c: WriteContext): boolean {
   const writer = c.uid;
   const after = c.after;
   if (writer !== c.params.otherId || writer === owner || after === null) return false;
+  if (c.before !== null && changedFields(c.before, after).join() === 'lastReaction') {
+    return isReactionNotice(c, owner, writer, after.lastReaction);
+  }
   if (!changesOnly(c, INDEX_PARTNER_FIELDS)) return false;
   const entryAtStart = c.atStart(`Users/${owner}/chats/${writer}`);
   if (entryAtStart === undefined) return false;
@@ -268,8 +343,16 @@ function isPartnerIndexWrite(c: WriteContext): boolean {
     typeof id === 'string' ? c.atNow(messagePath(owner, writer, id)) : undefined;
 
   if (newId === oldId) {
-    // Seen: the writer has read the owner's newest message.
     const message = messageNow(newId);
+    // An edit of the writer's newest message: the preview follows its new text.
+    if (changesOnly(c, ['lastMessage'])) {
+      return (
+        !!message &&
+        message.senderId === writer &&
+        mirrorsMessage(after, newId as string, message, owner)
+      );
+    }
+    // Seen: the writer has read the owner's newest message.
     return (
       changesOnly(c, ['lastMessageStatus']) &&
       after.lastMessageStatus === 'seen' &&
@@ -314,6 +397,31 @@ function isPartnerIndexWrite(c: WriteContext): boolean {
     messageNow(oldId) === null &&
     sameValue(after.unreadCount, c.before?.unreadCount) &&
     sameValue(after.lastSentMessageTimestamp, c.before?.lastSentMessageTimestamp)
+  );
+}
+
+/**
+ * The entry's `lastReaction` tells the owner that the writer reacted to one of the owner's
+ * messages: `{ messageId, emoji, at }`, the reaction set in this same batch, at its commit time.
+ */
+function isReactionNotice(c: WriteContext, owner: string, writer: string, notice?: WireValue) {
+  const fields = asMap(notice);
+  if (fields === null) return false;
+  const { messageId, emoji, at } = fields;
+  if (Object.keys(fields).length !== 3 || typeof messageId !== 'string') return false;
+  if (messageId === '' || messageId.includes('/')) return false;
+  const path = messagePath(owner, writer, messageId);
+  const message = c.atNow(path);
+  const wrote = c.write.some((w) => w.path === path);
+  const reactions = asMap(message?.reactions);
+  return (
+    wrote &&
+    !!message &&
+    message.senderId === owner &&
+    isReaction(emoji) &&
+    reactions?.[writer] === emoji &&
+    isTimestamp(at) &&
+    at.$ts === c.now
   );
 }
 
@@ -389,7 +497,9 @@ export const RULES: Rule[] = [
     update: (c) =>
       isParticipant(c.uid, c.params.roomId!) &&
       ((c.before?.receiverId === c.uid && changesOnly(c, ['status', 'seenAt'])) ||
-        addsOwnIdToDeletedFor(c)),
+        addsOwnIdToDeletedFor(c) ||
+        (isOwnReactionWrite(c) && !blockedBy(c, otherParticipant(c.uid, c.params.roomId!)!)) ||
+        isOwnEdit(c)),
     delete: (c) =>
       isParticipant(c.uid, c.params.roomId!) && (c.before === null || c.before.senderId === c.uid),
   },

@@ -57,11 +57,19 @@ function recordingAlerts(calls?: NotificationService) {
     senderId: string;
     senderName: string;
     sound?: boolean;
+    foldKey?: string;
   }[] = [];
   const callers: string[] = [];
   const alerts: AlertService = {
-    async showMessageNotification(message, senderEmail, senderId, senderName, playSound = true) {
-      shown.push({ message, senderEmail, senderId, senderName, sound: playSound });
+    async showMessageNotification(
+      message,
+      senderEmail,
+      senderId,
+      senderName,
+      playSound = true,
+      foldKey,
+    ) {
+      shown.push({ message, senderEmail, senderId, senderName, sound: playSound, foldKey });
     },
     showIncomingCallNotification: (name, payload) => {
       callers.push(name);
@@ -233,6 +241,32 @@ describe('newest-message handling', () => {
     await service.settled();
     expect(shown).toHaveLength(1);
     expect(await storedUnread(me)).toBe(0);
+  });
+
+  it('notifies each reaction to my message once, folded per message, leaving the list as it was', async () => {
+    const me = await fresh('me');
+    const them = await fresh('them');
+    await chatOf(me).sendMessage(them.uid, 'react here');
+    const id = await newestMessageId(me, them);
+    const { alerts, shown } = recordingAlerts();
+    const service = deviceOf(me, { notifications: alerts });
+    await service.initialize();
+    await chatOf(them).setReaction(id, me.uid, '👍');
+    await chatOf(them).setReaction(id, me.uid, '😂');
+    const expected = ['👍', '😂'].map((emoji) => ({
+      message: `Reacted ${emoji} to your message`,
+      senderId: them.uid,
+      foldKey: `reaction ${id}`,
+    }));
+    await vi.waitFor(() => expect(shown).toMatchObject(expected));
+    expect(service.latestUsers!.find((e) => e.uid === them.uid)?.lastMessage).toBe('react here');
+    // Taking it back tells nobody; a restarted device does not repeat the last one.
+    await chatOf(them).setReaction(id, me.uid, null);
+    await service.dispose();
+    const again = deviceOf(me, { notifications: alerts });
+    await again.initialize();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shown).toHaveLength(2);
   });
 
   it('hears a user who signed up after the start', async () => {

@@ -32,6 +32,7 @@ export interface AlertService {
     senderId: string,
     senderName: string,
     playSound?: boolean,
+    foldKey?: string,
   ): Promise<void>;
   showIncomingCallNotification(callerName: string, payloadJson: string): Promise<void>;
   cancelCallNotification(roomId: string): Promise<void>;
@@ -48,6 +49,9 @@ export interface BackgroundMessageServiceOptions {
   /** Whose conversation is open on this device; the process-wide marker by default. */
   activeChatId?: () => string | null;
 }
+
+/** How long a reaction stays worth a notification for a device that has not seen it. */
+const REACTION_NEWS_MICROS = 10 * 60 * 1_000_000;
 
 /** The chat list's first window, and each step it grows by. */
 export const LIST_WINDOW = 30;
@@ -238,6 +242,7 @@ export class BackgroundMessageService {
       const previous = this._entries.get(otherId);
       this._entries.set(otherId, sameEntry(previous, entry) ? previous! : entry);
       this._handleNewest(data, otherId, uid);
+      this._handleReaction(data, otherId, uid);
     }
     this._windowFull = snapshot.size >= this._window;
     this._emit();
@@ -376,6 +381,42 @@ export class BackgroundMessageService {
       debugLog(`Showing notification for message from ${otherUserId}`);
       this._track(this._showMessageNotification(message, otherUserId, index, sound));
     }
+  }
+
+  /**
+   * The partner reacted to one of the user's messages: one notification per reaction, folded
+   * with the message's earlier ones. The list's entry itself shows nothing of it.
+   */
+  private _handleReaction(index: Record<string, unknown>, otherUserId: string, uid: string) {
+    const notice = index.lastReaction as Record<string, unknown> | undefined;
+    if (!notice || typeof notice !== 'object') return;
+    const { messageId, emoji, at } = notice;
+    const micros = timeMicros(at);
+    if (typeof messageId !== 'string' || typeof emoji !== 'string' || !Number.isFinite(micros)) {
+      return;
+    }
+    const key = `${otherUserId} ${messageId} ${micros}`;
+    const memory = `notified_reactions.${uid}`;
+    const seen = getStringList(memory) ?? [];
+    if (seen.includes(key)) return;
+    setStringList(memory, [...seen, key].slice(-NOTIFIED_MEMORY));
+    // An old reaction met by a device that never saw it is news no more.
+    if (Date.now() * 1000 - micros > REACTION_NEWS_MICROS) return;
+    if (this._activeChatId() === otherUserId) return;
+    const email = index.email ?? this._names.get(otherUserId)?.email;
+    const name = index.username ?? this._names.get(otherUserId)?.username;
+    this._track(
+      this._notifications
+        .showMessageNotification(
+          `Reacted ${emoji} to your message`,
+          typeof email === 'string' ? email : '',
+          otherUserId,
+          typeof name === 'string' ? name : otherUserId,
+          false,
+          `reaction ${messageId}`,
+        )
+        .catch((error) => debugLog(`Error showing notification: ${errorText(error)}`)),
+    );
   }
 
   // What this device has notified, kept across restarts and page loads: every start of the

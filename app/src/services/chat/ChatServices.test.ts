@@ -19,6 +19,7 @@ import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
 import { setActiveChatId } from './activeChat.ts';
+import { chatIndexEntry } from './chatIndex.ts';
 import { ChatServices } from './ChatServices.ts';
 
 /** What the chat service told the chat list and the notifications, in order. */
@@ -266,5 +267,81 @@ describe('deleting', () => {
     await chatFor(bob).chat.deleteMessageForMe(message!.id, alice.uid);
     const data = (await getDoc(doc(messagesOf(alice, bob), message!.id))).data()!;
     expect(data.deletedFor).toEqual([alice.uid, bob.uid]);
+  });
+});
+
+describe('reactions', () => {
+  it('keeps one reaction per participant, changed and removed, and tells the sender once per reaction', async () => {
+    const carol = await cloud.newUser('Carol');
+    const dave = await cloud.newUser('Dave');
+    await chatFor(carol).chat.sendMessage(dave.uid, 'react to me', null, null, null);
+    const [message] = await allMessages(carol, dave);
+    const reactions = async () =>
+      (await getDoc(doc(messagesOf(carol, dave), message!.id))).data()?.reactions;
+    const noticeFor = async (owner: TestUser, other: TestUser) =>
+      (await getDoc(chatIndexEntry(owner.store, owner.uid, other.uid))).data()?.lastReaction;
+
+    await chatFor(dave).chat.setReaction(message!.id, carol.uid, '👍');
+    await chatFor(dave).chat.setReaction(message!.id, carol.uid, '😂');
+    await chatFor(carol).chat.setReaction(message!.id, dave.uid, '❤️');
+    expect(await reactions()).toEqual({ [dave.uid]: '😂', [carol.uid]: '❤️' });
+    expect(await noticeFor(carol, dave)).toMatchObject({ messageId: message!.id, emoji: '😂' });
+    // Reacting to one's own message tells nobody.
+    expect(await noticeFor(dave, carol)).toBeUndefined();
+    // The list's preview stays the message's own.
+    expect(
+      (await getDoc(chatIndexEntry(carol.store, carol.uid, dave.uid))).data()?.lastMessage,
+    ).toBe('react to me');
+
+    await chatFor(dave).chat.setReaction(message!.id, carol.uid, null);
+    expect(await reactions()).toEqual({ [carol.uid]: '❤️' });
+    await expect(chatFor(dave).chat.setReaction(message!.id, carol.uid, 'no')).rejects.toThrow(
+      /^Failed to react: /,
+    );
+    expect(await reactions()).toEqual({ [carol.uid]: '❤️' });
+  });
+});
+
+describe('editing', () => {
+  it('changes the newest text and both previews, keeps a quoting reply as written, and refuses others', async () => {
+    const erin = await cloud.newUser('Erin');
+    const finn = await cloud.newUser('Finn');
+    await chatFor(erin).chat.sendMessage(finn.uid, 'helo', null, null, null);
+    const [first] = await allMessages(erin, finn);
+    await chatFor(finn).chat.sendMessage(erin.uid, 'you wrote', first!.id, 'helo', erin.uid);
+    await chatFor(erin).chat.sendMessage(finn.uid, 'newest', null, null, null);
+    const preview = async (owner: TestUser, other: TestUser) =>
+      (await getDoc(chatIndexEntry(owner.store, owner.uid, other.uid))).data()?.lastMessage;
+
+    await chatFor(erin).chat.editMessage(first!.id, finn.uid, 'hello');
+    const [newest, reply, edited] = await allMessages(erin, finn);
+    expect(edited!.data()).toMatchObject({ message: 'hello' });
+    expect(edited!.data()?.editedAt).toBeInstanceOf(Timestamp);
+    expect(reply!.data()?.replyToMessage).toBe('helo');
+    // Not the newest: the previews stay.
+    expect([await preview(erin, finn), await preview(finn, erin)]).toEqual(['newest', 'newest']);
+
+    await chatFor(erin).chat.editMessage(newest!.id, finn.uid, 'newest, fixed');
+    expect([await preview(erin, finn), await preview(finn, erin)]).toEqual([
+      'newest, fixed',
+      'newest, fixed',
+    ]);
+
+    await expect(chatFor(finn).chat.editMessage(newest!.id, erin.uid, 'mine now')).rejects.toThrow(
+      /^Failed to edit message: Exception: Only the sender can edit a message$/,
+    );
+    await expect(chatFor(erin).chat.editMessage(newest!.id, finn.uid, '  ')).rejects.toThrow(
+      /^Failed to edit message: Exception: The message cannot be empty$/,
+    );
+    const old = await addDoc(messagesOf(erin, finn), {
+      senderId: erin.uid,
+      receiverId: finn.uid,
+      message: 'old',
+      status: 'sent',
+      timestamp: Timestamp.fromMillis(Date.now() - 16 * 60_000),
+    });
+    await expect(chatFor(erin).chat.editMessage(old.id, finn.uid, 'new')).rejects.toThrow(
+      /within 15 minutes/,
+    );
   });
 });

@@ -9,6 +9,8 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
+  searchMessages,
   serverTimestamp,
   StoreError,
   Timestamp,
@@ -50,6 +52,12 @@ export interface ChatServicesDeps {
 
 export type Unsubscribe = () => void;
 
+/** A message as a search gives it: its id and its fields. */
+export interface MessageDocument {
+  id: string;
+  data: Record<string, unknown>;
+}
+
 export interface SendOptions {
   /** The id the message got on the device; a fresh one when absent. */
   messageId?: string;
@@ -63,6 +71,24 @@ function profileFields(uid: string, user: Record<string, unknown> | undefined) {
   if (user?.username !== undefined) fields.username = user.username;
   if (user?.email !== undefined) fields.email = user.email;
   return fields;
+}
+
+/** How long after sending a text its sender may still change it (the store's rules agree). */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** Whether the signed-in user may still edit this message, going by this device's clock. */
+export function canEditMessage(data: Record<string, unknown>, uid: string, now = Date.now()) {
+  const sent = data.timestamp;
+  const sentMs = sent instanceof Timestamp ? sent.toMillis() : NaN;
+  const deletedFor = data.deletedFor;
+  return (
+    data.senderId === uid &&
+    typeof data.message === 'string' &&
+    data.isMediaMessage !== true &&
+    (data.mediaType ?? null) === null &&
+    !(Array.isArray(deletedFor) && deletedFor.length > 0) &&
+    now - sentMs <= EDIT_WINDOW_MS
+  );
 }
 
 /** Messages are read and streamed 20 at a time. */
@@ -399,6 +425,96 @@ export class ChatServices {
     batch.set(chatIndexEntry(this._store, uid, otherUserId), fieldsFor(uid), { merge: true });
     batch.update(chatIndexEntry(this._store, otherUserId, uid), fieldsFor(otherUserId));
     await batch.commit();
+  }
+
+  /**
+   * Sets the user's one reaction on a message, replacing the one before; null removes it. A
+   * reaction to the partner's message tells the partner's index entry, which notifies them.
+   */
+  async setReaction(messageId: string, otherUserId: string, emoji: string | null): Promise<void> {
+    const uid = this._uid();
+    const ref = doc(this._messages(otherUserId), messageId);
+    const write = (notify: boolean) =>
+      runTransaction(this._store, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) throw new AppException('Message not found');
+        const data = snap.data() ?? {};
+        const current = data.reactions;
+        const reactions: Record<string, unknown> =
+          current && typeof current === 'object' && !Array.isArray(current)
+            ? { ...(current as Record<string, unknown>) }
+            : {};
+        delete reactions[uid];
+        if (emoji !== null) reactions[uid] = emoji;
+        tx.update(ref, { reactions });
+        if (notify && emoji !== null && data.senderId === otherUserId) {
+          tx.update(chatIndexEntry(this._store, otherUserId, uid), {
+            lastReaction: { messageId, emoji, at: serverTimestamp() },
+          });
+        }
+      });
+    try {
+      try {
+        await write(true);
+      } catch (error) {
+        // The partner may have removed the conversation from their list: react all the same.
+        if (!(error instanceof StoreError) || error.code !== 'not-found') throw error;
+        await write(false);
+      }
+    } catch (error) {
+      debugLog(`Error setting reaction: ${errorText(error)}`);
+      throw new AppException(`Failed to react: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Changes the text of the user's own text message. When it is the conversation's newest, both
+   * index entries' previews follow in the same batch. Replies quoting it keep their own copy.
+   */
+  async editMessage(messageId: string, otherUserId: string, text: string): Promise<void> {
+    try {
+      const uid = this._uid();
+      const trimmed = text.trim();
+      if (trimmed === '') throw new AppException('The message cannot be empty');
+      const ref = doc(this._messages(otherUserId), messageId);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) throw new AppException('Message not found');
+      const data = snap.data() ?? {};
+      if (data.senderId !== uid) throw new AppException('Only the sender can edit a message');
+      if (!canEditMessage(data, uid)) {
+        throw new AppException('A message can only be edited within 15 minutes of sending');
+      }
+      if (data.message === trimmed) return;
+      for (let attempt = 0; ; attempt++) {
+        const newest = await getDocs(
+          query(this._messages(otherUserId), orderBy('timestamp', 'desc'), limit(1)),
+        );
+        const batch = writeBatch(this._store);
+        batch.update(ref, { message: trimmed, editedAt: serverTimestamp() });
+        if (newest.docs[0]?.id === messageId) {
+          const preview = { lastMessage: lastMessagePreview(trimmed) };
+          batch.update(chatIndexEntry(this._store, uid, otherUserId), preview);
+          batch.update(chatIndexEntry(this._store, otherUserId, uid), preview);
+        }
+        try {
+          await batch.commit();
+          return;
+        } catch (error) {
+          // A message sent meanwhile is the newest now: the previews stay where they are.
+          if (attempt > 0 || !(error instanceof StoreError)) throw error;
+          if (error.code !== 'permission-denied' && error.code !== 'not-found') throw error;
+        }
+      }
+    } catch (error) {
+      debugLog(`Error editing message: ${errorText(error)}`);
+      throw new AppException(`Failed to edit message: ${errorText(error)}`);
+    }
+  }
+
+  /** The user's messages of this conversation holding the words of `text`, newest first. */
+  async searchMessages(otherUserId: string, text: string): Promise<MessageDocument[]> {
+    const found = await searchMessages(this._messages(otherUserId), text, WINDOW);
+    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Record<string, unknown> }));
   }
 
   /** Holds no subscription; the screen cancels its own streams. */

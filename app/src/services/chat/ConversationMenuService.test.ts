@@ -109,4 +109,15 @@ describe('conversation options', () => {
     const messages = (await getDocs(chatMessages(carol.store, carol.uid, dave.uid))).docs;
     expect(messages.map((d) => d.data()?.message)).toEqual(['hello again']);
   });
+
+  it('reports whether a user is blocked after unblocking one of several', async () => {
+    const carol = 'someone-else';
+    await menus(bob).blockUser(alice.uid);
+    await menus(bob).blockUser(carol);
+    await menus(bob).unblockUser(alice.uid);
+    await menus(bob).unblockUser(alice.uid);
+    const data = (await getDoc(doc(bob.store, 'Users', bob.uid))).data();
+    expect(data?.blockedUsers).toEqual([carol]);
+    expect(await menus(bob).isBlocked(alice.uid)).toBe(false);
+  });
 });

@@ -210,9 +210,11 @@ export class NotificationService {
     senderName: string,
     /** False for a message close behind the previous one: it shows, but quietly. */
     playSound = true,
+    /** What the notification folds with: the sender's messages by default. */
+    foldKey: string = senderId,
   ): Promise<void> {
     if (this._foldIntoBurst(senderId)) return;
-    const id = notificationIdFor(senderId);
+    const id = notificationIdFor(foldKey);
     let ids = this._messageNotifications.get(senderId);
     if (!ids) this._messageNotifications.set(senderId, (ids = new Set()));
     ids.add(id);
