@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -34,6 +42,7 @@ import {
   filterEntries,
   isRecentlyActive,
   rankEntries,
+  sameTileEntry,
   timeLabel,
 } from './chatListRules.ts';
 import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
@@ -41,6 +50,11 @@ import { ChatPage, SearchFriendsPage } from './lazyScreens.tsx';
 
 /** Scrolled this close to the list's end, the next window of conversations loads. */
 const LOAD_MORE_PX = 200;
+/**
+ * Tiles drawn at once, more than a tall phone shows; the rest follow in a background render
+ * that yields to input, so a long list does not hold the main thread in one piece.
+ */
+export const FIRST_DRAW_TILES = 16;
 
 export interface HomePageProps {
   onUserSelected?: (userId: string, userEmail: string) => void;
@@ -66,20 +80,19 @@ function UserChip({ name }: { name: string }) {
   );
 }
 
-/**
- * One conversation. Drawn again only when its entry changes (the service keeps the objects of
- * unchanged entries) or the screen's rebuild timer ticks: a list change redraws one tile, not
- * all of them.
- */
-const EntryTile = memo(function EntryTile({
-  entry,
-  onTap,
-}: {
+interface TileProps {
   entry: UserEntry;
   onTap: (entry: UserEntry) => void;
   /** The rebuild timer's count: time labels and activity dots are read afresh. */
   tick: number;
-}) {
+}
+
+/**
+ * One conversation. Drawn again only when what it shows changes or the screen's rebuild timer
+ * ticks: a list change redraws one tile, not all of them, and the server's list replacing the
+ * one saved on the device redraws none that are the same.
+ */
+const EntryTile = memo(function EntryTile({ entry, onTap }: TileProps) {
   const name = typeof entry.username === 'string' ? entry.username : '';
   const unread = typeof entry.unreadCount === 'number' ? entry.unreadCount : 0;
   const bold = entry.read === false;
@@ -170,7 +183,11 @@ const EntryTile = memo(function EntryTile({
       </Box>
     </ListItemButton>
   );
-});
+}, sameTile);
+
+function sameTile(a: TileProps, b: TileProps): boolean {
+  return a.tick === b.tick && a.onTap === b.onTap && sameTileEntry(a.entry, b.entry);
+}
 
 function newController(): ChatListController {
   return new ChatListController({
@@ -215,13 +232,26 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     return () => next.dispose();
   }, []);
 
-  // A list too short to scroll cannot ask for more by scrolling: ask at once.
+  const query = search.toLowerCase();
+  const shown = entries ? rankEntries(filterEntries(entries, query)) : [];
+  const deferredCount = useDeferredValue(shown.length);
+  const drawnTiles = Math.max(FIRST_DRAW_TILES, deferredCount);
+  const allDrawn = drawnTiles >= shown.length;
+
+  // A list too short to scroll cannot ask for more by scrolling: ask at once (once every tile
+  // is drawn, or the list would look short while its tail is still on its way).
   useEffect(() => {
     const box = scroller.current;
-    if (controller && hasMore && box && box.scrollHeight <= box.clientHeight + LOAD_MORE_PX) {
+    if (
+      controller &&
+      hasMore &&
+      allDrawn &&
+      box &&
+      box.scrollHeight <= box.clientHeight + LOAD_MORE_PX
+    ) {
       void controller.loadMore();
     }
-  }, [controller, entries, hasMore, search]);
+  }, [controller, entries, hasMore, search, allDrawn]);
 
   const onScroll = () => {
     const box = scroller.current;
@@ -276,7 +306,6 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     );
   }
 
-  const query = search.toLowerCase();
   let body;
   if (error && !showSaved) {
     body = (
@@ -307,10 +336,9 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
   } else if (!entries) {
     body = null;
   } else {
-    const shown = rankEntries(filterEntries(entries, query));
     body = shown.length ? (
       <List data-testid="chat-list" disablePadding>
-        {shown.map((entry, index) => (
+        {shown.slice(0, drawnTiles).map((entry, index) => (
           // One list item per conversation, its divider inside it: a list holds only items.
           <Box component="li" key={String(entry.uid)} sx={{ listStyle: 'none' }}>
             {index > 0 && <Divider variant="inset" component="div" role="presentation" />}

@@ -5,6 +5,7 @@ import {
   isRecentlyActive,
   rankEntries,
   recencyScore,
+  sameTileEntry,
   silentRefreshDue,
   timeLabel,
 } from './chatListRules.ts';
@@ -116,5 +117,39 @@ describe('silent refresh on resume', () => {
     [1_000, 1_000 + 60_000, true],
   ])('last refresh at %j, now %i: due %s', (last, now, due) => {
     expect(silentRefreshDue(last, now)).toBe(due);
+  });
+});
+
+describe('same tile', () => {
+  const base = {
+    uid: 'u1',
+    email: 'a@x',
+    username: 'ann',
+    lastMessage: 'hi',
+    unreadCount: 1,
+    read: false,
+    lastMessageTimestamp: ago(5 * M),
+    lastSentMessageTimestamp: ago(6 * M),
+  };
+  const stamp = (date: Date) => ({ toDate: () => new Date(date) });
+  it.each([
+    ['an equal copy with other fields beside', { ...base, extra: 1 }, true],
+    [
+      'the same times as store timestamps',
+      {
+        ...base,
+        lastMessageTimestamp: stamp(base.lastMessageTimestamp),
+        lastSentMessageTimestamp: stamp(base.lastSentMessageTimestamp),
+      },
+      true,
+    ],
+    ['a new last message', { ...base, lastMessage: 'bye' }, false],
+    ['one more unread', { ...base, unreadCount: 2 }, false],
+    ['read now', { ...base, read: true }, false],
+    ['another address', { ...base, email: 'b@x' }, false],
+    ['a newer time', { ...base, lastMessageTimestamp: ago(1 * M) }, false],
+    ['a time gone', { ...base, lastSentMessageTimestamp: undefined }, false],
+  ])('%s', (_name, other, same) => {
+    expect(sameTileEntry(base, other)).toBe(same);
   });
 });

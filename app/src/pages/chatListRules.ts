@@ -116,3 +116,21 @@ export const SILENT_REFRESH_GAP_MS = 60_000;
 export function silentRefreshDue(lastRefreshMs: number | null, nowMs: number): boolean {
   return lastRefreshMs === null || nowMs - lastRefreshMs >= SILENT_REFRESH_GAP_MS;
 }
+
+/** What a chat-list tile shows or acts on, the times among them. */
+const TILE_FIELDS = ['uid', 'email', 'username', 'lastMessage', 'unreadCount', 'read'] as const;
+const TILE_TIMES = ['lastMessageTimestamp', 'lastSentMessageTimestamp'] as const;
+
+/**
+ * True when two entries draw the same tile: the list saved on the device and the server's list
+ * that replaces it are different objects, mostly with the same content, and an unchanged tile
+ * need not be drawn again.
+ */
+export function sameTileEntry(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  if (a === b) return true;
+  for (const key of TILE_FIELDS) if (a[key] !== b[key]) return false;
+  for (const key of TILE_TIMES) {
+    if (timeToDate(a[key])?.getTime() !== timeToDate(b[key])?.getTime()) return false;
+  }
+  return true;
+}

@@ -83,7 +83,11 @@ const ChatPageScreen = lazyScreen(async () => (await import('./ChatPage.tsx')).C
  */
 export const ChatPage = Object.assign(
   function ChatPage(props: ChatPageProps) {
-    useState(() => prefetchConversation(store, auth.currentUser?.uid ?? '', props.receiverId));
+    useState(() => {
+      // The code is asked for here too, at the tap's own render, not after the commit.
+      void ChatPageScreen.preload().catch(() => undefined);
+      prefetchConversation(store, auth.currentUser?.uid ?? '', props.receiverId);
+    });
     return <ChatPageScreen {...props} />;
   },
   { preload: ChatPageScreen.preload },
