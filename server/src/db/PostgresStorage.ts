@@ -860,16 +860,23 @@ export class PostgresStorage implements Storage {
     await client.query('BEGIN');
     const locked = new Set<string>();
     // Paths in one order (by their key): groups that share documents queue, others do not.
+    const locks = `(SELECT count(pg_advisory_xact_lock(${PATH_LOCKS}, h)) FROM
+      (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS x)`;
     const lock = async (paths: string[]) => {
       const fresh = [...new Set(paths)].filter((p) => !locked.has(p));
       if (fresh.length === 0) return;
-      await client.query(
-        `SELECT count(pg_advisory_xact_lock(${PATH_LOCKS}, h)) FROM
-           (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS x`,
-        [fresh],
-      );
+      await client.query(`SELECT ${locks}`, [fresh]);
       for (const p of fresh) locked.add(p);
     };
+    const first = [...new Set(batch.flatMap((b) => b.request.paths))];
+    // The group's block of versions is taken once all its paths are locked (the count ends
+    // first), so a document's next version is above its last one.
+    const { rows: head } = await client.query<{ base: number; xid: string }>(
+      `SELECT nextval('orvane_versions') AS base, pg_current_xact_id()::text AS xid
+       FROM ${locks} AS l`,
+      [first],
+    );
+    for (const p of first) locked.add(p);
     const loaded = new Map<string, StoredDoc | null>();
     const load = async (paths: string[]) => {
       const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
@@ -882,11 +889,7 @@ export class PostgresStorage implements Storage {
       for (const p of missing) loaded.set(p, null);
       for (const r of rows) loaded.set(r.path, toDoc(r));
     };
-    await load(batch.flatMap((b) => b.request.paths));
-    // Taken under the locks, so a document's next version is above its last one.
-    const { rows: head } = await client.query<{ base: number; xid: string }>(
-      "SELECT nextval('orvane_versions') AS base, pg_current_xact_id()::text AS xid",
-    );
+    await load(first);
     const base = head[0]!.base;
     const xid = Number(head[0]!.xid);
     const now = (this.lastNow = Math.max(serverNowMicros(), this.lastNow + 1));
