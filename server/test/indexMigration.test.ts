@@ -148,8 +148,10 @@ describe('a database written before the indexes', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // (and before versions came from their own sequence)
       await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds;
-        DELETE FROM orvane_migrations WHERE version = (SELECT max(version) FROM orvane_migrations)`);
+        DROP SEQUENCE orvane_versions;
+        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 1 FROM orvane_migrations)`);
       const docs = olderDocs();
       await client.query(
         `INSERT INTO orvane_docs (path, parent, id, data, version)
