@@ -148,9 +148,11 @@ describe('a database written before the indexes', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      // The index entries' step and every step after it (the message search's table).
+      // The index entries' step and every step after it (the message search's table, and
+      // versions from their own sequence).
       await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds, orvane_msg_search;
-        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 1 FROM orvane_migrations)`);
+        DROP SEQUENCE orvane_versions;
+        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 2 FROM orvane_migrations)`);
       const docs = olderDocs();
       await client.query(
         `INSERT INTO orvane_docs (path, parent, id, data, version)

@@ -77,7 +77,17 @@ const MIGRATIONS: string[] = [
    CREATE TABLE orvane_index_builds (
      name text PRIMARY KEY, id int NOT NULL UNIQUE, built boolean NOT NULL DEFAULT false);`,
   MESSAGE_SEARCH_POSTGRES,
+  // Versions from a sequence, not a locked row: each group takes one block of VERSION_BLOCK.
+  `CREATE SEQUENCE orvane_versions INCREMENT BY 4096 MINVALUE 0;
+   SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
 ];
+
+/** Versions one group may give (the sequence's increment, less one). */
+const VERSION_BLOCK = 4095;
+/** Advisory locks on document paths live in their own key space. */
+const PATH_LOCKS = 7_340_023;
+/** Fed commits remembered for placing reads among them. */
+const RECENT_COMMITS = 4096;
 
 const BUILD_PAGE = 5000;
 
@@ -212,8 +222,8 @@ function toDoc(row: Row): StoredDoc {
 }
 
 /**
- * One statement for several scans: the meta row's sequence number (s = -1), then each scan's
- * rows tagged with its position.
+ * One statement for several scans: the statement's snapshot (s = -1), then each scan's rows
+ * tagged with its position.
  */
 export function scanStatement(
   scans: KeyScan[],
@@ -240,14 +250,36 @@ export function scanStatement(
   );
   const text = [
     `SELECT -1 AS s, NULL::bytea AS key, NULL::text AS path, NULL::text AS parent,
-       NULL::text AS id, NULL::text AS data, seq AS version FROM orvane_meta WHERE id = 1`,
+       NULL::text AS id, pg_current_snapshot()::text AS data, NULL::bigint AS version`,
     ...parts,
   ].join(' UNION ALL ');
   return { text, values };
 }
 
 /** What a committing group emits for every instance's feed. */
-type CommitMessage = CommitBatch;
+type CommitMessage = CommitBatch & { xid: number };
+
+/** A snapshot as `pg_current_snapshot()` writes it: `xmin:xmax:xip,xip,...`. */
+type Snapshot = { xmin: number; xmax: number; running: Set<number> };
+
+function parseSnapshot(text: string): Snapshot {
+  const [xmin, xmax, xip] = text.split(':');
+  return {
+    xmin: Number(xmin),
+    xmax: Number(xmax),
+    running: new Set(xip ? xip.split(',').map(Number) : []),
+  };
+}
+
+/** Whether a committed transaction's changes are in a snapshot. */
+function visibleIn(xid: number, snap: Snapshot): boolean {
+  return xid < snap.xmin || (xid < snap.xmax && !snap.running.has(xid));
+}
+
+/** Deadlock or serialization failure: the whole group may be tried again. */
+function retryable(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && (error.code === '40P01' || error.code === '40001');
+}
 
 /** Another module's tables in this database. */
 export type PostgresTables = {
@@ -257,15 +289,17 @@ export type PostgresTables = {
 /**
  * The store on PostgreSQL, shared by several instances. Writes that arrive while a group is
  * being committed form the next group: one transaction, in which each write reads its
- * documents and is refused alone. Write transactions take the one meta row's lock first, so
- * they run one at a time across instances and the sequence number follows commit order; under
- * that lock READ COMMITTED sees every earlier commit, which is all a write needs. Each read is
- * one statement, so it sees one snapshot of documents and sequence number together.
+ * documents and is refused alone. A group first takes a transaction-scoped lock on each path
+ * it reads or writes (in one order, so groups of different instances wait only where they
+ * share a document); under those locks READ COMMITTED sees every earlier commit to them, which
+ * is all a write needs. Versions come from a sequence, one block per group.
  *
  * Every commit emits its changes as a transactional logical message; each instance follows
  * them through its own temporary replication slot (see ChangeFeed), so live queries on every
- * instance see every commit in order, even one whose writer died right after committing. A
- * write is acknowledged once its own instance's feed has delivered it to the listeners.
+ * instance see every commit in commit order, even one whose writer died right after
+ * committing. The order of the feed is the order of changes: each instance numbers the
+ * commits it is fed, and a read (one statement, one snapshot) is placed among them by its
+ * snapshot. A write is acknowledged once its own instance's feed has delivered it.
  */
 export class PostgresStorage implements Storage {
   readonly accounts: AccountStorage;
@@ -288,9 +322,15 @@ export class PostgresStorage implements Storage {
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
   private signalListeners: ((text: string) => void)[] = [];
-  /** Committed groups waiting for the feed, by sequence number. */
-  private awaitingFeed: { seq: number; settle: () => void }[] = [];
+  /** Committed groups waiting for the feed, by transaction id. */
+  private awaitingFeed = new Map<number, () => void>();
+  /** Commits this instance's feed has delivered: the position of the last one. */
   private delivered = 0;
+  /** Commits numbered so far (delivered or about to be). */
+  private fed = 0;
+  /** The last commits fed, oldest first, for placing reads among them. */
+  private recent: { xid: number; position: number }[] = [];
+  private lastNow = 0;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -336,11 +376,8 @@ export class PostgresStorage implements Storage {
     );
     await feed.start();
     this.feed = feed;
-    const { rows } = await this.pool.query<{ seq: number }>(
-      'SELECT seq FROM orvane_meta WHERE id = 1',
-    );
-    // Commits up to here are in any read from now on; the feed carries every later one.
-    this.delivered = Math.max(this.delivered, rows[0]!.seq);
+    // Commits before the slot are in any read from now on; the feed carries every later one.
+    this.recent = [];
   }
 
   /**
@@ -358,7 +395,7 @@ export class PostgresStorage implements Storage {
       }
     }
     if (this.closed) return;
-    for (const w of this.awaitingFeed.splice(0)) w.settle();
+    this.settleAll();
     for (const l of this.resetListeners) l();
   }
 
@@ -378,21 +415,75 @@ export class PostgresStorage implements Storage {
       return;
     }
     if (message.kind !== 'commit') return;
-    const batch = parsed as CommitMessage;
+    const { xid, ...commit } = parsed as CommitMessage;
+    const position = ++this.fed;
+    this.recent.push({ xid, position });
+    if (this.recent.length > RECENT_COMMITS * 2) this.recent.splice(0, RECENT_COMMITS);
+    const batch: CommitBatch = { ...commit, seq: position };
     const work = this.chain.then(async () => {
-      if (batch.seq > this.delivered) {
-        await Promise.allSettled(this.listeners.map((l) => Promise.resolve().then(() => l(batch))));
-        this.delivered = batch.seq;
+      await Promise.allSettled(this.listeners.map((l) => Promise.resolve().then(() => l(batch))));
+      this.delivered = position;
+      const settle = this.awaitingFeed.get(xid);
+      if (settle) {
+        this.awaitingFeed.delete(xid);
+        settle();
       }
-      this.settleDelivered();
     });
     this.chain = work;
   }
 
-  private settleDelivered(): void {
-    while (this.awaitingFeed.length && this.awaitingFeed[0]!.seq <= this.delivered) {
-      this.awaitingFeed.shift()!.settle();
+  private settleAll(): void {
+    const waiting = [...this.awaitingFeed.values()];
+    this.awaitingFeed.clear();
+    for (const settle of waiting) settle();
+  }
+
+  /**
+   * The feed position of a read: the last commit such that it and every commit fed before it
+   * are in the read's snapshot. `before` is the position delivered when the read was sent.
+   * Commits in the snapshot but fed after that position are delivered to its live queries
+   * again; their changes are whole states, so that is harmless.
+   */
+  private positionOf(before: number, snapshotText: string): number {
+    const snap = parseSnapshot(snapshotText);
+    let position = this.delivered;
+    // A commit is fed once flushed and seen by new snapshots a moment later: only the last
+    // few can be missing from a read, and none fed well before it was sent.
+    for (let i = this.recent.length - 1; i >= 0; i--) {
+      const c = this.recent[i]!;
+      if (c.position > this.delivered) continue;
+      if (c.position < before - 256) break;
+      if (!visibleIn(c.xid, snap)) position = c.position - 1;
     }
+    return position;
+  }
+
+  /**
+   * Runs one read statement and places it in the feed's order by the snapshot it saw. A read
+   * that misses a commit already delivered to the listeners is read again: they would not
+   * hear of that commit a second time.
+   */
+  private async placed<R>(
+    run: () => Promise<{ result: R; snapshot: string }>,
+  ): Promise<{ result: R; seq: number }> {
+    for (let attempt = 0; ; attempt++) {
+      const before = this.delivered;
+      const { result, snapshot } = await run();
+      const seq = this.positionOf(before, snapshot);
+      if (seq >= before || attempt >= 50) return { result, seq };
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+
+  private async read<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<{ rows: (R & { snapshot: string })[]; seq: number }> {
+    const { result, seq } = await this.placed(async () => {
+      const { rows } = await this.query<R & { snapshot: string }>(sql, values);
+      return { result: rows, snapshot: rows[0]!.snapshot };
+    });
+    return { rows: result, seq };
   }
 
   /** Called with every revocation committed by any instance, this one included. */
@@ -652,22 +743,22 @@ export class PostgresStorage implements Storage {
   }
 
   async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    const { rows } = await this.query<Row & { seq: number }>(
-      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
-       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.path = $1 WHERE m.id = 1`,
+    const { rows, seq } = await this.read<Row>(
+      `SELECT pg_current_snapshot()::text AS snapshot, d.path, d.parent, d.id, d.data, d.version
+       FROM (SELECT 1) m LEFT JOIN orvane_docs d ON d.path = $1`,
       [path],
     );
     const row = rows[0]!;
-    return { doc: row.path === null ? null : toDoc(row), seq: row.seq };
+    return { doc: row.path === null ? null : toDoc(row), seq };
   }
 
   async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const { rows } = await this.query<Row & { seq: number }>(
-      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
-       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.path = ANY($1::text[]) WHERE m.id = 1`,
+    const { rows, seq } = await this.read<Row>(
+      `SELECT pg_current_snapshot()::text AS snapshot, d.path, d.parent, d.id, d.data, d.version
+       FROM (SELECT 1) m LEFT JOIN orvane_docs d ON d.path = ANY($1::text[])`,
       [paths],
     );
-    return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq: rows[0]!.seq };
+    return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq };
   }
 
   async searchMessages(
@@ -688,13 +779,12 @@ export class PostgresStorage implements Storage {
   /** Every scan in one statement, so that all of them see one snapshot. */
   async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
     const { text, values } = scanStatement(scans, this.indexIds);
-    const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(text, values);
+    const { result: rows, seq } = await this.placed(async () => {
+      const { rows } = await this.query<Row & { s: number; key: Buffer | null }>(text, values);
+      return { result: rows, snapshot: rows.find((r) => r.s < 0)!.data };
+    });
     const lists: (Row & { key: Buffer | null })[][] = scans.map(() => []);
-    let seq = 0;
-    for (const r of rows) {
-      if (r.s < 0) seq = r.version;
-      else lists[r.s]!.push(r);
-    }
+    for (const r of rows) if (r.s >= 0) lists[r.s]!.push(r);
     // A union keeps no order of its own: each list goes back into its scan's order.
     const docs = lists.map((list, i) => {
       const sign = scans[i]!.reverse ? -1 : 1;
@@ -705,16 +795,13 @@ export class PostgresStorage implements Storage {
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const { rows } = await this.query<Row & { seq: number }>(
-      `SELECT m.seq, d.path, d.parent, d.id, d.data, d.version
-       FROM orvane_meta m LEFT JOIN orvane_docs d ON d.parent = $1 WHERE m.id = 1
+    const { rows, seq } = await this.read<Row>(
+      `SELECT pg_current_snapshot()::text AS snapshot, d.path, d.parent, d.id, d.data, d.version
+       FROM (SELECT 1) m LEFT JOIN orvane_docs d ON d.parent = $1
        ORDER BY d.path`,
       [parent],
     );
-    return {
-      docs: rows.filter((r) => r.path !== null).map(toDoc),
-      seq: rows[0]!.seq,
-    };
+    return { docs: rows.filter((r) => r.path !== null).map(toDoc), seq };
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
@@ -745,11 +832,18 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One group in one transaction: the write core decides it against the documents read at its
-   * start (under the meta row's lock, so as the last commit left them), and one statement
-   * stores it with its index entries and emits its changes for every instance's feed.
+   * One group in one transaction: the write core decides it against the documents read under
+   * their paths' locks (so as the last commit to each left them), and one statement stores it
+   * with its index entries and emits its changes for every instance's feed.
    */
   private async flush(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
+    // A group's versions are one block of the sequence.
+    for (let i = 0; i < batch.length; i += VERSION_BLOCK) {
+      await this.flushGroup(batch.slice(i, i + VERSION_BLOCK));
+    }
+  }
+
+  private async flushGroup(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
     let client: pg.PoolClient;
     try {
       await this.ready;
@@ -759,124 +853,160 @@ export class PostgresStorage implements Storage {
       for (const item of batch) item.reject(failure);
       return;
     }
+    let done: Awaited<ReturnType<typeof this.commitGroup>>;
     try {
-      // The lock is held until the commit: as few round trips as will do, from here on.
-      const [, meta] = (await client.query(
-        'BEGIN; SELECT seq, now FROM orvane_meta WHERE id = 1 FOR UPDATE',
-      )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number; now: number }>];
-      // Strictly increasing across instances too: each commit sees the last one's time.
-      const now = Math.max(serverNowMicros(), meta.rows[0]!.now + 1);
-      const loaded = new Map<string, StoredDoc | null>();
-      const load = async (paths: string[]) => {
-        const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
-        if (missing.length === 0) return;
-        const { rows } = await client.query<Row>(
-          'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
-          [missing],
-        );
-        for (const p of missing) loaded.set(p, null);
-        for (const r of rows) loaded.set(r.path, toDoc(r));
-      };
-      await load(batch.flatMap((b) => b.request.paths));
-      const requests = batch.map((b) => b.request);
-      let decided: DecidedGroup;
-      for (;;) {
-        // A write may change documents it did not name: read those, and decide again.
-        const unread: string[] = [];
-        decided = decideGroup(
-          requests,
-          (path) => {
-            if (loaded.has(path)) return loaded.get(path)!;
-            unread.push(path);
-            return null;
-          },
-          meta.rows[0]!.seq,
-          now,
-        );
-        if (unread.length === 0) break;
-        await load(unread);
-      }
-      const { seq, outcomes, texts } = decided;
-      const published = decided.changes;
-      const puts = published.filter((c) => c.after);
-      const dels = published.filter((c) => !c.after).map((c) => c.path);
-      const removedKeys: { k: IndexKey; parent: string }[] = [];
-      const addedKeys: { k: IndexKey; parent: string; id: string }[] = [];
-      for (const c of published) {
-        const { removed, added } = decided.keys.get(c.path)!;
-        const id = (c.after ?? c.before)!.id;
-        for (const k of removed) removedKeys.push({ k, parent: c.parent });
-        for (const k of added) addedKeys.push({ k, parent: c.parent, id });
-      }
-      const message: CommitMessage | null = published.length
-        ? { seq, changes: published, origins: decided.origins }
-        : null;
-      await client.query(
-        `WITH put AS (
-           INSERT INTO orvane_docs (path, parent, id, data, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
-         del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
-         kdel AS (DELETE FROM orvane_doc_keys k
-           USING unnest($10::int[], $11::text[], $12::bytea[]) AS x(ix, parent, key)
-           WHERE k.ix = x.ix AND k.parent = x.parent AND k.key = x.key),
-         kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, id)
-           SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::text[])
-           ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id),
-         meta AS (UPDATE orvane_meta SET seq = $7, now = $8 WHERE id = 1)
-         SELECT CASE WHEN $9::text IS NULL THEN NULL
-                ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $9::text) END`,
-        [
-          puts.map((c) => c.path),
-          puts.map((c) => c.parent),
-          puts.map((c) => c.after!.id),
-          puts.map((c) => texts.get(c.path)!),
-          puts.map((c) => c.after!.version),
-          dels,
-          seq,
-          now,
-          message && JSON.stringify(message),
-          removedKeys.map((e) => this.indexIds.get(e.k.index)),
-          removedKeys.map((e) => e.parent),
-          removedKeys.map((e) => e.k.key),
-          addedKeys.map((e) => this.indexIds.get(e.k.index)),
-          addedKeys.map((e) => e.parent),
-          addedKeys.map((e) => e.k.key),
-          addedKeys.map((e) => e.id),
-        ],
-      );
-      const search = messageSearchWrites(published);
-      for (const statement of search ?? []) await client.query(statement);
-      await client.query('COMMIT');
-      if (message) {
-        for (const l of this.ownListeners) {
-          try {
-            l(message);
-          } catch {
-            // Work after the commit never fails the write.
-          }
+      for (let attempt = 1; ; attempt++) {
+        try {
+          done = await this.commitGroup(client, batch);
+          break;
+        } catch (error) {
+          if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
+          // Two groups that wait on each other's documents: one gives way and goes again.
+          if (!retryable(error) || attempt >= 10) throw error;
         }
       }
-      const settle = () =>
-        batch.forEach((item, i) => {
-          const o = outcomes[i]!;
-          if (o.ok) item.resolve(o.value);
-          else item.reject(o.error);
-        });
-      if (message && this.feed) {
-        this.awaitingFeed.push({ seq, settle });
-        this.settleDelivered();
-      } else settle();
     } catch (error) {
-      if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
-      else {
+      if (!(error instanceof pg.DatabaseError)) {
         // The connection itself failed: the next group takes a new one.
         client.release(true);
         this.writer = null;
       }
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
       for (const item of batch) item.reject(failure);
+      return;
     }
+    const { message, outcomes, fed } = done;
+    if (message) {
+      for (const l of this.ownListeners) {
+        try {
+          l(message);
+        } catch {
+          // Work after the commit never fails the write.
+        }
+      }
+    }
+    const settle = () =>
+      batch.forEach((item, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) item.resolve(o.value);
+        else item.reject(o.error);
+      });
+    if (fed) void fed.then(settle);
+    else settle();
+  }
+
+  private async commitGroup(client: pg.PoolClient, batch: Pending<WriteRequest<unknown>>[]) {
+    await client.query('BEGIN');
+    const locked = new Set<string>();
+    // Paths in one order (by their key): groups that share documents queue, others do not.
+    const locks = `(SELECT count(pg_advisory_xact_lock(${PATH_LOCKS}, h)) FROM
+      (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS x)`;
+    const lock = async (paths: string[]) => {
+      const fresh = [...new Set(paths)].filter((p) => !locked.has(p));
+      if (fresh.length === 0) return;
+      await client.query(`SELECT ${locks}`, [fresh]);
+      for (const p of fresh) locked.add(p);
+    };
+    const first = [...new Set(batch.flatMap((b) => b.request.paths))];
+    // The group's block of versions is taken once all its paths are locked (the count ends
+    // first), so a document's next version is above its last one.
+    const { rows: head } = await client.query<{ base: number; xid: string }>(
+      `SELECT nextval('orvane_versions') AS base, pg_current_xact_id()::text AS xid
+       FROM ${locks} AS l`,
+      [first],
+    );
+    for (const p of first) locked.add(p);
+    const loaded = new Map<string, StoredDoc | null>();
+    const load = async (paths: string[]) => {
+      const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
+      if (missing.length === 0) return;
+      await lock(missing);
+      const { rows } = await client.query<Row>(
+        'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
+        [missing],
+      );
+      for (const p of missing) loaded.set(p, null);
+      for (const r of rows) loaded.set(r.path, toDoc(r));
+    };
+    await load(first);
+    const base = head[0]!.base;
+    const xid = Number(head[0]!.xid);
+    const now = (this.lastNow = Math.max(serverNowMicros(), this.lastNow + 1));
+    const requests = batch.map((b) => b.request);
+    let decided: DecidedGroup;
+    for (;;) {
+      // A write may change documents it did not name: read those, and decide again.
+      const unread: string[] = [];
+      decided = decideGroup(
+        requests,
+        (path) => {
+          if (loaded.has(path)) return loaded.get(path)!;
+          unread.push(path);
+          return null;
+        },
+        base,
+        now,
+      );
+      if (unread.length === 0) break;
+      await load(unread);
+    }
+    const { seq, outcomes, texts } = decided;
+    const published = decided.changes;
+    const puts = published.filter((c) => c.after);
+    const dels = published.filter((c) => !c.after).map((c) => c.path);
+    const removedKeys: { k: IndexKey; parent: string }[] = [];
+    const addedKeys: { k: IndexKey; parent: string; id: string }[] = [];
+    for (const c of published) {
+      const { removed, added } = decided.keys.get(c.path)!;
+      const id = (c.after ?? c.before)!.id;
+      for (const k of removed) removedKeys.push({ k, parent: c.parent });
+      for (const k of added) addedKeys.push({ k, parent: c.parent, id });
+    }
+    const message: CommitMessage | null = published.length
+      ? { seq, changes: published, origins: decided.origins, xid }
+      : null;
+    await client.query(
+      `WITH put AS (
+         INSERT INTO orvane_docs (path, parent, id, data, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
+       del AS (DELETE FROM orvane_docs WHERE path = ANY($6::text[])),
+       kdel AS (DELETE FROM orvane_doc_keys k
+         USING unnest($8::int[], $9::text[], $10::bytea[]) AS x(ix, parent, key)
+         WHERE k.ix = x.ix AND k.parent = x.parent AND k.key = x.key),
+       kput AS (INSERT INTO orvane_doc_keys (ix, parent, key, id)
+         SELECT * FROM unnest($11::int[], $12::text[], $13::bytea[], $14::text[])
+         ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id)
+       SELECT CASE WHEN $7::text IS NULL THEN NULL
+              ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $7::text) END`,
+      [
+        puts.map((c) => c.path),
+        puts.map((c) => c.parent),
+        puts.map((c) => c.after!.id),
+        puts.map((c) => texts.get(c.path)!),
+        puts.map((c) => c.after!.version),
+        dels,
+        message && JSON.stringify(message),
+        removedKeys.map((e) => this.indexIds.get(e.k.index)),
+        removedKeys.map((e) => e.parent),
+        removedKeys.map((e) => e.k.key),
+        addedKeys.map((e) => this.indexIds.get(e.k.index)),
+        addedKeys.map((e) => e.parent),
+        addedKeys.map((e) => e.k.key),
+        addedKeys.map((e) => e.id),
+      ],
+    );
+    for (const statement of messageSearchWrites(published) ?? []) await client.query(statement);
+    // Waited for from before the commit: the feed may deliver it before COMMIT returns.
+    let fed: Promise<void> | null = null;
+    if (message && this.feed) fed = new Promise<void>((r) => this.awaitingFeed.set(xid, r));
+    try {
+      await client.query('COMMIT');
+    } catch (error) {
+      this.awaitingFeed.delete(xid);
+      throw error;
+    }
+    return { message, outcomes, fed };
   }
 
   async close(): Promise<void> {
@@ -886,12 +1016,12 @@ export class PostgresStorage implements Storage {
       this.accepting = false;
       await this.ready.catch(() => {});
       const deadline = Date.now() + 5_000;
-      while ((this.writes.busy || this.awaitingFeed.length) && Date.now() < deadline) {
+      while ((this.writes.busy || this.awaitingFeed.size) && Date.now() < deadline) {
         await new Promise((r) => setImmediate(r));
       }
       this.closed = true;
       await this.chain;
-      for (const w of this.awaitingFeed.splice(0)) w.settle();
+      this.settleAll();
       await this.feed?.stop();
       this.writer?.release();
       this.writer = null;

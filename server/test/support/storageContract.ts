@@ -173,14 +173,17 @@ export function storageContract(name: string, open: OpenStorage): void {
       await second.close();
     });
 
-    it('keeps documents, versions and the sequence across a reopen', async () => {
+    it('keeps documents and versions across a reopen', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-db-'));
       const first = await open(dir);
       await first.commit(put('a', { n: 1 }));
       const before = await first.getDoc('c/a');
       await first.close();
       const second = await open(dir);
-      expect(await second.getDoc('c/a')).toEqual(before);
+      const after = await second.getDoc('c/a');
+      expect(after.doc).toEqual(before.doc);
+      // A read's place in the order of commits: on PostgreSQL, in this process's feed.
+      if (name === 'SQLite') expect(after.seq).toBe(before.seq);
       await second.commit(put('a', { n: 2 }));
       expect((await second.getDoc('c/a')).doc!.version).toBeGreaterThan(before.doc!.version);
       await second.close();
