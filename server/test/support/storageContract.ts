@@ -54,6 +54,60 @@ export function storageContract(name: string, open: OpenStorage): void {
       await storage.close();
     });
 
+    it('acknowledges writes in commit order, each after its commit is told, over many groups', async () => {
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const told = new Set<string>();
+      storage.onCommit((b) => {
+        for (const c of b.changes) told.add(`${c.path}@${c.after?.version ?? 'gone'}`);
+      });
+      const del = (id: string): WriteRequest<string> => ({
+        paths: [`c/${id}`],
+        apply: () => ({
+          mutations: [{ path: `c/${id}`, parent: 'c', id, data: null }],
+          result: id,
+        }),
+      });
+      const acked: string[] = [];
+      const untold: string[] = [];
+      const writes: Promise<void>[] = [];
+      const send = (label: string, request: WriteRequest<string>, path: string) =>
+        writes.push(
+          storage.commit(request).then(async () => {
+            acked.push(label);
+            const { doc } = await storage.getDoc(path);
+            if (![...told].some((t) => t.startsWith(`${path}@${doc?.version ?? 'gone'}`))) {
+              untold.push(label);
+            }
+          }),
+        );
+      // One group larger than a statement's rows, then small groups over several turns that
+      // overwrite and delete earlier documents.
+      for (let i = 0; i < 150; i++) send(`p${i}`, put(`d${i}`, { n: i, at: -i }), `c/d${i}`);
+      for (let turn = 0; turn < 15; turn++) {
+        await new Promise((r) => setImmediate(r));
+        for (let i = 0; i < 5; i++) {
+          const n = turn * 5 + i;
+          if (n % 3 === 0) send(`x${n}`, del(`d${n}`), `c/d${n}`);
+          else send(`u${n}`, put(`d${n}`, { n, at: n, turn }), `c/d${n}`);
+        }
+      }
+      await Promise.all(writes);
+      expect(untold).toEqual([]);
+      const { docs } = await storage.listCollection('c');
+      expect(docs).toHaveLength(150 - 25);
+      for (const d of docs) {
+        const n = Number(d.id.slice(1));
+        expect(d.data).toEqual(n < 75 ? { n, at: n, turn: Math.floor(n / 5) } : { n, at: -n });
+      }
+      // Acknowledged in the order they were sent, which is their commit order here.
+      expect(acked.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `p${i}`));
+      // The id index, kept by the same statements, agrees.
+      const byId = checkQuery({ collection: 'c', where: [], orderBy: [] });
+      const ids = docs.map((d) => d.id).sort();
+      expect((await readQuery(storage, byId)).docs.map((d) => d.id)).toEqual(ids);
+      await storage.close();
+    });
+
     it('names the writers of each commit and the size of each stored document', async () => {
       const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
       const batches: CommitBatch[] = [];
