@@ -88,41 +88,6 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
-/** Rows at most in one statement; more run as several. */
-const ROWS_PER_STATEMENT = 64;
-
-/**
- * One statement over many rows, prepared once for each row count it meets: a group's rows of
- * one kind cost one statement rather than one each.
- */
-class ManyRows {
-  private readonly byCount = new Map<number, Statement>();
-  constructor(
-    private readonly db: Db,
-    private readonly width: number,
-    private readonly sql: (rows: string) => string,
-    private readonly row = `(${Array(width).fill('?').join(', ')})`,
-  ) {}
-
-  /** `values` holds the rows one after another, `width` values each. */
-  run(values: unknown[]): void {
-    for (let at = 0; at < values.length;) {
-      const rows = Math.min(ROWS_PER_STATEMENT, (values.length - at) / this.width);
-      let st = this.byCount.get(rows);
-      if (!st) {
-        st = this.db.prepare(this.sql(Array(rows).fill(this.row).join(', ')));
-        this.byCount.set(rows, st);
-      }
-      st.run(
-        at === 0 && rows * this.width === values.length
-          ? values
-          : values.slice(at, at + rows * this.width),
-      );
-      at += rows * this.width;
-    }
-  }
-}
-
 /** One range of the index entries, in key order or against it: the index's order, never a sort. */
 export function scanSql(bounded: boolean, reverse: boolean): string {
   return `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
@@ -131,34 +96,17 @@ export function scanSql(bounded: boolean, reverse: boolean): string {
     ORDER BY k.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
 }
 
-function prepareMany(db: Db) {
-  return {
-    keyDel: new ManyRows(
-      db,
-      3,
-      (rows) => `DELETE FROM doc_keys WHERE (ix, parent, key) IN (VALUES ${rows})`,
-    ),
-    keyPut: new ManyRows(
-      db,
-      4,
-      (rows) => `INSERT OR REPLACE INTO doc_keys (ix, parent, key, id) VALUES ${rows}`,
-    ),
-    put: new ManyRows(
-      db,
-      5,
-      (rows) => `INSERT INTO docs (path, parent, id, data, version) VALUES ${rows}
-        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-    ),
-    del: new ManyRows(db, 1, (rows) => `DELETE FROM docs WHERE path IN (${rows})`),
-  };
-}
-
 function prepareAll(db: Db) {
   const s = (sql: string) => db.prepare(sql);
   return {
     get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
     list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
     parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
+    put: s(
+      `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    del: s('DELETE FROM docs WHERE path = ?'),
     keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, id) VALUES (?, ?, ?, ?)'),
     keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
     // Each shape of range, both ways.
@@ -233,7 +181,6 @@ export class SqliteStorage implements Storage {
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private readonly db: Db;
   private readonly stmts: ReturnType<typeof prepareAll>;
-  private readonly many: ReturnType<typeof prepareMany>;
   private indexIds = new Map<string, number>();
   private readonly writes = new WriteQueue<Request>((group) => this.commitGroup(group));
   /** The newest commit a read may see, and the newest that is on the disk and published. */
@@ -307,7 +254,6 @@ export class SqliteStorage implements Storage {
       CREATE INDEX IF NOT EXISTS files_owner ON files(owner);
     `);
     this.stmts = prepareAll(this.db);
-    this.many = prepareMany(this.db);
     this.buildIndexes();
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
@@ -591,30 +537,6 @@ export class SqliteStorage implements Storage {
     return id;
   }
 
-  /**
-   * A group's documents and index entries, a few statements for the lot. An entry's key ends
-   * in its document's id, so no two documents share one: removing all before adding any is
-   * the same as going document by document.
-   */
-  private storeChanges(decided: DecidedGroup): void {
-    const keyDel: unknown[] = [];
-    const keyPut: unknown[] = [];
-    const put: unknown[] = [];
-    const del: unknown[] = [];
-    for (const c of decided.changes) {
-      const keys = decided.keys.get(c.path)!;
-      const id = (c.after ?? c.before)!.id;
-      for (const k of keys.removed) keyDel.push(this.indexId(k.index), c.parent, k.key);
-      for (const k of keys.added) keyPut.push(this.indexId(k.index), c.parent, k.key, id);
-      if (c.after) put.push(c.path, c.parent, id, decided.texts.get(c.path)!, c.after.version);
-      else del.push(c.path);
-    }
-    this.many.keyDel.run(keyDel);
-    this.many.keyPut.run(keyPut);
-    this.many.del.run(del);
-    this.many.put.run(put);
-  }
-
   /** Brings the index entries of one document from its old state to its new one. */
   private writeKeys(parent: string, id: string, removed: IndexKey[], added: IndexKey[]): void {
     for (const k of removed) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
@@ -700,7 +622,14 @@ export class SqliteStorage implements Storage {
         now,
       );
       // A statement failing from here on fails the whole group (the catch below).
-      this.storeChanges(decided);
+      for (const c of decided.changes) {
+        const keys = decided.keys.get(c.path)!;
+        this.writeKeys(c.parent, (c.after ?? c.before)!.id, keys.removed, keys.added);
+        if (c.after) {
+          const text = decided.texts.get(c.path)!;
+          this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);
+        } else this.stmts.del.run(c.path);
+      }
       this.stmts.seqPut.run(decided.seq);
       this.stmts.commit.run();
     } catch (error) {
