@@ -80,7 +80,7 @@ export function storageContract(name: string, open: OpenStorage): void {
             }
           }),
         );
-      // One group larger than a statement's rows, then small groups over several turns that
+      // One large group, then small groups over several turns that
       // overwrite and delete earlier documents.
       for (let i = 0; i < 150; i++) send(`p${i}`, put(`d${i}`, { n: i, at: -i }), `c/d${i}`);
       for (let turn = 0; turn < 15; turn++) {
