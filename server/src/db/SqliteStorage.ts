@@ -169,8 +169,9 @@ export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
 /**
  * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see
  * writeCore), where a refused write leaves nothing behind. The log is then flushed to the disk
- * off the main thread (fdatasync in the thread pool) while the next group gathers; a write is
- * acknowledged, and its changes published, only once the flush that covers it has finished.
+ * off the main thread (fdatasync in the thread pool), one flush at a time, while the groups that
+ * arrive meanwhile commit; a write is acknowledged, and its changes published, in commit order
+ * and only once the flush that covers it has finished.
  * That is synchronous=FULL's guarantee without holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
