@@ -60,35 +60,34 @@ export function storageContract(name: string, open: OpenStorage): void {
       storage.onCommit((b) => {
         for (const c of b.changes) told.add(`${c.path}@${c.after?.version ?? 'gone'}`);
       });
-      const del = (id: string): WriteRequest<string> => ({
+      // Each write answers with its own sequence number, so its acknowledgement can be matched
+      // with the commit it made (a read afterwards may already see a later one).
+      const write = (id: string, data: Record<string, unknown> | null): WriteRequest<number> => ({
         paths: [`c/${id}`],
-        apply: () => ({
-          mutations: [{ path: `c/${id}`, parent: 'c', id, data: null }],
-          result: id,
+        apply: (_, { seq }) => ({
+          mutations: [{ path: `c/${id}`, parent: 'c', id, data: data as never }],
+          result: seq,
         }),
       });
       const acked: string[] = [];
       const untold: string[] = [];
       const writes: Promise<void>[] = [];
-      const send = (label: string, request: WriteRequest<string>, path: string) =>
+      const send = (label: string, id: string, data: Record<string, unknown> | null) =>
         writes.push(
-          storage.commit(request).then(async () => {
+          storage.commit(write(id, data)).then((seq) => {
             acked.push(label);
-            const { doc } = await storage.getDoc(path);
-            if (![...told].some((t) => t.startsWith(`${path}@${doc?.version ?? 'gone'}`))) {
-              untold.push(label);
-            }
+            if (!told.has(`c/${id}@${data ? seq : 'gone'}`)) untold.push(label);
           }),
         );
       // One large group, then small groups over several turns that
       // overwrite and delete earlier documents.
-      for (let i = 0; i < 150; i++) send(`p${i}`, put(`d${i}`, { n: i, at: -i }), `c/d${i}`);
+      for (let i = 0; i < 150; i++) send(`p${i}`, `d${i}`, { n: i, at: -i });
       for (let turn = 0; turn < 15; turn++) {
         await new Promise((r) => setImmediate(r));
         for (let i = 0; i < 5; i++) {
           const n = turn * 5 + i;
-          if (n % 3 === 0) send(`x${n}`, del(`d${n}`), `c/d${n}`);
-          else send(`u${n}`, put(`d${n}`, { n, at: n, turn }), `c/d${n}`);
+          if (n % 3 === 0) send(`x${n}`, `d${n}`, null);
+          else send(`u${n}`, `d${n}`, { n, at: n, turn });
         }
       }
       await Promise.all(writes);
