@@ -32,6 +32,13 @@ import { WriteQueue, decideGroup } from './writeCore.ts';
 /** A document write, or plain statements run inside the same group commit (accounts). */
 type Request = WriteRequest<unknown> | { raw: () => unknown };
 
+/** A group committed and waiting for the flush that makes it durable. */
+type Committed = {
+  group: Pending<Request>[];
+  outcomes: Map<Pending<Request>, Outcome>;
+  batch: CommitBatch;
+};
+
 type Row = { path: string; parent: string; id: string; data: string; version: number };
 
 const CHECKPOINT_MS = 1000;
@@ -163,8 +170,9 @@ export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
 /**
  * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see
  * writeCore), where a refused write leaves nothing behind. The log is then flushed to the disk
- * off the main thread (fdatasync in the thread pool) while the next group gathers; a write is
- * acknowledged, and its changes published, only once the flush that covers it has finished.
+ * off the main thread (fdatasync in the thread pool), one flush at a time, while the groups that
+ * arrive meanwhile commit; a write is acknowledged, and its changes published, in commit order
+ * and only once the flush that covers it has finished.
  * That is synchronous=FULL's guarantee without holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
@@ -412,26 +420,32 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  /** Resolves once every write committed so far is on the disk: reads never run ahead of it. */
-  private durable(): Promise<void> | null {
-    if (this.durableSeq >= this.committedSeq) return null;
-    const seq = this.committedSeq;
+  /**
+   * Resolves once the writes a read saw are on the disk: a read is answered as of the moment it
+   * ran, and never ahead of the flush. (Waiting first and reading after would let a read see a
+   * group committed during that flush, before its own.)
+   */
+  private durable(seq: number): Promise<void> | null {
+    if (this.durableSeq >= seq) return null;
     return new Promise((resolve) => this.durableWaiters.push({ seq, resolve }));
   }
 
   async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    await this.durable();
-    return { doc: this.readDoc(path), seq: this.committedSeq };
+    const seq = this.committedSeq;
+    const doc = this.readDoc(path);
+    await this.durable(seq);
+    return { doc, seq };
   }
 
   async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
-    await this.durable();
+    const seq = this.committedSeq;
     const docs = paths.map((p) => this.readDoc(p)).filter((d) => d !== null);
-    return { docs, seq: this.committedSeq };
+    await this.durable(seq);
+    return { docs, seq };
   }
 
   async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
-    await this.durable();
+    const seq = this.committedSeq;
     const st = this.stmts;
     const docs = scans.map((sc) => {
       const dir = sc.reverse ? 'DESC' : 'ASC';
@@ -442,7 +456,8 @@ export class SqliteStorage implements Storage {
       ) as Row[];
       return rows.map(toDoc);
     });
-    return { docs, seq: this.committedSeq };
+    await this.durable(seq);
+    return { docs, seq };
   }
 
   async searchMessages(
@@ -459,8 +474,10 @@ export class SqliteStorage implements Storage {
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
-    await this.durable();
-    return { docs: (this.stmts.list.all(parent) as Row[]).map(toDoc), seq: this.committedSeq };
+    const seq = this.committedSeq;
+    const docs = (this.stmts.list.all(parent) as Row[]).map(toDoc);
+    await this.durable(seq);
+    return { docs, seq };
   }
 
   /**
@@ -592,8 +609,8 @@ export class SqliteStorage implements Storage {
   /**
    * One group in one transaction: the account statements each in a savepoint, so that a
    * failure rolls back that one alone, and the document writes as the write core decided them.
-   * Then the log goes to the disk (in the thread pool, the loop stays free) before anyone hears
-   * of the group; the next group commits after that.
+   * The group then waits for a flush of the log (in the thread pool, the loop stays free)
+   * before anyone hears of it; the next group commits meanwhile, while the disk is busy.
    */
   private async commitGroup(group: Pending<Request>[]): Promise<void> {
     const now = serverNowMicros();
@@ -641,34 +658,66 @@ export class SqliteStorage implements Storage {
       return;
     }
     docItems.forEach((item, i) => outcomes.set(item, decided.outcomes[i]!));
-    const seq = decided.seq;
-    this.committedSeq = seq;
-    const batch: CommitBatch = { seq, changes: decided.changes, origins: decided.origins };
-    let flushError: unknown = null;
-    try {
-      const fd = this.openLog();
-      await new Promise<void>((resolve, reject) =>
-        fdatasync(fd, (e) => (e ? reject(e) : resolve())),
-      );
-    } catch (e) {
-      flushError = e;
-    }
+    this.committedSeq = decided.seq;
+    this.unflushed.push({
+      group,
+      outcomes,
+      batch: { seq: decided.seq, changes: decided.changes, origins: decided.origins },
+    });
+    this.flush();
+  }
+
+  /** Groups committed since the running flush began, and whether one runs. */
+  private unflushed: Committed[] = [];
+  private flushing: Promise<void> | null = null;
+  /** Acknowledgements go out in commit order: each flush's after the one before. */
+  private acked: Promise<void> = Promise.resolve();
+
+  /** One flush at a time; it covers every group committed before it began. */
+  private flush(): void {
+    if (this.flushing || this.unflushed.length === 0) return;
+    const covered = this.unflushed;
+    this.unflushed = [];
+    const seq = this.committedSeq;
+    this.flushing = new Promise<unknown>((resolve) => {
+      try {
+        fdatasync(this.openLog(), resolve);
+      } catch (e) {
+        resolve(e);
+      }
+    }).then((error) => {
+      this.flushing = null;
+      this.flushed(covered, seq, error);
+      this.flush();
+    });
+  }
+
+  private flushed(covered: Committed[], seq: number, flushError: unknown): void {
     this.durableSeq = seq;
     if (flushError) {
       // Whether these writes reached the disk is unknown: refuse them rather than promise.
       this.log.error(errorInfo(flushError), 'flushing the write-ahead log failed');
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-      for (const item of group) item.reject(failure);
+      for (const c of covered) for (const item of c.group) item.reject(failure);
     } else {
-      const settle = () =>
-        group.forEach((item) => {
-          const o = outcomes.get(item)!;
-          if (o.ok) item.resolve(o.value);
-          else item.reject(o.error);
-        });
-      const waits = batch.changes.length ? this.listeners.map((l) => this.tell(l, batch)) : [];
-      if (batch.changes.length) for (const l of this.ownListeners) void this.tell(l, batch);
-      const done = Promise.allSettled(waits).then(settle);
+      // Each group's batch on its own and in order: a live query skips what its result holds.
+      const waits: Promise<void>[] = [];
+      for (const { batch } of covered) {
+        if (!batch.changes.length) continue;
+        for (const l of this.listeners) waits.push(this.tell(l, batch));
+        for (const l of this.ownListeners) void this.tell(l, batch);
+      }
+      const settle = () => {
+        for (const c of covered) {
+          for (const item of c.group) {
+            const o = c.outcomes.get(item)!;
+            if (o.ok) item.resolve(o.value);
+            else item.reject(o.error);
+          }
+        }
+      };
+      const done = Promise.all([this.acked, Promise.allSettled(waits)]).then(settle);
+      this.acked = done;
       this.inFlight.add(done);
       void done.finally(() => this.inFlight.delete(done));
     }
@@ -706,6 +755,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     this.closed = true;
     await this.writes.idle();
+    while (this.flushing) await this.flushing;
     await Promise.allSettled([...this.inFlight]);
     clearInterval(this.checkpointTimer);
     // Held while it closes: an unreferenced worker would let the process end mid-close.

@@ -54,6 +54,59 @@ export function storageContract(name: string, open: OpenStorage): void {
       await storage.close();
     });
 
+    it('acknowledges writes in commit order, each after its commit is told, over many groups', async () => {
+      const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
+      const told = new Set<string>();
+      storage.onCommit((b) => {
+        for (const c of b.changes) told.add(`${c.path}@${c.after?.version ?? 'gone'}`);
+      });
+      // Each write answers with its own sequence number, so its acknowledgement can be matched
+      // with the commit it made (a read afterwards may already see a later one).
+      const write = (id: string, data: Record<string, unknown> | null): WriteRequest<number> => ({
+        paths: [`c/${id}`],
+        apply: (_, { seq }) => ({
+          mutations: [{ path: `c/${id}`, parent: 'c', id, data: data as never }],
+          result: seq,
+        }),
+      });
+      const acked: string[] = [];
+      const untold: string[] = [];
+      const writes: Promise<void>[] = [];
+      const send = (label: string, id: string, data: Record<string, unknown> | null) =>
+        writes.push(
+          storage.commit(write(id, data)).then((seq) => {
+            acked.push(label);
+            if (!told.has(`c/${id}@${data ? seq : 'gone'}`)) untold.push(label);
+          }),
+        );
+      // One large group, then small groups over several turns that
+      // overwrite and delete earlier documents.
+      for (let i = 0; i < 150; i++) send(`p${i}`, `d${i}`, { n: i, at: -i });
+      for (let turn = 0; turn < 15; turn++) {
+        await new Promise((r) => setImmediate(r));
+        for (let i = 0; i < 5; i++) {
+          const n = turn * 5 + i;
+          if (n % 3 === 0) send(`x${n}`, `d${n}`, null);
+          else send(`u${n}`, `d${n}`, { n, at: n, turn });
+        }
+      }
+      await Promise.all(writes);
+      expect(untold).toEqual([]);
+      const { docs } = await storage.listCollection('c');
+      expect(docs).toHaveLength(150 - 25);
+      for (const d of docs) {
+        const n = Number(d.id.slice(1));
+        expect(d.data).toEqual(n < 75 ? { n, at: n, turn: Math.floor(n / 5) } : { n, at: -n });
+      }
+      // Acknowledged in the order they were sent, which is their commit order here.
+      expect(acked.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `p${i}`));
+      // The id index, kept by the same statements, agrees.
+      const byId = checkQuery({ collection: 'c', where: [], orderBy: [] });
+      const ids = docs.map((d) => d.id).sort();
+      expect((await readQuery(storage, byId)).docs.map((d) => d.id)).toEqual(ids);
+      await storage.close();
+    });
+
     it('names the writers of each commit and the size of each stored document', async () => {
       const storage = await open(mkdtempSync(join(tmpdir(), 'orvane-db-')));
       const batches: CommitBatch[] = [];
