@@ -466,11 +466,14 @@ export class SqliteStorage implements Storage {
     words: string[],
     limit: number,
   ): Promise<StoredDoc[]> {
-    await this.durable();
-    return this.messageSearch
+    // Read at once, then wait for the flush that covers what was read.
+    const seq = this.committedSeq;
+    const docs = this.messageSearch
       .search(reader, room, words, limit)
       .map((path) => this.readDoc(path))
       .filter((d): d is StoredDoc => d !== null);
+    await this.durable(seq);
+    return docs;
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
