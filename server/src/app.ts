@@ -231,14 +231,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   }
 
   // Typing signals: straight to this instance's sockets, through the feed to the others'.
-  const postgres = engine instanceof PostgresStorage ? engine : null;
-  const signals = new SignalRelay(
-    storage,
-    postgres
-      ? { publish: (text) => postgres.emitSignal(text), subscribe: (l) => postgres.onSignal(l) }
-      : null,
-    app.log,
-  );
+  const signals = new SignalRelay(storage, storage.signalBus, app.log);
   const alive = new WeakMap<WebSocket, boolean>();
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { alpha, keyframes } from '@mui/material/styles';
 
 const CYCLE_MS = 1200;
-/** Flutter's ease-out cubic. */
+/** Ease-out cubic: cubic-bezier(0.215, 0.61, 0.355, 1). */
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const RISE_PX = 4;
 

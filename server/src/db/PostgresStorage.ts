@@ -13,6 +13,7 @@ import type {
   FileStorage,
   KeyScan,
   Revocation,
+  SignalBus,
   Storage,
   StoredDoc,
   WriteRequest,
@@ -501,6 +502,12 @@ export class PostgresStorage implements Storage {
       text,
     ]);
   }
+
+  /** Signals through the feed, so that every instance's sockets hear them. */
+  readonly signalBus: SignalBus = {
+    publish: (text) => this.emitSignal(text),
+    subscribe: (listener) => this.onSignal(listener),
+  };
 
   /** Called with every signal any instance emitted, this one's included. */
   onSignal(listener: (text: string) => void): void {

@@ -176,6 +176,7 @@ export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
  * That is synchronous=FULL's guarantee without holding the event loop in fsync.
  */
 export class SqliteStorage implements Storage {
+  readonly signalBus = null;
   readonly accounts: AccountStorage;
   readonly files: FileStorage;
   /** One process holds the database: its throttles count in memory. */

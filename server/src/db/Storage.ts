@@ -160,8 +160,16 @@ export type KeyScan = {
 /** A session ended, or every session of an account: its sockets close. */
 export type Revocation = { tokenHash: string } | { uid: string };
 
+/** Carries ephemeral signals between the instances of one database; nothing is stored. */
+export interface SignalBus {
+  publish(text: string): Promise<void>;
+  subscribe(listener: (text: string) => void): void;
+}
+
 export interface Storage {
   readonly accounts: AccountStorage;
+  /** Null where this process is the only instance: its own sockets are everyone's. */
+  readonly signalBus: SignalBus | null;
   readonly files: FileStorage;
   /** Throttles and rate limits: one process's own, or shared by the instances of one database. */
   readonly counters: Counters;

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { SignalKind } from '@orvane/cloud/protocol';
-import type { Storage } from '../db/Storage.ts';
+import type { SignalBus, Storage } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
 import type { Log } from '../log.ts';
 import { errorInfo } from '../log.ts';
@@ -14,10 +14,6 @@ import { roomParticipants } from './rules.ts';
 export type Signal = { from: string; to: string; chatRoomId: string; kind: SignalKind };
 
 /** Carries signals to the other instances; each one's own signals come back to it too. */
-export interface SignalBus {
-  publish(text: string): Promise<void>;
-  subscribe(listener: (text: string) => void): void;
-}
 
 /** A socket may send this many signals at once, then one more per refill interval. */
 export const SIGNAL_BURST = 10;
