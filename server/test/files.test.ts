@@ -367,8 +367,10 @@ describe('upload throttle', () => {
 
 describe('unfinished uploads leave nothing behind', () => {
   const tmpOf = (on: RunningServer) => join(on.dataDir, 'uploads', 'tmp');
+  // A part file may go between listing the folder and reading its size: that is the cleanup.
+  const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
   const tmpBytes = (on: RunningServer) =>
-    readdirSync(tmpOf(on)).reduce((sum, f) => sum + statSync(join(tmpOf(on), f)).size, 0);
+    readdirSync(tmpOf(on)).reduce((sum, f) => sum + sizeOf(join(tmpOf(on), f)), 0);
   /** Waits for what the server does after a client's socket is gone. */
   async function settled(on: RunningServer, bytes = 0) {
     for (let i = 0; i < 100 && tmpBytes(on) !== bytes; i++) await sleep(20);
