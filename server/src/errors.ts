@@ -72,3 +72,8 @@ export function httpErrorCode(
   };
   return byStatus[status] ?? 'invalid-argument';
 }
+
+/** A start-up failure whose message is already the one line to print. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}

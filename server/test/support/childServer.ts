@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from '../../src/paths.ts';
+import { REPO_ROOT } from '../../src/repoDirs.ts';
 import type { StartOptions } from '../../src/server.ts';
 
 export type ChildServer = {
