@@ -10,8 +10,8 @@ import { parseCollectionPath, parseDocPath, randomId } from './documentPaths.ts'
 import type { Query } from './query.ts';
 import { checkQuery } from './query.ts';
 import { planQuery, readQuery } from './indexes.ts';
-import type { Rule, WriteContext, WrittenDoc } from './rules.ts';
-import { canSearchRoom, ruleFor } from './rules.ts';
+import type { Rule, WriteContext, WrittenDoc } from './ruleEngine.ts';
+import { canSearchRoom, ruleFor } from './ruleTable.ts';
 import { searchWords } from './messageSearch.ts';
 import { applyWrite, checkMap, checkUpdate, valuesEqual } from './values.ts';
 
