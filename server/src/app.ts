@@ -20,7 +20,7 @@ import { SqliteStorage } from './db/SqliteStorage.ts';
 import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
-import { originOf } from './http/origin.ts';
+import { allowCrossOrigin, originOf } from './http/origin.ts';
 import { SERVER_PATHS } from './http/serverPaths.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { certificateNames } from './http/tls.ts';
@@ -165,21 +165,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     opts.tls ? (opts.hstsMaxAgeS ?? SETTINGS.hstsMaxAgeS.fallback) : null,
   );
 
-  // A development server of the web app on another origin may call the account endpoints.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && allowedOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-        reply.header('Access-Control-Max-Age', '600');
-        return reply.status(204).send();
-      }
-    }
-    return undefined;
-  });
+  allowCrossOrigin(app, allowedOrigins);
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth, recordDevice(storage));
