@@ -91,11 +91,7 @@ export class Connection {
   readonly #onStateChange: (state: ConnectionState) => void;
   #state: State = 'idle';
   #socket: StoreSocket | null = null;
-  /**
-   * Bumped whenever a connection attempt must be abandoned. Each awaited step and timer of an
-   * attempt checks the generation it began under, so a late answer of an abandoned attempt
-   * never touches the socket that replaced it: keep that check in any new asynchronous step.
-   */
+  /** Bumped whenever a connection attempt must be abandoned. */
   #generation = 0;
   #nextId = 1;
   #failures = 0;

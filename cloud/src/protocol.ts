@@ -1,8 +1,6 @@
 /**
  * The store's wire protocol: every frame that crosses the WebSocket, one union per
- * direction, checked on arrival by both ends. Frames are JSON text. This file is the one
- * definition of the wire: the SDK and the server both import it, so a new frame or field is
- * added here and nowhere else.
+ * direction, checked on arrival by both ends. Frames are JSON text.
  *
  * Values: JSON null, booleans, numbers, strings, arrays and maps stand for themselves.
  * A map with exactly one key starting with "$" is a special value (timestamp or a
