@@ -3,13 +3,16 @@
  * PostgreSQL (a throwaway cluster of its own, durable like SQLite's synchronous=FULL), each
  * in a process of its own.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { freshDatabase, startCluster } from '@orvane/server/test/support/postgres.ts';
+import {
+  BENCH_SERVER,
+  CHEAP_HASHES,
+  benchServerArgs,
+  spawnServer,
+} from '@orvane/server/test/support/serverLauncher.ts';
 
 /** parseArgs options every benchmark takes. */
 export const INSTANCE_OPTIONS = {
@@ -52,27 +55,25 @@ export type Servers = {
 async function startProcess(
   dataDir: string,
   flags: string[],
-  env: Record<string, string>,
+  databaseUrl: string | undefined,
 ): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const script = fileURLToPath(new URL('./store/serverProcess.ts', import.meta.url));
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, dataDir, ...flags], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+  const server = await spawnServer({
+    dataDir,
+    nodeArgs: benchServerArgs(),
+    startLimitMs: null,
+    options: {
+      ...BENCH_SERVER,
+      logger: false,
+      // A postgres:// address makes this one of several instances sharing that database.
+      ...(databaseUrl ? { databaseUrl } : {}),
+      ...(flags.includes('--cheap-hashes') ? { hashCost: CHEAP_HASHES } : {}),
+    },
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
   return {
-    url,
-    pid,
+    url: server.url,
+    pid: server.pid,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await server.kill('SIGTERM');
     },
   };
 }
@@ -89,7 +90,6 @@ export async function startServers(
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-bench-'));
   const cluster = d.database === 'postgres' ? await startCluster({ durable: true }) : null;
   const databaseUrl = cluster ? await freshDatabase(cluster.url) : undefined;
-  const env: Record<string, string> = databaseUrl ? { ORVANE_DATABASE_URL: databaseUrl } : {};
   try {
     await prepare?.(databaseUrl ? { dataDir, databaseUrl } : { dataDir });
   } catch (e) {
@@ -99,7 +99,8 @@ export async function startServers(
   }
   // One at a time: the first creates the schema.
   const started: Awaited<ReturnType<typeof startProcess>>[] = [];
-  for (let i = 0; i < d.instances; i++) started.push(await startProcess(dataDir, flags, env));
+  for (let i = 0; i < d.instances; i++)
+    started.push(await startProcess(dataDir, flags, databaseUrl));
   return {
     urls: started.map((s) => s.url),
     pids: started.map((s) => s.pid),

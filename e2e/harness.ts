@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startServer } from '../server/src/server.ts';
 import type { RunningServer, StartOptions } from '../server/src/server.ts';
+import { localServer } from '../server/test/support/serverLauncher.ts';
+import type { LocalServer } from '../server/test/support/serverLauncher.ts';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(repoDir, 'app', 'dist');
@@ -84,19 +85,17 @@ export function useApp(
   serverOptions: () => StartOptions = () => ({}),
   browserOptions: { args?: () => string[] } = {},
 ): AppHarness {
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
-  let port = 0;
+  let server: LocalServer | undefined;
   let url = '';
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
   // An exception that escapes the app's code is a fault, whatever the test checks.
   const pageErrors: string[] = [];
-  const settings = (at: number): StartOptions => ({
+  const settings = (): StartOptions => ({
     // Every test user signs up from this one address.
     throttle: { signUpPerAddress: { max: 100_000, windowMs: 60_000 } },
     ...serverOptions(),
-    port: at,
     dataDir,
     appDir,
   });
@@ -104,10 +103,9 @@ export function useApp(
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
     [server, browser] = await Promise.all([
-      startServer(settings(0)),
+      localServer(settings),
       launchBrowser(browserOptions.args?.() ?? []),
     ]);
-    port = server.port;
     url = server.url;
   });
 
@@ -119,7 +117,7 @@ export function useApp(
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close().catch(() => {})));
     await browser?.close();
-    await server?.close();
+    await server?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -134,7 +132,7 @@ export function useApp(
     },
     get server() {
       if (!server) throw new Error('the server is not started yet');
-      return server;
+      return server.running;
     },
     async newContext(options) {
       const context = await harness.browser.newContext({
@@ -174,11 +172,10 @@ export function useApp(
       return page;
     },
     async stopServer() {
-      await server?.close();
-      server = undefined;
+      await server?.stop();
     },
     async startServer() {
-      server ??= await startServer(settings(port));
+      await server?.start();
     },
   };
   return harness;

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { startServer } from '@orvane/server/src/server.ts';
+import { localServer } from '@orvane/server/test/support/serverLauncher.ts';
 import type { IceSettings } from '@orvane/server/src/calls/iceServers.ts';
 import { hasCoturn, startCoturn } from '@orvane/server/test/coturn.ts';
 import { percentile, summary } from '../store/stats.ts';
@@ -103,13 +103,12 @@ function setupTime(page: Page): Promise<number> {
 
 async function runCalls(browser: Browser, calls: number, ice?: IceSettings): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-calls-'));
-  const server = await startServer({
-    port: 0,
+  const server = await localServer(() => ({
     dataDir,
     appDir: join(repoDir, 'app', 'dist'),
     logger: false,
     ...(ice ? { ice } : {}),
-  });
+  }));
   const contexts = [];
   try {
     const pages: Page[] = [];
@@ -162,7 +161,7 @@ async function runCalls(browser: Browser, calls: number, ice?: IceSettings): Pro
     return times;
   } finally {
     for (const context of contexts) await context.close().catch(() => {});
-    await server.close();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

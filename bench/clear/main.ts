@@ -5,13 +5,11 @@
  *
  *   npm run bench:clear -- --messages 10000 [--one-by-one]
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { BENCH_SERVER, spawnServer } from '@orvane/server/test/support/serverLauncher.ts';
 import {
   arrayUnion,
   createUserWithEmailAndPassword,
@@ -41,21 +39,15 @@ if (!Number.isInteger(MESSAGES) || MESSAGES <= 0) {
 }
 
 async function startServerProcess(dataDir: string) {
-  const script = fileURLToPath(new URL('../store/serverProcess.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await spawnServer({
+    dataDir,
+    startLimitMs: null,
+    options: { ...BENCH_SERVER, logger: false },
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url } = JSON.parse(line) as { url: string };
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await server.kill('SIGTERM');
     },
   };
 }

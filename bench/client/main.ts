@@ -37,7 +37,11 @@ import type { CloudApp, Store } from '@orvane/cloud';
 import { ChatServices } from '../../app/src/services/chat/ChatServices.ts';
 import { summary } from '../store/stats.ts';
 import { runLighthouse } from './lighthouse.ts';
-import { BENCH_SERVER, spawnServer } from '@orvane/server/test/support/childServer.ts';
+import {
+  BENCH_SERVER,
+  benchServerArgs,
+  spawnServer,
+} from '@orvane/server/test/support/serverLauncher.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -70,9 +74,7 @@ const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 type Server = { url: string; stop: () => Promise<void> };
 
 async function startServerProcess(dataDir: string): Promise<Server> {
-  // Extra node flags for the server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it.
-  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const server = await spawnServer({ dataDir, nodeArgs, options: BENCH_SERVER });
+  const server = await spawnServer({ dataDir, nodeArgs: benchServerArgs(), options: BENCH_SERVER });
   return {
     url: server.url,
     stop: async () => {

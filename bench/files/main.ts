@@ -6,14 +6,12 @@
  *
  *   npm run bench:files -- --clients 32 --size-mb 20 --seconds 20
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { BENCH_SERVER, spawnServer } from '@orvane/server/test/support/serverLauncher.ts';
 import { mapLimited, summary } from '../store/stats.ts';
 
 const { values: args } = parseArgs({
@@ -40,28 +38,21 @@ function positive(name: keyof typeof args): number {
 type Server = { url: string; pid: number; stop: () => Promise<void> };
 
 async function startServerProcess(dataDir: string): Promise<Server> {
-  const script = fileURLToPath(new URL('../store/serverProcess.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await spawnServer({
+    dataDir,
+    startLimitMs: null,
+    options: { ...BENCH_SERVER, logger: false },
     // The limits are raised so the benchmark measures transfer, not the throttle.
     env: {
-      ...process.env,
       ORVANE_UPLOAD_LIMIT_MB: String(Math.ceil(SIZE_MB) + 1),
       ORVANE_UPLOAD_RATE_PER_MIN: '1000000',
     },
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  const { url, pid } = JSON.parse(line) as { url: string; pid: number };
   return {
-    url,
-    pid,
+    url: server.url,
+    pid: server.pid,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await server.kill('SIGTERM');
     },
   };
 }

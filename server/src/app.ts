@@ -1,10 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, STORE_PATH } from '@orvane/cloud/protocol';
+import { MAX_FRAME_BYTES } from '@orvane/cloud/protocol';
 import { AuthService } from './auth/AuthService.ts';
 import type { ThrottleOptions } from './auth/AuthService.ts';
 import { deviceKeyIn } from './auth/deviceKey.ts';
@@ -24,14 +20,14 @@ import { SqliteStorage } from './db/SqliteStorage.ts';
 import { fileServer } from './files/FileServer.ts';
 import type { FileServerSettings } from './files/settings.ts';
 import { hasBuiltApp, registerStaticFiles } from './http/staticFiles.ts';
-import { originAllowed, originOf } from './http/origin.ts';
+import { allowCrossOrigin, originOf } from './http/origin.ts';
 import { SERVER_PATHS } from './http/serverPaths.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { certificateNames } from './http/tls.ts';
 import type { TlsFiles } from './http/tls.ts';
 import type { ContentSources } from './http/securityHeaders.ts';
-import { withRedaction } from './logging.ts';
-import { DEFAULT_APP_DIR } from './paths.ts';
+import { withRedaction } from './log.ts';
+import { DEFAULT_APP_DIR } from './repoDirs.ts';
 import { lockDataDir } from './dataLock.ts';
 import { ServerMetrics } from './metrics.ts';
 import { SETTINGS } from './settings.ts';
@@ -41,8 +37,8 @@ import type { PushSettings } from './push/settings.ts';
 import { fillChatIndex } from './store/chatIndexFill.ts';
 import { Store } from './store/Store.ts';
 import type { StreamLimits } from './store/Store.ts';
-import { SignalRelay } from './store/signals.ts';
-import { StoreConnection } from './store/StoreConnection.ts';
+import { openSocketGateway } from './socketGateway.ts';
+import type { SocketGateway } from './socketGateway.ts';
 
 export type BuildOptions = {
   dataDir: string;
@@ -97,19 +93,9 @@ export type Built = {
   push: PushService;
 };
 
-// Frames up to this size are read and answered with an error; only larger ones close the socket.
-const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
-const PING_INTERVAL_MS = 30_000;
 const API_PREFIXES: readonly string[] = SERVER_PATHS;
 const UPLOAD_PATH = '/upload_file.php';
 const PURGE_INTERVAL_MS = 60 * 60_000;
-/** A socket whose session ended and that does not finish the closing handshake is cut. */
-const CLOSE_GRACE_MS = 500;
-
-function endSocket(ws: WebSocket): void {
-  ws.close(4003, 'The session has ended');
-  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
-}
 
 /** The Orvane backend, not yet listening. */
 export async function build(opts: BuildOptions): Promise<Built> {
@@ -137,11 +123,11 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   const engine: Storage = opts.databaseUrl
     ? new PostgresStorage(opts.databaseUrl, app.log)
     : new SqliteStorage(opts.dataDir, app.log);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   let store: Store | null = null;
+  let gateway: SocketGateway | null = null;
   const metrics = opts.metricsToken
     ? new ServerMetrics({
-        openSockets: () => wss.clients.size,
+        openSockets: () => gateway?.openSockets ?? 0,
         liveQueries: () => store?.streamCount ?? 0,
         sharedResults: () => store?.live.sharedCount ?? 0,
       })
@@ -179,21 +165,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     opts.tls ? (opts.hstsMaxAgeS ?? SETTINGS.hstsMaxAgeS.fallback) : null,
   );
 
-  // A development server of the web app on another origin may call the account endpoints.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && allowedOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-        reply.header('Access-Control-Max-Age', '600');
-        return reply.status(204).send();
-      }
-    }
-    return undefined;
-  });
+  allowCrossOrigin(app, allowedOrigins);
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth, recordDevice(storage));
@@ -230,74 +202,21 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     );
   }
 
-  // Typing signals: straight to this instance's sockets, through the feed to the others'.
-  const signals = new SignalRelay(storage, storage.signalBus, app.log);
-  const alive = new WeakMap<WebSocket, boolean>();
-  wss.on('connection', (ws: WebSocket) => {
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-    let session = { used: () => {}, detach: () => {} };
-    const authenticate = async (token: string | null) => {
-      const attached = await auth.attachSocket(token, () => endSocket(ws));
-      if (ws.readyState !== ws.OPEN) attached.detach();
-      else session = attached;
-      return attached.uid;
-    };
-    // Frames keep the session alive; the first listener, so a refresh comes before the frame.
-    ws.on('message', () => session.used());
-    ws.on('close', () => session.detach());
-    new StoreConnection(ws, store, authenticate, app.log, signals);
-  });
-  // Sign-outs and disabled accounts on any instance end their sockets here too.
-  storage.onRevocation((r) => {
-    if ('tokenHash' in r) auth.live.end(r.tokenHash);
-    else auth.live.endUser(r.uid);
-  });
-  // Commits may have been missed: clients reconnect and read everything afresh.
-  storage.onReset(() => {
-    for (const ws of wss.clients) ws.close(1012, 'The server restarts its streams');
-  });
-  const ping = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, PING_INTERVAL_MS);
-  ping.unref();
+  const sockets = openSocketGateway(app, { store, auth, storage, allowedOrigins, ownNames });
+  gateway = sockets;
   void auth.purgeExpired().catch(() => {});
   // Deletions cut short by a stop finish now.
   deletion.start();
   const purge = setInterval(() => void auth.purgeExpired().catch(() => {}), PURGE_INTERVAL_MS);
   purge.unref();
 
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== STORE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    if (!originAllowed(req, allowedOrigins, ownNames)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
-
   // Open sockets would keep the HTTP server from closing, so they go before it does.
-  app.addHook('preClose', async () => {
-    for (const ws of wss.clients) ws.terminate();
-  });
+  app.addHook('preClose', async () => sockets.terminateAll());
   app.addHook('onClose', async () => {
     deletion.stop();
     await deletion.settled();
-    clearInterval(ping);
     clearInterval(purge);
-    for (const ws of wss.clients) ws.terminate();
-    await new Promise<void>((r) => wss.close(() => r()));
+    await sockets.close();
     await storage.close();
   });
 

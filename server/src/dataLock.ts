@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { StartupError } from './startup.ts';
+import { StartupError } from './errors.ts';
 
 export const LOCK_FILE = 'orvane.lock';
 

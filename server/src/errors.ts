@@ -1,5 +1,11 @@
 import type { AuthErrorCode, StoreErrorCode } from '@orvane/cloud/protocol';
 
+/*
+ * The error catalogues: each code the store and the account endpoints answer with, and the
+ * message a user sees for it. The codes are the protocol's own and the tables are typed by
+ * them, so a code added there is refused here until it has its message.
+ */
+
 /** Every store error code with the message a client shows when the server gives no better one. */
 export const STORE_ERRORS: Record<StoreErrorCode, { message: string }> = {
   'invalid-argument': { message: 'The request is not valid.' },
@@ -71,4 +77,9 @@ export function httpErrorCode(
     429: 'resource-exhausted',
   };
   return byStatus[status] ?? 'invalid-argument';
+}
+
+/** A start-up failure whose message is already the one line to print. */
+export class StartupError extends Error {
+  override name = 'StartupError';
 }

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './paths.ts';
+import { DEFAULT_APP_DIR, DEFAULT_DATA_DIR } from './repoDirs.ts';
 
 /** A setting that cannot be used; its message is the one line the operator reads. */
 export class SettingError extends Error {

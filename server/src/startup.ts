@@ -6,14 +6,10 @@ import { iceSettingsFromEnv } from './calls/iceServers.ts';
 import { fileSettingsFromEnv } from './files/settings.ts';
 import { pushSettingsFromEnv } from './push/settings.ts';
 import { readTlsFiles } from './http/tls.ts';
+import { StartupError } from './errors.ts';
 import type { StartOptions } from './server.ts';
 import { SettingError } from './settings.ts';
 import type { Settings } from './settings.ts';
-
-/** A start-up failure whose message is already the one line to print. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
 
 export type StartupContext = {
   port: number;

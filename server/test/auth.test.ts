@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
 import { deviceKeyFromEnv, throttleSettingsFromEnv } from '../src/auth/throttleSettings.ts';
-import { REPO_ROOT } from '../src/paths.ts';
+import { REPO_ROOT } from '../src/repoDirs.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, authCall } from './client.ts';

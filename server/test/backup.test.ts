@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/paths.ts';
+import { REPO_ROOT } from '../src/repoDirs.ts';
 import { startServer } from '../src/server.ts';
 import { signedInClient, TestClient } from './client.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spawnServer } from './support/childServer.ts';
+import { spawnServer } from './support/serverLauncher.ts';
 import { TestClient, signedInClient } from './client.ts';
 
 describe('durability', () => {

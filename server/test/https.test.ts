@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import type { ClientOptions } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTlsFiles } from '../src/http/tls.ts';
-import { REPO_ROOT } from '../src/paths.ts';
+import { REPO_ROOT } from '../src/repoDirs.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, STORE_PATH } from '@orvane/cloud/protocol';
-import type { ChildServer } from './support/childServer.ts';
-import { processUsage, spawnServer } from './support/childServer.ts';
+import type { ChildServer } from './support/serverLauncher.ts';
+import { processUsage, spawnServer } from './support/serverLauncher.ts';
 import type { TestClient } from './client.ts';
 import { authCall, signedInClient } from './client.ts';
 

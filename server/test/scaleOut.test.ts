@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
 import type { WireDoc, WriteOp } from '@orvane/cloud/protocol';
 import { ACCOUNT_ROUTES } from '@orvane/cloud/protocol';
-import { spawnServer } from './support/childServer.ts';
+import { spawnServer } from './support/serverLauncher.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, applyChanges, authCall, roomId, signedInClient } from './client.ts';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/paths.ts';
+import { REPO_ROOT } from '../src/repoDirs.ts';
 import { startServer } from '../src/server.ts';
 import { readSettings } from '../src/settings.ts';
 import { describeStartupFailure, optionsFromEnv } from '../src/startup.ts';

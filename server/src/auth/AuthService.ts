@@ -4,7 +4,7 @@ import { AuthError } from '../errors.ts';
 import type { Counters } from '../db/Counters.ts';
 import { MemoryCounters } from '../db/Counters.ts';
 import type { AccountStorage } from '../db/Storage.ts';
-import { randomId } from '../store/paths.ts';
+import { randomId } from '../store/documentPaths.ts';
 import { AttemptCounter } from './AttemptCounter.ts';
 import type { Limit } from './AttemptCounter.ts';
 import { DeviceTokens } from './DeviceTokens.ts';

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { bearerToken } from '../auth/routes.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { FileRecord, FileStorage } from '../db/Storage.ts';
-import { randomId } from '../store/paths.ts';
+import { randomId } from '../store/documentPaths.ts';
 import type { FileType } from './fileTypes.ts';
 import {
   FILE_TYPES,

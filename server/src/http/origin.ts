@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { isIP } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 
@@ -37,4 +38,22 @@ export function originAllowed(
   const hostname = new URL(own).hostname.replace(/^\[(.*)\]$/, '$1');
   if (encrypted && certificateNames.includes(hostname.toLowerCase())) return true;
   return hostname === 'localhost' || isIP(hostname) !== 0;
+}
+
+/** A development server of the web app on another origin may call the account endpoints. */
+export function allowCrossOrigin(app: FastifyInstance, allowed: readonly string[]): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowed.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.status(204).send();
+      }
+    }
+    return undefined;
+  });
 }

@@ -1,6 +1,6 @@
 import type { WireMap, WireValue } from '@orvane/cloud/protocol';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
-import { LAST_MESSAGE_MAX_LENGTH } from './rules.ts';
+import { LAST_MESSAGE_MAX_LENGTH } from './ruleTable.ts';
 import { compareValues } from './values.ts';
 
 /** Written once the fill has run, so later starts skip it. No rule matches it: clients never see it. */

@@ -4,7 +4,7 @@ import type { KeyScan, Storage, StoredDoc } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
 import type { Filter, Order, Query } from './query.ts';
 import { runQuery } from './query.ts';
-import { ruleFor } from './rules.ts';
+import { ruleFor } from './ruleTable.ts';
 import type { KeyPart } from './sortKey.ts';
 import { encodeKey, justAfter, prefixEnd, typeBounds } from './sortKey.ts';
 import { getField } from './values.ts';

@@ -2,7 +2,7 @@ import type { FilterOp, WireQuery, WireMap, WireValue } from '@orvane/cloud/prot
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { StoredDoc } from '../db/Storage.ts';
-import { parseCollectionPath } from './paths.ts';
+import { parseCollectionPath } from './documentPaths.ts';
 import {
   checkValue,
   compareValues,

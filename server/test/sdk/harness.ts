@@ -11,49 +11,35 @@ import {
   memoryStorage,
 } from '@orvane/cloud';
 import type { Auth, CloudApp, KeyValueStorage, Store, User } from '@orvane/cloud';
-import { startServer } from '../../src/server.ts';
-
-type Running = Awaited<ReturnType<typeof startServer>>;
+import { localServer } from '../support/serverLauncher.ts';
+import type { LocalServer } from '../support/serverLauncher.ts';
 
 export class TestServer {
-  #running: Running | null = null;
-  readonly dataDir: string;
-  port = 0;
-
-  private constructor(dataDir: string) {
-    this.dataDir = dataDir;
-  }
+  private constructor(readonly local: LocalServer) {}
 
   static async start(): Promise<TestServer> {
-    const server = new TestServer(await mkdtemp(join(tmpdir(), 'orvane-sdk-')));
-    await server.#listen();
-    return server;
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvane-sdk-'));
+    return new TestServer(await localServer(() => ({ dataDir })));
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async #listen(): Promise<void> {
-    this.#running = await startServer({ port: this.port, dataDir: this.dataDir });
-    this.port = this.#running.port;
+    return this.local.url;
   }
 
   /** Stops the server; clients lose their connections. */
   async stop(): Promise<void> {
-    await this.#running?.close();
-    this.#running = null;
+    await this.local.stop();
   }
 
   /** Starts it again on the same port and data directory. */
   async restart(): Promise<void> {
-    await this.stop();
-    await this.#listen();
+    await this.local.stop();
+    await this.local.start();
   }
 
   async dispose(): Promise<void> {
-    await this.stop();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await this.local.stop();
+    await rm(this.local.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,8 @@
 /**
- * The server in a process of its own, for tests that kill it and for benchmarks that measure it
- * apart from their clients.
+ * The one way tests and benchmarks start a server: `localServer` runs it in this process and
+ * can stop it and start it again on the same address and data; `spawnServer` runs it in a
+ * process of its own, for tests that kill it and for benchmarks that measure it apart from
+ * their clients.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -9,8 +11,46 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from '../../src/paths.ts';
-import type { StartOptions } from '../../src/server.ts';
+import { REPO_ROOT } from '../../src/repoDirs.ts';
+import { startServer } from '../../src/server.ts';
+import type { RunningServer, StartOptions } from '../../src/server.ts';
+
+export type LocalServer = {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The server inside, for checks past the wire; throws while it is stopped. */
+  readonly running: RunningServer;
+  /** Stops it: clients lose their connections. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data (nothing if it runs). */
+  start(): Promise<void>;
+};
+
+/**
+ * The server in this process, on a free port the first time. `options` is read at every start,
+ * so that a restart sees what the caller holds by then.
+ */
+export async function localServer(options: () => StartOptions = () => ({})): Promise<LocalServer> {
+  let running: RunningServer | undefined = await startServer({ port: 0, ...options() });
+  const { url, port, dataDir } = running;
+  return {
+    url,
+    port,
+    dataDir,
+    get running() {
+      if (!running) throw new Error('the server is not started yet');
+      return running;
+    },
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async start() {
+      running ??= await startServer({ ...options(), port, dataDir });
+    },
+  };
+}
 
 export type ChildServer = {
   url: string;
@@ -25,7 +65,8 @@ export type ChildServer = {
 
 /**
  * Runs the server in its own process: `kill('SIGKILL')` is a real kill -9. `options` are the
- * server's start options (plain data), `env` its environment on top of this one's.
+ * server's start options (plain data), `env` its environment on top of this one's, and
+ * `startLimitMs` how long it may take to listen (null: as long as it takes).
  */
 export async function spawnServer(
   opts: {
@@ -34,6 +75,7 @@ export async function spawnServer(
     options?: Omit<StartOptions, 'dataDir' | 'port' | 'host'>;
     env?: Record<string, string>;
     nodeArgs?: string[];
+    startLimitMs?: number | null;
   } = {},
 ): Promise<ChildServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-child-'));
@@ -57,7 +99,11 @@ export async function spawnServer(
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const lines = createInterface({ input: child.stdout! });
   const info = await new Promise<{ url: string; port: number }>((resolveInfo, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start in time')), 20_000);
+    const limit = opts.startLimitMs === undefined ? 20_000 : opts.startLimitMs;
+    const timer =
+      limit === null
+        ? undefined
+        : setTimeout(() => reject(new Error('the server did not start in time')), limit);
     void exited.then((code) => reject(new Error(`the server exited with ${code}`)));
     lines.on('line', (line) => {
       try {
@@ -83,6 +129,10 @@ export async function spawnServer(
     },
   };
 }
+
+/** Node flags for a benchmark's server alone, e.g. BENCH_SERVER_ARGS=--cpu-prof to profile it. */
+export const benchServerArgs = (): string[] =>
+  (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 
 /** CPU time (user + system, ms) and resident memory (current and peak, MiB) of a process. */
 export async function processUsage(

@@ -1,63 +1,15 @@
-import type { WireMap, WireTimestamp, WireValue, WireWriteMap } from '@orvane/cloud/protocol';
+import type { WireMap, WireTimestamp, WireValue } from '@orvane/cloud/protocol';
 import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
+import type { Params, Rule, WriteContext } from './ruleEngine.ts';
+import { ruleMatcher } from './ruleEngine.ts';
 import { valuesEqual } from './values.ts';
 
 /**
- * The access rules: one entry per document path pattern, deny by default. A missing function
- * refuses that kind of access for everyone. Every function below sees a signed-in `uid`; the
- * only access without a user is `signedOutList`.
+ * Orvane's access rules, read by the engine in ruleEngine.ts. Their tests are one table of
+ * cases (rules.test.ts), each an action that must pass or be refused, run on both databases:
+ * a change here wants its rows there.
  */
-
-type Params = Record<string, string>;
-/** One document of a write as it stood before and will stand after it. */
-export type WrittenDoc = { path: string; before: WireMap | null; after: WireMap | null };
-export type ReadContext = { uid: string; params: Params; doc: WireMap | null };
-export type ListContext = { uid: string; params: Params; query: Query };
-export type WriteContext = {
-  uid: string;
-  params: Params;
-  /** The write as sent: `add`, `create`, `set`, `merge`, `update` or `delete`. */
-  mode: 'add' | 'create' | 'set' | 'merge' | 'update' | 'delete';
-  before: WireMap | null;
-  after: WireMap | null;
-  /** The written fields with their sentinels, before resolution (null for a delete). */
-  data: WireWriteMap | null;
-  /** The writer's account e-mail, looked up for rules with `needsAccount` (else null). */
-  email: string | null;
-  /** The commit's server time in microseconds. */
-  now: number;
-  /** Every document of the same atomic write, this one included, in op order. */
-  write: readonly WrittenDoc[];
-  /**
-   * Other documents as they stood before the whole write, and as they stand after it. Only the batch's own targets and the paths the rule's `reads` named are
-   * known; any other path gives undefined, which a rule must take as a refusal.
-   */
-  atStart(path: string): WireMap | null | undefined;
-  atNow(path: string): WireMap | null | undefined;
-};
-
-export type Rule = {
-  pattern: string;
-  get?(c: ReadContext): boolean;
-  /** Queries and query streams on the collection of the pattern. */
-  list?(c: ListContext): boolean;
-  create?(c: WriteContext): boolean;
-  update?(c: WriteContext): boolean;
-  delete?(c: WriteContext): boolean;
-  /** The write rules read the writer's account e-mail. */
-  needsAccount?: boolean;
-  /** Documents a write's check needs besides the batch's own targets (read in its transaction). */
-  reads?(c: { uid: string; params: Params; data: WireWriteMap }): string[];
-  /** A signed-out client may run this kind of query (sign-up's name check). */
-  signedOutList?(query: Query): boolean;
-  /**
-   * Which view of a document a reader (null: signed out) gets, and what each view shows.
-   * Readers with the same view share one projected copy.
-   */
-  view?(reader: string | null, params: Params): string;
-  project?(view: string, doc: WireMap): WireMap;
-};
 
 const pick = (doc: WireMap, keys: string[]): WireMap =>
   Object.fromEntries(keys.filter((k) => Object.hasOwn(doc, k)).map((k) => [k, doc[k]!]));
@@ -558,21 +510,5 @@ export const RULES: Rule[] = [
   },
 ];
 
-const PATTERNS = RULES.map((rule) => ({ rule, parts: rule.pattern.split('/') }));
-
-/** The rule whose pattern matches a document path, with the captured segments. */
-export function ruleFor(segments: string[]): { rule: Rule; params: Params } | null {
-  for (const { rule, parts } of PATTERNS) {
-    if (parts.length !== segments.length) continue;
-    const params: Params = {};
-    const ok = parts.every((p, i) => {
-      if (p.startsWith('{')) {
-        params[p.slice(1, -1)] = segments[i]!;
-        return true;
-      }
-      return p === segments[i];
-    });
-    if (ok) return { rule, params };
-  }
-  return null;
-}
+/** The rule of a document path, with the segments its pattern captured. */
+export const ruleFor = ruleMatcher(RULES);

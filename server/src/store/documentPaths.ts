@@ -1,3 +1,4 @@
+/** Document and collection paths as the store accepts them, and the ids of new documents. */
 import { randomBytes } from 'node:crypto';
 import { StoreError } from '../errors.ts';
 
