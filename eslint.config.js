@@ -4,7 +4,9 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const layerZones = [
-  { target: './cloud', from: ['./app', './server'] },
+  { target: './cloud', from: ['./app', './server', './model'] },
+  // The chat's definitions stand alone: no I/O, no SDK, no app or server.
+  { target: './model', from: ['./app', './server', './cloud'] },
   {
     target: './app/src/services',
     from: ['./app/src/pages', './app/src/components'],
@@ -56,6 +58,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['model/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@orvane/*', 'node:*', '**/app/**', '**/server/**', '**/cloud/**'] },
+      ],
+    },
+  },
+  {
     files: ['app/**', 'server/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/e2e/**', '**/bench/**'] }],
@@ -65,7 +77,7 @@ export default tseslint.config(
   // only through the SDK's protocol (tests may start a real server); a service never imports a
   // screen (it hands UI work to a host the app injects).
   {
-    files: ['app/**', 'server/**', 'cloud/**'],
+    files: ['app/**', 'server/**', 'cloud/**', 'model/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],

@@ -14,9 +14,8 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { Message } from '../app/src/models/Message.ts';
-import { MessageStatus } from '../app/src/models/MessageStatus.ts';
+import { chatRoomId, MessageStatus } from '@orvane/model';
+import { Message } from '../app/src/services/chat/Message.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import {
   atRest,

@@ -15,10 +15,9 @@ import {
   Timestamp,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { formatDate } from '../app/src/components/messageFormat.ts';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { Message } from '../app/src/models/Message.ts';
-import { MessageStatus } from '../app/src/models/MessageStatus.ts';
+import { formatDate } from '../app/src/rules/messageFormat.ts';
+import { chatRoomId, MessageStatus } from '@orvane/model';
+import { Message } from '../app/src/services/chat/Message.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import {
   atRest,

@@ -12,7 +12,8 @@ import {
   Timestamp,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { chatMessages, chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
+import { chatMessages } from '../app/src/services/chat/chatRooms.ts';
 import { generateEmail } from '../app/src/services/auth/accountRules.ts';
 import {
   FIXTURE_COMMENT,

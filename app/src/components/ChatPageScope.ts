@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
+import type { VoiceMessageController } from '../controllers/VoiceMessageController.ts';
 import type { ChatServices } from '../services/chat/ChatServices.ts';
 import type { BubbleStateStore } from './bubbleState.ts';
 

@@ -21,9 +21,9 @@ import { debugLog } from '../utils/debugLog.ts';
 import { ImageViewer } from './ImageViewer.tsx';
 import { VoiceMessageBubble } from './VoiceMessageBubble.tsx';
 import { useCachedPath, useFileUrl } from './useFileUrl.ts';
-import { fileIconKind, formatFileSize } from './mediaFormat.ts';
-import type { FileIconKind } from './mediaFormat.ts';
-import type { BubbleData } from './messageRows.ts';
+import { fileIconKind, formatFileSize } from '../rules/mediaFormat.ts';
+import type { FileIconKind } from '../rules/mediaFormat.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 import { useNavigator } from './Navigator.tsx';
 import type { NavigatorHandle } from './Navigator.tsx';
 

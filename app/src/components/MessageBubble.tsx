@@ -20,7 +20,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
-import { MessageStatus } from '../models/MessageStatus.ts';
+import { MessageStatus } from '@orvane/model';
 import { copyText } from '../platform/clipboard.ts';
 import { EDIT_WINDOW_MS } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
@@ -28,8 +28,8 @@ import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
 import { mediaPreview } from './MediaPreview.tsx';
-import { formatTime } from './messageFormat.ts';
-import type { BubbleData } from './messageRows.ts';
+import { formatTime } from '../rules/messageFormat.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 import {
   EditMessageDialog,
   QuickReactions,

@@ -11,9 +11,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { MessageDocument } from '../services/chat/ChatServices.ts';
 import { errorText } from '../utils/AppException.ts';
-import { formatTime } from './messageFormat.ts';
-import { highlightParts } from './searchHighlight.ts';
-import { timeToDate } from '../pages/chatListRules.ts';
+import { formatTime } from '../rules/messageFormat.ts';
+import { highlightParts } from '../rules/searchHighlight.ts';
+import { timeToDate } from '../rules/chatListRules.ts';
 
 /** A search waits this long after the last key, so typing sends one request, not one a key. */
 const SEARCH_DELAY_MS = 250;

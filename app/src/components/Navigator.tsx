@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import type DialogComponent from '@mui/material/Dialog';
 import type DrawerComponent from '@mui/material/Drawer';
 import type SnackbarComponent from '@mui/material/Snackbar';
-import { MessageClock } from './messageClock.ts';
+import { MessageClock } from '../rules/messageClock.ts';
 import { RouteLayer } from './RouteLayer.tsx';
 
 /** A screen on the navigator stack. */

@@ -3,7 +3,7 @@ import { doc, getDoc } from '@orvane/cloud';
 import { store } from '../cloud.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import { personName } from '../models/personName.ts';
+import { personName } from '../rules/personName.ts';
 
 /** Names already read in this visit: a person's name rarely changes while the app runs. */
 const known = new Map<string, string>();

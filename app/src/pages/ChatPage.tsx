@@ -43,7 +43,7 @@ import { MessageList } from '../components/MessageList.tsx';
 import { VoiceRecordingBar } from '../components/VoiceRecordingBar.tsx';
 import { usePartnerTyping } from '../components/usePartnerTyping.ts';
 import { useNavigator } from '../components/Navigator.tsx';
-import { insertAtCursor } from '../components/emojiCatalogue.ts';
+import { insertAtCursor } from '../rules/emojiCatalogue.ts';
 import { browserOnline, onBrowserOnlineChange } from '../platform/network.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
@@ -55,12 +55,15 @@ import type { TypingSender } from '../services/chat/TypingService.ts';
 import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { avatarLetter } from './chatListRules.ts';
+import { avatarLetter } from '../rules/chatListRules.ts';
 import { chatActions } from './chatActions.ts';
 import type { ChatActionContext } from './chatActions.ts';
-import { ConversationController, initialConversationState } from './ConversationController.ts';
-import { presence, withOutbox } from './messageWindow.ts';
-import { VoiceMessageController } from './VoiceMessageController.ts';
+import {
+  ConversationController,
+  initialConversationState,
+} from '../controllers/ConversationController.ts';
+import { presence, withOutbox } from '../rules/messageWindow.ts';
+import { VoiceMessageController } from '../controllers/VoiceMessageController.ts';
 
 const noSubscription = () => () => {};
 

@@ -1,4 +1,5 @@
 import type { WireMap, WireTimestamp, WireValue, WireWriteMap } from '@orvane/cloud/protocol';
+import { LAST_MESSAGE_MAX_LENGTH } from '@orvane/model';
 import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
 import { valuesEqual } from './values.ts';
@@ -91,8 +92,6 @@ const otherParticipant = (uid: string, roomId: string) => {
   return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;
 };
 
-/** Longest `lastMessage` preview; the sending app cuts a message's text to it. */
-export const LAST_MESSAGE_MAX_LENGTH = 200;
 /** Largest `Users` document its owner may store: every reader of the user list carries it. */
 export const USER_DOC_MAX_BYTES = 64 * 1024;
 /** How far a summary time may lie ahead of the server's clock (devices' clocks drift). */

@@ -19,11 +19,10 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
-import { Message } from '../../models/Message.ts';
-import type { MessageMap } from '../../models/Message.ts';
-import { MessageStatus } from '../../models/MessageStatus.ts';
-import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
-import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
+import { Message } from './Message.ts';
+import type { MessageMap } from './Message.ts';
+import { MessageStatus, chatRoomId, lastMessagePreview } from '@orvane/model';
+import { chatMessages } from './chatRooms.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';

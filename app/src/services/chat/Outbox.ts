@@ -7,7 +7,7 @@ import {
 } from '@orvane/cloud';
 import type { Auth, Store } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { outboxDatabase } from '../../platform/outboxDatabase.ts';
+import { outboxDatabase } from './outboxDatabase.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';

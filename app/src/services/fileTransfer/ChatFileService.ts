@@ -12,7 +12,7 @@ import { filesBaseUrl } from './filesUrl.ts';
 import { isImagePath, mediaMessageText, publicFileUrl } from './fileRules.ts';
 import { FileSharingService } from './FileSharingService.ts';
 import { stripImageMetadata } from './imageMetadata.ts';
-import type { FileMetadata } from './FileSharingService.ts';
+import type { FileMetadata } from '@orvane/model';
 import { WebFileService } from './WebFileService.ts';
 import type { UploadOutcome } from './WebFileService.ts';
 

@@ -6,7 +6,7 @@ import { getString, setString } from '../platform/preferences.ts';
 import { AudioRecorder } from '../platform/recording.ts';
 import type { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { extensionOf } from '../services/fileTransfer/fileRules.ts';
-import type { FileMetadata } from '../services/fileTransfer/FileSharingService.ts';
+import type { FileMetadata } from '@orvane/model';
 import { AppException, errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import {
@@ -20,8 +20,8 @@ import {
   startsOver,
   typeForExtension,
   voiceCachePath,
-} from '../utils/voiceRules.ts';
-import type { PlaybackRate } from '../utils/voiceRules.ts';
+} from '../rules/voiceRules.ts';
+import type { PlaybackRate } from '../rules/voiceRules.ts';
 
 /** The recording bar's state. */
 export interface RecordingState {
@@ -75,14 +75,14 @@ const NO_NOTE: VoiceNoteState = {
 };
 
 /** The container a note's file holds, from its metadata or its name. */
-function noteType(metadata: FileMetadata | null, path: string): string | null {
+function noteType(metadata: Partial<FileMetadata> | null, path: string): string | null {
   const stated = metadata?.mimeType;
   if (typeof stated === 'string' && stated !== '') return stated;
   const ext = metadata?.fileExtension;
   return typeForExtension(typeof ext === 'string' ? ext : extensionOf(path));
 }
 
-function metadataDurationMs(metadata: FileMetadata | null): number {
+function metadataDurationMs(metadata: Partial<FileMetadata> | null): number {
   const seconds = metadata?.duration;
   return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds * 1000 : 0;
 }
@@ -358,7 +358,10 @@ export class VoiceMessageController {
   }
 
   /** The player's length, or the metadata's when the file does not say. */
-  private async _lengthOf(player: AudioPlayer, metadata: FileMetadata | null): Promise<number> {
+  private async _lengthOf(
+    player: AudioPlayer,
+    metadata: Partial<FileMetadata> | null,
+  ): Promise<number> {
     let duration: number | null = null;
     try {
       duration = await player.getDuration();
@@ -372,7 +375,7 @@ export class VoiceMessageController {
   async toggleAudioPlayback(
     messageId: string,
     path: string,
-    metadata: FileMetadata | null = null,
+    metadata: Partial<FileMetadata> | null = null,
   ): Promise<void> {
     const generation = this._generation;
     const type = noteType(metadata, path);
@@ -440,7 +443,7 @@ export class VoiceMessageController {
   /** The local file of a note: the cached one, else downloaded and cached; null on failure. */
   private async _downloadAndCacheFile(
     fileId: string,
-    metadata: FileMetadata,
+    metadata: Partial<FileMetadata>,
   ): Promise<LocalFile | null> {
     const files = this.deps.files;
     try {
@@ -462,7 +465,7 @@ export class VoiceMessageController {
   async downloadVoiceNote(
     messageId: string,
     fileId: string,
-    metadata: FileMetadata,
+    metadata: Partial<FileMetadata>,
   ): Promise<void> {
     if (this.getNote(messageId).downloading) return;
     const generation = this._generation;

@@ -1,17 +1,17 @@
+import { z } from 'zod';
+
 /** Delivery state of a message. Stored as the member's name; members keep this order. */
 export const MessageStatus = {
   sent: 'sent',
   delivered: 'delivered',
   seen: 'seen',
 } as const;
-export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+export const messageStatusSchema = z.enum(['sent', 'delivered', 'seen']);
+export type MessageStatus = z.infer<typeof messageStatusSchema>;
 
 /** All members in their declared order. */
-export const messageStatuses: readonly MessageStatus[] = [
-  MessageStatus.sent,
-  MessageStatus.delivered,
-  MessageStatus.seen,
-];
+export const messageStatuses: readonly MessageStatus[] = messageStatusSchema.options;
 
 /** The name under which a status is stored ("sent", "delivered", "seen"). */
 export function messageStatusName(status: MessageStatus): string {
@@ -32,7 +32,7 @@ export function messageStatusFromName(name: unknown): MessageStatus {
 }
 
 /**
- * True for stored values that still wait for the receiver: "sent" and "delivered". Nothing here
+ * True for stored values that still wait for the receiver: "sent" and "delivered". Nothing
  * writes "delivered", but every rule that tests for "sent" accepts it too.
  */
 export function isUnseenStatus(stored: unknown): boolean {

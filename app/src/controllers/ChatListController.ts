@@ -12,7 +12,7 @@ import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import type { SavedChatListStorage } from '../services/chat/savedChatList.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import { silentRefreshDue } from './chatListRules.ts';
+import { silentRefreshDue } from '../rules/chatListRules.ts';
 
 /** What the chat list needs of the background message service. */
 export interface ChatListService {

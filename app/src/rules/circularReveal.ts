@@ -1,4 +1,4 @@
-import { cubic } from '../utils/curves.ts';
+import { cubic } from './curves.ts';
 
 /**
  * The geometry of the circular theme reveal: the new look grows in a circle from the switch's

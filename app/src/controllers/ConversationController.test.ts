@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDoc, collection, Timestamp } from '@orvane/cloud';
-import { chatRoomId } from '../models/chatRoomId.ts';
-import { Message } from '../models/Message.ts';
-import { MessageStatus } from '../models/MessageStatus.ts';
+import { chatRoomId, MessageStatus } from '@orvane/model';
+import { Message } from '../services/chat/Message.ts';
 import { getActiveChatId } from '../services/chat/activeChat.ts';
 import { ChatServices } from '../services/chat/ChatServices.ts';
 import { setDebugLogSink } from '../utils/debugLog.ts';

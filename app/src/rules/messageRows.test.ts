@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@orvane/cloud';
 import { bubbleData, buildMessageRows, groupReactions } from './messageRows.ts';
 import type { MessageDoc } from './messageRows.ts';
 
 const me = 'me';
 const doc = (id: string, at: Date, extra: Record<string, unknown> = {}): MessageDoc => ({
   id,
-  data: { senderId: me, receiverId: 'you', message: id, timestamp: at, status: 'sent', ...extra },
+  data: {
+    senderId: me,
+    receiverId: 'you',
+    message: id,
+    timestamp: Timestamp.fromDate(at),
+    status: 'sent',
+    ...extra,
+  },
 });
 
 describe('message rows', () => {
@@ -69,7 +77,10 @@ describe('reaction groups', () => {
   });
 
   it('marks a bubble edited once the message has an edit time', () => {
-    const doc = { id: 'm', data: { senderId: 'me', message: 'x', editedAt: { seconds: 1 } } };
+    const doc = {
+      id: 'm',
+      data: { senderId: 'me', message: 'x', editedAt: Timestamp.fromMillis(1000) },
+    };
     expect(bubbleData(doc, 'me').edited).toBe(true);
     expect(bubbleData({ id: 'm', data: { senderId: 'me' } }, 'me').edited).toBe(false);
   });

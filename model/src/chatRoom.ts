@@ -1,6 +1,3 @@
-import { collection } from '@orvane/cloud';
-import type { CollectionReference, Store } from '@orvane/cloud';
-
 /**
  * The id of the conversation between two users: both ids sorted in ascending code-unit order and
  * joined with "_", so either participant computes the same id.
@@ -10,7 +7,8 @@ export function chatRoomId(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
-/** The `Messages` collection of the conversation between two users. */
-export function chatMessages(store: Store, a: string, b: string): CollectionReference {
-  return collection(store, 'ChatRooms', chatRoomId(a, b), 'Messages');
+/** The two user ids a chat room id names, or null when it names no pair. */
+export function roomParticipants(roomId: string): [string, string] | null {
+  const parts = roomId.split('_');
+  return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0]!, parts[1]!] : null;
 }

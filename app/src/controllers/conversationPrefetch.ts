@@ -1,6 +1,6 @@
 import { getDocs, limit, orderBy, query } from '@orvane/cloud';
 import type { QuerySnapshot, Store } from '@orvane/cloud';
-import { chatMessages } from '../models/chatRoomId.ts';
+import { chatMessages } from '../services/chat/chatRooms.ts';
 
 /** As the conversation screen reads it first: the newest 20, newest first. */
 const FIRST_PAGE = 20;

@@ -1,14 +1,10 @@
 import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
-import { memoryOutboxStorage } from '../services/chat/outboxStorage.ts';
-import type { OutboxEntry, OutboxStorage } from '../services/chat/outboxStorage.ts';
-import {
-  decodeChatList,
-  encodeChatList,
-  memorySavedChatLists,
-} from '../services/chat/savedChatList.ts';
-import type { SavedChatList, SavedChatListStorage } from '../services/chat/savedChatList.ts';
-import { debugLog } from '../utils/debugLog.ts';
+import { memoryOutboxStorage } from './outboxStorage.ts';
+import type { OutboxEntry, OutboxStorage } from './outboxStorage.ts';
+import { decodeChatList, encodeChatList, memorySavedChatLists } from './savedChatList.ts';
+import type { SavedChatList, SavedChatListStorage } from './savedChatList.ts';
+import { debugLog } from '../../utils/debugLog.ts';
 
 interface OutboxSchema extends DBSchema {
   entries: { key: string; value: OutboxEntry; indexes: { byOwner: string } };

@@ -1,6 +1,6 @@
 /**
- * Longest `lastMessage` a `Users` document keeps; the server refuses a longer one, so the
- * sending app cuts the text to it (the server's rules hold the same figure).
+ * Longest `lastMessage` a `Users` document or an index entry keeps; the server refuses a longer
+ * one, so the sending app cuts the text to it.
  */
 export const LAST_MESSAGE_MAX_LENGTH = 200;
 

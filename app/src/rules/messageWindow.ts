@@ -1,23 +1,11 @@
 import { Timestamp } from '@orvane/cloud';
-import { isDeletedFor } from '../components/messageRows.ts';
-import type { MessageDoc } from '../components/messageRows.ts';
+import { timeMicros } from '@orvane/model';
+import { isDeletedFor } from './messageRows.ts';
+import type { MessageDoc } from './messageRows.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
 
 /** Messages are read, streamed and paged 20 at a time. */
 export const PAGE_SIZE = 20;
-
-/** A time value as whole microseconds, for ordering; a missing time sorts as the oldest. */
-export function timeMicros(value: unknown): number {
-  if (value instanceof Date) return value.getTime() * 1000;
-  if (value && typeof value === 'object') {
-    const v = value as { seconds?: unknown; nanoseconds?: unknown; toDate?: unknown };
-    if (typeof v.seconds === 'number' && typeof v.nanoseconds === 'number') {
-      return v.seconds * 1_000_000 + Math.floor(v.nanoseconds / 1000);
-    }
-    if (typeof v.toDate === 'function') return (v.toDate as () => Date)().getTime() * 1000;
-  }
-  return Number.NEGATIVE_INFINITY;
-}
 
 function newestFirst(a: MessageDoc, b: MessageDoc): number {
   const ta = timeMicros(a.data.timestamp);

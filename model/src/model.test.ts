@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '@orvane/cloud';
-import { chatRoomId } from './chatRoomId.ts';
-import { LAST_MESSAGE_MAX_LENGTH, lastMessagePreview } from './lastMessagePreview.ts';
-import { Message } from './Message.ts';
 import {
-  isUnseenStatus,
+  LAST_MESSAGE_MAX_LENGTH,
   MessageStatus,
+  chatRoomId,
+  isUnseenStatus,
+  lastMessagePreview,
   messageStatusFromName,
-  messageStatuses,
   messageStatusToString,
-} from './MessageStatus.ts';
+  messageStatuses,
+  roomParticipants,
+  timeMicros,
+  typeOfFolder,
+  uploadAnswerSchema,
+} from './index.ts';
 
 describe('chat room id', () => {
   it.each([
@@ -19,33 +22,11 @@ describe('chat room id', () => {
   ])('%s and %s meet in %s from either side', (a, b, id) => {
     expect(chatRoomId(a, b)).toBe(id);
     expect(chatRoomId(b, a)).toBe(id);
+    expect(roomParticipants(id)).toEqual([a < b ? a : b, a < b ? b : a]);
   });
-});
 
-describe('message record', () => {
-  it('writes eight keys in order, status "sent" and null reply keys for a non-reply', () => {
-    const at = Timestamp.fromMicros(1_700_000_000_123_456);
-    const map = new Message({
-      senderId: 's',
-      receiverId: 'r',
-      message: 'hi',
-      timestamp: at,
-      status: MessageStatus.seen,
-    }).toMap();
-    expect(Object.keys(map)).toEqual([
-      'senderId',
-      'receiverId',
-      'message',
-      'timestamp',
-      'status',
-      'replyToId',
-      'replyToMessage',
-      'replyToSenderId',
-    ]);
-    expect(map.status).toBe('sent');
-    expect([map.replyToId, map.replyToMessage, map.replyToSenderId]).toEqual([null, null, null]);
-    // The store timestamp keeps its microseconds.
-    expect(map.timestamp.toMicros()).toBe(1_700_000_000_123_456);
+  it.each(['a', 'a_', '_b', 'a_b_c', ''])('%j names no pair', (id) => {
+    expect(roomParticipants(id)).toBeNull();
   });
 });
 
@@ -79,5 +60,43 @@ describe('last message preview', () => {
   ])('keeps %s as the start of the text within the bound', (_what, text, preview) => {
     expect(lastMessagePreview(text)).toBe(preview);
     expect(text.startsWith(preview)).toBe(true);
+  });
+});
+
+describe('time', () => {
+  it.each([
+    ['a Date', new Date(1_700_000_000_123), 1_700_000_000_123_000],
+    [
+      'seconds and nanoseconds',
+      { seconds: 1_700_000_000, nanoseconds: 123_456_789 },
+      1_700_000_000_123_456,
+    ],
+    ['a toDate alone', { toDate: () => new Date(5) }, 5000],
+    ['nothing', undefined, Number.NEGATIVE_INFINITY],
+    ['a number', 12, Number.NEGATIVE_INFINITY],
+  ])('%s is %d µs', (_what, value, micros) => {
+    expect(timeMicros(value)).toBe(micros);
+  });
+});
+
+describe('files', () => {
+  it.each([
+    ['images', 'image'],
+    ['files', 'document'],
+    ['voice', 'voice'],
+    ['tmp', null],
+    ['constructor', null],
+  ])('folder %s holds %s', (folder, type) => {
+    expect(typeOfFolder(folder)).toBe(type);
+  });
+
+  it.each([
+    [{ success: true, data: { fileId: 'x', fileSize: 1, fileName: 'a', fileType: 'image' } }, true],
+    [{ success: false, error: 'Too big.' }, true],
+    [{ success: true, data: { fileId: '', fileSize: 1, fileName: 'a', fileType: 'image' } }, false],
+    [{ success: true, data: null }, false],
+    [{ success: 'yes' }, false],
+  ])('upload answer %j is well formed: %s', (answer, ok) => {
+    expect(uploadAnswerSchema.safeParse(answer).success).toBe(ok);
   });
 });

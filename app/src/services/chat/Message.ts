@@ -1,5 +1,6 @@
 import { Timestamp } from '@orvane/cloud';
-import { MessageStatus } from './MessageStatus.ts';
+import { MessageStatus } from '@orvane/model';
+import type { MessageDocument } from '@orvane/model';
 
 export interface MessageFields {
   senderId: string;
@@ -13,18 +14,8 @@ export interface MessageFields {
   replyToSenderId?: string | null;
 }
 
-/** The document form of a message, as `Message.toMap` writes it. */
-export interface MessageMap {
-  senderId: string;
-  receiverId: string;
-  message: string;
-  timestamp: Timestamp;
-  status: 'sent';
-  replyToId: string | null;
-  replyToMessage: string | null;
-  replyToSenderId: string | null;
-  [key: string]: unknown;
-}
+/** The document form of a message, as `Message.toMap` writes it: with the SDK's own time. */
+export type MessageMap = MessageDocument & { timestamp: Timestamp };
 
 /** A chat message in memory (also the assistant screen's history entry). */
 export class Message {

@@ -1,12 +1,12 @@
-import { messageStatusFromName } from '../models/MessageStatus.ts';
-import type { MessageStatus } from '../models/MessageStatus.ts';
-import { timeToDate } from '../pages/chatListRules.ts';
+import { messageStatusFromName } from '@orvane/model';
+import type { FileMetadata, MessageDocument, MessageStatus } from '@orvane/model';
+import { timeToDate } from './chatListRules.ts';
 import { dayKey } from './messageFormat.ts';
 
-/** A message document as the conversation window holds it. */
+/** A message as the conversation window holds it: its id, its stored fields and its outbox state. */
 export interface MessageDoc {
   id: string;
-  data: Record<string, unknown>;
+  data: Partial<MessageDocument>;
   /** A text still in the device's outbox: on its way, or refused (with why). */
   outbox?: { state: 'pending' | 'failed'; error: string | null };
 }
@@ -23,7 +23,7 @@ export interface BubbleData {
   replyToSenderId: string | null;
   isMediaMessage: boolean;
   mediaType: string | null;
-  fileMetadata: Record<string, unknown> | null;
+  fileMetadata: Partial<FileMetadata> | null;
   /** Set while the message is only on the device. */
   outbox: MessageDoc['outbox'] | null;
   /** The reactions, one group per emoji, most given first. */
@@ -92,7 +92,7 @@ export function bubbleData(doc: MessageDoc, uid: string): BubbleData {
     mediaType: text(d.mediaType),
     fileMetadata:
       fileMetadata && typeof fileMetadata === 'object' && !Array.isArray(fileMetadata)
-        ? (fileMetadata as Record<string, unknown>)
+        ? (fileMetadata as Partial<FileMetadata>)
         : null,
     outbox: doc.outbox ?? null,
     reactions: groupReactions(d.reactions, uid),

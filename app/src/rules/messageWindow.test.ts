@@ -12,10 +12,10 @@ import {
   withOutbox,
 } from './messageWindow.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
-import type { MessageDoc } from '../components/messageRows.ts';
+import type { MessageDoc } from './messageRows.ts';
 
 const me = 'me';
-const at = (n: number) => ({ seconds: 1_700_000_000 + n, nanoseconds: 0 });
+const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);
 const doc = (id: string, n: number, extra: Record<string, unknown> = {}): MessageDoc => ({
   id,
   data: { senderId: 'you', timestamp: at(n), message: id, ...extra },

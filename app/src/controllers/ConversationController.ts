@@ -10,15 +10,15 @@ import {
   where,
 } from '@orvane/cloud';
 import type { Store, QueryDocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
-import { chatMessages } from '../models/chatRoomId.ts';
-import { MessageStatus } from '../models/MessageStatus.ts';
+import { chatMessages } from '../services/chat/chatRooms.ts';
+import { MessageStatus } from '@orvane/model';
 import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts';
 import { getActiveChatId, setActiveChatId } from '../services/chat/activeChat.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import type { MessageDoc } from '../components/messageRows.ts';
+import type { MessageDoc } from '../rules/messageRows.ts';
 import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
-import { timeToDate } from './chatListRules.ts';
+import { timeToDate } from '../rules/chatListRules.ts';
 import { takePrefetchedPage } from './conversationPrefetch.ts';
 import {
   appendOlderPage,
@@ -27,7 +27,7 @@ import {
   mergeLiveSnapshot,
   outboxMessages,
   PAGE_SIZE,
-} from './messageWindow.ts';
+} from '../rules/messageWindow.ts';
 
 /** The device's unsent texts, as the conversation shows them. */
 export interface OutboxView {

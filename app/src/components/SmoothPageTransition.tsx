@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Route } from '../components/Navigator.tsx';
+import type { Route } from './Navigator.tsx';
 
 /**
  * The route used to push most full screens: the new screen slides in from the right over

@@ -1,7 +1,7 @@
 import { addDoc, collection, getDocs, orderBy, query, Timestamp, writeBatch } from '@orvane/cloud';
 import type { Store } from '@orvane/cloud';
-import { Message } from '../models/Message.ts';
-import { MessageStatus } from '../models/MessageStatus.ts';
+import { Message } from '../services/chat/Message.ts';
+import { MessageStatus } from '@orvane/model';
 import type { RecognizerHandlers, SpeechRecognizer, TextToSpeech } from '../platform/speech.ts';
 import type { MistralService } from '../services/ai/MistralService.ts';
 import { AppException, errorText } from '../utils/AppException.ts';
@@ -12,7 +12,7 @@ import {
   languageForText,
   languagesOf,
   voiceFor,
-} from './speechLanguage.ts';
+} from '../rules/speechLanguage.ts';
 
 /** The engine settings the screen reads aloud with (0.5 is the engine's normal rate). */
 export const SPEECH_RATE = 0.5;
