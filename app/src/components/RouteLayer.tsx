@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import type { Route } from './Navigator.tsx';
+import type { Route } from '../controllers/NavigatorController.ts';
 import { SMOOTH_TRANSITION_MS, smoothTransitionKeyframes } from '../rules/smoothTransition.ts';
 
 const STANDARD_MS = 300;
