@@ -33,7 +33,7 @@ import {
 import type { DocumentSnapshot, Query, Store } from '@orvane/cloud';
 import { chatMessages } from '../../app/src/services/chat/chatRooms.ts';
 import { PAGE_SIZE } from '../../app/src/rules/messageWindow.ts';
-import { loadUsersPage } from '../../app/src/rules/userSearchQuery.ts';
+import { loadUsersPage } from '../../app/src/controllers/userSearchQuery.ts';
 import { deploymentOf, serverUsage, startServers } from '../instances.ts';
 import { summary } from '../store/stats.ts';
 import { PASSWORD, seed } from './seed.ts';

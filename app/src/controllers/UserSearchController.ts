@@ -1,7 +1,7 @@
 import type { QueryDocumentSnapshot, Store } from '@orvane/cloud';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import { loadUsersPage } from '../rules/userSearchQuery.ts';
+import { loadUsersPage } from './userSearchQuery.ts';
 
 export interface UserSearchState {
   users: QueryDocumentSnapshot[];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud } from '../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../test/realCloud.ts';
-import { UserSearchController } from '../controllers/UserSearchController.ts';
+import { UserSearchController } from './UserSearchController.ts';
 import { loadUsersPage, SEARCH_PAGE_SIZE } from './userSearchQuery.ts';
 
 let cloud: TestCloud;
