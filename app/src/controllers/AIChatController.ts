@@ -13,6 +13,7 @@ import {
   languagesOf,
   voiceFor,
 } from '../rules/speechLanguage.ts';
+import { ControllerState } from './ControllerState.ts';
 
 /** The engine settings the screen reads aloud with (0.5 is the engine's normal rate). */
 export const SPEECH_RATE = 0.5;
@@ -83,10 +84,7 @@ export interface AIChatDeps {
  * the send sequence through the chat-completions client, dictation and reading aloud. After
  * `dispose` no continuation changes anything.
  */
-export class AIChatController {
-  private _state: AIChatState = INITIAL;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+export class AIChatController extends ControllerState<AIChatState> {
   private _recognizer: SpeechRecognizer | null = null;
   private _voices: SpeechSynthesisVoice[] = [];
   private _availableLanguages: string[] = [];
@@ -95,7 +93,9 @@ export class AIChatController {
   /** Stops the answer being streamed. */
   private _stop: AbortController | null = null;
 
-  constructor(private readonly _deps: AIChatDeps) {}
+  constructor(private readonly _deps: AIChatDeps) {
+    super(INITIAL);
+  }
 
   get state(): AIChatState {
     return this._state;
@@ -103,19 +103,6 @@ export class AIChatController {
 
   get currentLanguage(): string {
     return this._currentLanguage;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): AIChatState => this._state;
-
-  private _set(patch: Partial<AIChatState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 
   private _messagesRef(uid: string) {
@@ -137,7 +124,7 @@ export class AIChatController {
     this._recognizer?.cancel();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    this._listeners.clear();
+    this._dropListeners();
   }
 
   private _later(ms: number, run: () => void): void {

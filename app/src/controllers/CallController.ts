@@ -5,6 +5,7 @@ import { NotificationService } from '../services/notification/NotificationServic
 import { Signaling } from '../services/signalling/Signaling.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
+import { ControllerState } from './ControllerState.ts';
 
 export const REMOTE_VIDEO_CHECK_MS = 2000;
 export const REMOTE_ENDED_MESSAGE_MS = 3000;
@@ -70,15 +71,17 @@ const showsVideo = (stream: MediaStream) =>
  * One call screen's life: the start sequence for its role, the controls, the remote-video
  * check and the end sequence. The screen renders `getSnapshot()` and binds the two renderers.
  */
-export class CallController {
+export class CallController extends ControllerState<CallPageState> {
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   private readonly _signaling: Signaling;
   private readonly _notifications: NonNullable<CallControllerOptions['notifications']>;
   private readonly _auth: () => Auth;
-  private _state: CallPageState = INITIAL_STATE;
-  private readonly _listeners = new Set<() => void>();
   private _mounted = true;
+
+  protected override _accepts(): boolean {
+    return this._mounted;
+  }
   private _remoteVideoTimer: ReturnType<typeof setInterval> | null = null;
   private _watchedTracks = new Map<MediaStreamTrack, () => void>();
   private _lastRemoteFrames: number | null = null;
@@ -88,22 +91,10 @@ export class CallController {
     private readonly _host: CallHost,
     options: CallControllerOptions = {},
   ) {
+    super(INITIAL_STATE);
     this._signaling = options.signaling ?? new Signaling();
     this._notifications = options.notifications ?? NotificationService.instance;
     this._auth = options.auth ?? (() => cloud.auth);
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): CallPageState => this._state;
-
-  private _set(patch: Partial<CallPageState>): void {
-    if (!this._mounted) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** The start sequence; a failure leaves the progress indicator up until the user leaves. */

@@ -13,6 +13,7 @@ import type { SavedChatListStorage } from '../services/chat/savedChatList.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { silentRefreshDue } from '../rules/chatListRules.ts';
+import { ControllerState } from './ControllerState.ts';
 
 /** What the chat list needs of the background message service. */
 export interface ChatListService {
@@ -98,11 +99,8 @@ export function chatListInitialState(
  * refreshes on return to the app at most once a minute, rebuilds every 120 s, and loads more
  * conversations on demand. Every continuation checks `disposed` first.
  */
-export class ChatListController {
-  private _state: ChatListState;
-  private readonly _listeners = new Set<() => void>();
+export class ChatListController extends ControllerState<ChatListState> {
   private readonly _user: { uid: string; email: string | null } | null;
-  private _disposed = false;
   private _refreshing = false;
   private _lastSilentRefresh: number | null = null;
   private _timeout: ReturnType<typeof setTimeout> | null = null;
@@ -110,9 +108,9 @@ export class ChatListController {
   private readonly _stops: (() => void)[] = [];
 
   constructor(private readonly _deps: ChatListDeps) {
+    super(chatListInitialState(_deps.service, _deps.auth.currentUser?.email));
     const user = _deps.auth.currentUser;
     this._user = user ? { uid: user.uid, email: user.email } : null;
-    this._state = chatListInitialState(_deps.service, user?.email);
   }
 
   /** Whether a user was signed in when the screen was made. */
@@ -126,19 +124,6 @@ export class ChatListController {
 
   get disposed(): boolean {
     return this._disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatListState => this._state;
-
-  private _set(patch: Partial<ChatListState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 
   /** Starts the screen's work; nothing without a signed-in user. */

@@ -28,6 +28,7 @@ import {
   outboxMessages,
   PAGE_SIZE,
 } from '../rules/messageWindow.ts';
+import { ControllerState } from './ControllerState.ts';
 
 /** The device's unsent texts, as the conversation shows them. */
 export interface OutboxView {
@@ -87,8 +88,7 @@ function toWindowDoc(snap: QueryDocumentSnapshot): WindowDoc {
  * name and online state. Every continuation checks `disposed` first, so late answers change
  * nothing once the screen has gone.
  */
-export class ConversationController {
-  private _state: ConversationState = EMPTY_STATE;
+export class ConversationController extends ControllerState<ConversationState> {
   private _cursor: QueryDocumentSnapshot | null = null;
   private _live: Unsubscribe | null = null;
   private _status: Unsubscribe | null = null;
@@ -96,8 +96,6 @@ export class ConversationController {
   private _seenTimer: ReturnType<typeof setInterval> | null = null;
   private _statusTimer: ReturnType<typeof setInterval> | null = null;
   private _outboxSubscription: (() => void) | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _chat: ChatServices,
@@ -105,7 +103,9 @@ export class ConversationController {
     private readonly _uid: string,
     readonly receiverId: string,
     private readonly _outbox: OutboxView | null = null,
-  ) {}
+  ) {
+    super(EMPTY_STATE);
+  }
 
   get state(): ConversationState {
     return this._state;
@@ -113,19 +113,6 @@ export class ConversationController {
 
   get disposed(): boolean {
     return this._disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ConversationState => this._state;
-
-  private _set(patch: Partial<ConversationState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 
   private _messages() {

@@ -2,6 +2,7 @@ import type { QueryDocumentSnapshot, Store } from '@orvane/cloud';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { loadUsersPage } from './userSearchQuery.ts';
+import { ControllerState } from './ControllerState.ts';
 
 export interface UserSearchState {
   users: QueryDocumentSnapshot[];
@@ -14,33 +15,19 @@ export interface UserSearchState {
  * pages near the end of the list, at most one read in flight. A page that arrives after the text
  * has changed answers an old query; it is dropped and the current text is read instead.
  */
-export class UserSearchController {
-  private _state: UserSearchState = { users: [], loading: false, hasMore: true };
+export class UserSearchController extends ControllerState<UserSearchState> {
   private _search = '';
   private _last: QueryDocumentSnapshot | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _store: Store,
     private readonly _uid: () => string,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): UserSearchState => this._state;
+  ) {
+    super({ users: [], loading: false, hasMore: true });
+  }
 
   get search(): string {
     return this._search;
-  }
-
-  private _set(patch: Partial<UserSearchState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 
   /** Every edit of the field, with no delay. */
@@ -99,6 +86,6 @@ export class UserSearchController {
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._dropListeners();
   }
 }

@@ -22,6 +22,7 @@ import {
   voiceCachePath,
 } from '../rules/voiceRules.ts';
 import type { PlaybackRate } from '../rules/voiceRules.ts';
+import { StateCell } from './ControllerState.ts';
 
 /** The recording bar's state. */
 export interface RecordingState {
@@ -98,15 +99,13 @@ export class VoiceMessageController {
   private readonly _newRecorder: () => AudioRecorder;
   private readonly _newPlayer: (messageId: string) => AudioPlayer;
   private _recorder: AudioRecorder | null = null;
-  private _recording: RecordingState = IDLE;
+  private readonly _recordingCell = new StateCell<RecordingState>(IDLE);
   private _starting = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private readonly _recordingListeners = new Set<() => void>();
   private readonly _players = new Map<string, AudioPlayer>();
   private readonly _notes = new Map<string, VoiceNoteState>();
   private readonly _noteListeners = new Map<string, Set<() => void>>();
-  private _rate: PlaybackRate = parsePlaybackRate(getString(RATE_KEY));
-  private readonly _rateListeners = new Set<() => void>();
+  private readonly _rateCell = new StateCell<PlaybackRate>(parsePlaybackRate(getString(RATE_KEY)));
   /** Bumped by `dispose`: continuations of an earlier life change nothing. */
   private _generation = 0;
 
@@ -125,16 +124,16 @@ export class VoiceMessageController {
 
   // --- what the screen and the bubbles read ---
 
-  subscribeRecording = (listener: () => void): (() => void) => {
-    this._recordingListeners.add(listener);
-    return () => this._recordingListeners.delete(listener);
-  };
+  subscribeRecording = this._recordingCell.subscribe;
 
-  getRecording = (): RecordingState => this._recording;
+  getRecording = this._recordingCell.get;
+
+  private get _recording(): RecordingState {
+    return this._recordingCell.get();
+  }
 
   private _setRecording(next: RecordingState): void {
-    this._recording = next;
-    for (const listener of [...this._recordingListeners]) listener();
+    this._recordingCell.set(next);
   }
 
   subscribeNote(messageId: string, listener: () => void): () => void {
@@ -166,19 +165,16 @@ export class VoiceMessageController {
     for (const listener of [...(this._noteListeners.get(messageId) ?? [])]) listener();
   }
 
-  subscribeRate = (listener: () => void): (() => void) => {
-    this._rateListeners.add(listener);
-    return () => this._rateListeners.delete(listener);
-  };
+  subscribeRate = this._rateCell.subscribe;
 
-  getRate = (): PlaybackRate => this._rate;
+  getRate = this._rateCell.get;
 
   /** The next playback speed, for every note, remembered on this device. */
   cycleRate(): void {
-    this._rate = nextPlaybackRate(this._rate);
-    setString(RATE_KEY, String(this._rate));
-    for (const player of this._players.values()) player.playbackRate = this._rate;
-    for (const listener of [...this._rateListeners]) listener();
+    const rate = nextPlaybackRate(this._rateCell.get());
+    setString(RATE_KEY, String(rate));
+    for (const player of this._players.values()) player.playbackRate = rate;
+    this._rateCell.set(rate);
   }
 
   // --- recording ---
@@ -347,7 +343,7 @@ export class VoiceMessageController {
   /** A player for a message, listening to its position and end; not yet holding a file. */
   private _makePlayer(messageId: string, generation: number): AudioPlayer {
     const player = this._newPlayer(messageId);
-    player.playbackRate = this._rate;
+    player.playbackRate = this._rateCell.get();
     player.onPosition((ms) => {
       if (this._live(generation)) this._setNote(messageId, { positionMs: ms });
     });
