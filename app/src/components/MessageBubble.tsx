@@ -174,7 +174,6 @@ export function MessageBubble({
     // device has no store message to delete yet (a refused one has its own Delete).
     if (!scope || dialogOpen.current || bubble.outbox) return;
     dialogOpen.current = true;
-    const chat = scope.newChatServices();
     const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
       <>
         <DialogTitle>Delete Message</DialogTitle>
@@ -195,9 +194,7 @@ export function MessageBubble({
     dialogOpen.current = false;
     if (!choice) return;
     try {
-      if (choice === 'me') await chat.deleteMessageForMe(bubble.messageId, scope.receiverId);
-      else await chat.deleteMessageForEveryone(bubble.messageId, scope.receiverId);
-      if (scope.isShown()) scope.removeMessage(bubble.messageId);
+      await scope.deleteMessage(bubble.messageId, choice === 'everyone');
     } catch (error) {
       navigator.showMessage(`Error deleting message: ${errorText(error)}`);
     }
@@ -306,7 +303,7 @@ export function MessageBubble({
   const react = async (emoji: string | null) => {
     if (!scope) return;
     try {
-      await scope.newChatServices().setReaction(bubble.messageId, scope.receiverId, emoji);
+      await scope.setReaction(bubble.messageId, emoji);
     } catch (error) {
       if (scope.isShown()) navigator.showMessage(errorText(error));
     }
@@ -326,7 +323,7 @@ export function MessageBubble({
     dialogOpen.current = false;
     if (text === undefined) return;
     try {
-      await scope.newChatServices().editMessage(bubble.messageId, scope.receiverId, text);
+      await scope.editMessage(bubble.messageId, text);
     } catch (error) {
       if (scope.isShown()) navigator.showMessage(errorText(error));
     }

@@ -186,3 +186,32 @@ describe('conversation window', () => {
     expect(texts(controller)).not.toContain('late');
   });
 });
+
+describe('message actions', () => {
+  it('deletes for me, for everyone, and reacts through the conversation', async () => {
+    const { me, you } = await pair();
+    const { controller, chat } = open(me, you);
+    const { chat: youChat } = open(you, me);
+    await youChat.sendMessage(me.uid, 'theirs', null, null, null);
+    await chat.sendMessage(you.uid, 'mine', null, null, null);
+    await vi.waitFor(() => expect(texts(controller)).toEqual(['mine', 'theirs']));
+    const [mine, theirs] = controller.state.messages.map((m) => m.id);
+    await controller.setReaction(theirs!, '👍');
+    await vi.waitFor(() => {
+      const byId = new Map(controller.state.messages.map((m) => [m.id, m.data]));
+      expect(byId.get(theirs!)?.reactions).toEqual({ [me.uid]: '👍' });
+    });
+    await controller.deleteMessage(theirs!, false);
+    expect(controller.state.messages.map((m) => m.id)).not.toContain(theirs);
+    await controller.deleteMessage(mine!, true);
+    expect(controller.state.messages.map((m) => m.id)).not.toContain(mine);
+    // The partner still has what was deleted for me alone, and not what went for everyone.
+    const { controller: theirView } = open(you, me);
+    await vi.waitFor(() => expect(theirView.state.liveWaiting).toBe(false));
+    const left = theirView.state.messages.map((m) => m.id);
+    expect(left).toContain(theirs);
+    expect(left).not.toContain(mine);
+    controller.dispose();
+    theirView.dispose();
+  });
+});

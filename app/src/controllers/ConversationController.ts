@@ -339,6 +339,22 @@ export class ConversationController extends ControllerState<ConversationState> {
     this.removeMessages([messageId]);
   }
 
+  /** Deletes a message for the user alone or for both; the window drops it at once. */
+  async deleteMessage(messageId: string, forEveryone: boolean): Promise<void> {
+    if (forEveryone) await this._chat.deleteMessageForEveryone(messageId, this.receiverId);
+    else await this._chat.deleteMessageForMe(messageId, this.receiverId);
+    this.removeMessage(messageId);
+  }
+
+  /** The user's reaction to a message; null takes it back. */
+  setReaction(messageId: string, emoji: string | null): Promise<void> {
+    return this._chat.setReaction(messageId, this.receiverId, emoji);
+  }
+
+  editMessage(messageId: string, text: string): Promise<void> {
+    return this._chat.editMessage(messageId, this.receiverId, text);
+  }
+
   /** After clearing the conversation: every cleared message leaves the window at once. */
   removeMessages(messageIds: readonly string[]): void {
     if (this._disposed) return;

@@ -151,11 +151,13 @@ export function useConversation({
     () => ({
       receiverId,
       uid,
-      newChatServices: () => new ChatServices(chatServicesDeps()),
-      removeMessage: (id) => {
-        bubbleState.forget(id);
-        controller?.removeMessage(id);
+      // Bubbles are drawn from the controller's window, so it exists whenever one acts.
+      deleteMessage: async (id, forEveryone) => {
+        await controller?.deleteMessage(id, forEveryone);
+        if (isShown()) bubbleState.forget(id);
       },
+      setReaction: async (id, emoji) => controller?.setReaction(id, emoji),
+      editMessage: async (id, text) => controller?.editMessage(id, text),
       isShown,
       retryUnsent: (id) => void Outbox.instance.retry(id),
       deleteUnsent: (id) => void Outbox.instance.remove(id),
