@@ -9,10 +9,8 @@ import DownloadIcon from '@mui/icons-material/Download';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { VoiceMessageController } from '../controllers/VoiceMessageController.ts';
-import { fileStore } from '../platform/fileStorage.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
-import { debugLog } from '../utils/debugLog.ts';
 import { playbackProgress, playbackRateLabel } from '../rules/voiceRules.ts';
 import { useChatPageScope } from './ChatPageScope.ts';
 import { formatAudioDuration } from '../rules/mediaFormat.ts';
@@ -73,7 +71,6 @@ function VoicePlayer({
 
   const play = async (path: string) => {
     try {
-      debugLog(`🔍 Playing ${path} (exists: ${await fileStore().exists(path)})`);
       await voice.toggleAudioPlayback(id, path, metadata);
     } catch (error) {
       navigator.showMessage(`Error playing voice message: ${errorText(error)}`);

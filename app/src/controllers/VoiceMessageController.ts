@@ -376,6 +376,7 @@ export class VoiceMessageController {
     const generation = this._generation;
     const type = noteType(metadata, path);
     try {
+      debugLog(`🔍 Playing ${path} (exists: ${await this._store().exists(path)})`);
       if (!this._players.has(messageId)) {
         if (!(await this._store().exists(path))) {
           debugLog(`Audio file not found: ${path}`);
@@ -441,16 +442,8 @@ export class VoiceMessageController {
     fileId: string,
     metadata: Partial<FileMetadata>,
   ): Promise<LocalFile | null> {
-    const files = this.deps.files;
     try {
-      const cached = files.getCachedFile(fileId);
-      if (cached) return cached;
-      const file = await files.downloadFileFromMessage({
-        isMediaMessage: true,
-        fileMetadata: metadata,
-      });
-      if (file) files.cacheFile(fileId, file);
-      return file;
+      return await this.deps.files.localFileOf({ ...metadata, fileId });
     } catch (error) {
       debugLog(`Error downloading and caching file: ${errorText(error)}`);
       return null;
