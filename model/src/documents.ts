@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { fileTypeSchema } from './fileKinds.ts';
 import { messageStatusSchema } from './messageStatus.ts';
 
@@ -33,13 +33,13 @@ export const userDocumentSchema = z.looseObject({
   uid: z.string(),
   username: z.string(),
   email: z.string(),
-  createdAt: storeTimeSchema.optional(),
-  lastLogin: storeTimeSchema.optional(),
-  lastMessage: z.string().optional(),
-  lastMessageTimestamp: storeTimeSchema.optional(),
-  lastSentMessageTimestamp: storeTimeSchema.optional(),
-  unreadCount: z.number().optional(),
-  blockedUsers: userIds.optional(),
+  createdAt: z.optional(storeTimeSchema),
+  lastLogin: z.optional(storeTimeSchema),
+  lastMessage: z.optional(z.string()),
+  lastMessageTimestamp: z.optional(storeTimeSchema),
+  lastSentMessageTimestamp: z.optional(storeTimeSchema),
+  unreadCount: z.optional(z.number()),
+  blockedUsers: z.optional(userIds),
 });
 export type UserDocument = z.infer<typeof userDocumentSchema>;
 
@@ -52,15 +52,15 @@ export const fileMetadataSchema = z.looseObject({
   fileType: fileTypeSchema,
   fileExtension: z.string(),
   fileId: z.string(),
-  fileUrl: z.string().nullable(),
-  fileSize: z.number().nullable(),
+  fileUrl: z.nullable(z.string()),
+  fileSize: z.nullable(z.number()),
   uploadedAt: storeTimeSchema,
   senderId: z.string(),
   receiverId: z.string(),
   isMediaMessage: z.literal(true),
   mediaType: fileTypeSchema,
-  duration: z.number().optional(),
-  mimeType: z.string().optional(),
+  duration: z.optional(z.number()),
+  mimeType: z.optional(z.string()),
 });
 export type FileMetadata = z.infer<typeof fileMetadataSchema>;
 
@@ -74,30 +74,30 @@ export const messageDocumentSchema = z.looseObject({
   message: z.string(),
   timestamp: storeTimeSchema,
   status: messageStatusSchema,
-  replyToId: z.string().nullable(),
-  replyToMessage: z.string().nullable(),
-  replyToSenderId: z.string().nullable(),
-  isMediaMessage: z.boolean().optional(),
-  mediaType: fileTypeSchema.optional(),
-  fileMetadata: fileMetadataSchema.optional(),
-  isRead: z.boolean().optional(),
-  seenAt: storeTimeSchema.optional(),
-  editedAt: storeTimeSchema.optional(),
-  deletedFor: userIds.optional(),
+  replyToId: z.nullable(z.string()),
+  replyToMessage: z.nullable(z.string()),
+  replyToSenderId: z.nullable(z.string()),
+  isMediaMessage: z.optional(z.boolean()),
+  mediaType: z.optional(fileTypeSchema),
+  fileMetadata: z.optional(fileMetadataSchema),
+  isRead: z.optional(z.boolean()),
+  seenAt: z.optional(storeTimeSchema),
+  editedAt: z.optional(storeTimeSchema),
+  deletedFor: z.optional(userIds),
   /** User id → the emoji they gave. */
-  reactions: z.record(z.string(), z.string()).optional(),
+  reactions: z.optional(z.record(z.string(), z.string())),
 });
 export type MessageDocument = z.infer<typeof messageDocumentSchema>;
 
 /** The newest-message fields of an index entry; all null when the conversation has none left. */
 export const newestMessageFieldsSchema = z.object({
-  lastMessageId: z.string().nullable(),
-  lastMessage: z.string().nullable(),
-  lastMessageSenderId: z.string().nullable(),
+  lastMessageId: z.nullable(z.string()),
+  lastMessage: z.nullable(z.string()),
+  lastMessageSenderId: z.nullable(z.string()),
   /** "text" or the media type. */
-  lastMessageType: z.string().nullable(),
-  lastMessageTimestamp: storeTimeSchema.nullable(),
-  lastMessageStatus: z.string().nullable(),
+  lastMessageType: z.nullable(z.string()),
+  lastMessageTimestamp: z.nullable(storeTimeSchema),
+  lastMessageStatus: z.nullable(z.string()),
   /** The newest message is deleted for the entry's owner. */
   hidden: z.boolean(),
 });
@@ -110,10 +110,10 @@ export type NewestMessageFields = z.infer<typeof newestMessageFieldsSchema>;
  */
 export const chatIndexEntrySchema = z.looseObject({
   uid: z.string(),
-  username: z.string().optional(),
-  email: z.string().optional(),
+  username: z.optional(z.string()),
+  email: z.optional(z.string()),
   ...newestMessageFieldsSchema.shape,
-  unreadCount: z.number().optional(),
-  lastSentMessageTimestamp: storeTimeSchema.optional(),
+  unreadCount: z.optional(z.number()),
+  lastSentMessageTimestamp: z.optional(storeTimeSchema),
 });
 export type ChatIndexEntry = z.infer<typeof chatIndexEntrySchema>;

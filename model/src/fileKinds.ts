@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** The three kinds of stored file, each with the folder its public address names. */
 export const FILE_TYPES = { image: 'images', document: 'files', voice: 'voice' } as const;

@@ -1,4 +1,6 @@
-import { z } from 'zod';
+// The functional build of zod: the browser bundle keeps only the checks used, and it compiles no
+// code at run time (the app's content policy forbids eval).
+import * as z from 'zod/mini';
 
 /** Delivery state of a message. Stored as the member's name; members keep this order. */
 export const MessageStatus = {

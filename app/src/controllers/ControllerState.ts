@@ -28,6 +28,8 @@ export class StateCell<T> {
 /**
  * The state base of a screen's controller: one immutable snapshot, replaced patch by patch, so a
  * screen redraws exactly when a patch lands. Once disposed, late answers change nothing.
+ * Controllers get their hosts (what the screen shows for them, the services) injected, so each
+ * runs in Node tests against a real server, with no React.
  */
 export abstract class ControllerState<S extends object> {
   protected _disposed = false;
