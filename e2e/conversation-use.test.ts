@@ -16,7 +16,7 @@ import {
 import type { CloudApp, Store } from '@orvane/cloud';
 import { chatRoomId, MessageStatus } from '@orvane/model';
 import { Message } from '../app/src/services/chat/Message.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,

@@ -18,7 +18,7 @@ import type { CloudApp } from '@orvane/cloud';
 import { formatDate } from '../app/src/rules/messageFormat.ts';
 import { chatRoomId, MessageStatus } from '@orvane/model';
 import { Message } from '../app/src/services/chat/Message.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,

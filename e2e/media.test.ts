@@ -14,7 +14,7 @@ import {
 import type { CloudApp } from '@orvane/cloud';
 import { chatRoomId } from '@orvane/model';
 import { chatMessages } from '../app/src/services/chat/chatRooms.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   FIXTURE_COMMENT,
   FIXTURE_MAKE,

@@ -17,7 +17,7 @@ import {
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
 import { chatRoomId } from '@orvane/model';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();

@@ -12,7 +12,7 @@ import {
 } from '@orvane/cloud';
 import { chatRoomId, MessageStatus } from '@orvane/model';
 import { Message } from '../app/src/services/chat/Message.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { atRest, DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();

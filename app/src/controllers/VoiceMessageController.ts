@@ -1,4 +1,4 @@
-import type { MessageOptions } from '../components/Navigator.tsx';
+import type { MessageOptions } from './NavigatorController.ts';
 import type { FileStore, LocalFile } from '../platform/fileStorage.ts';
 import { fileStore } from '../platform/fileStorage.ts';
 import { AudioPlayer } from '../platform/audioPlayer.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ACCOUNT_EMAIL_DOMAIN as D } from '../services/auth/accountRules.ts';
+import { ACCOUNT_EMAIL_DOMAIN as D } from './accountRules.ts';
 import { addressBesideName, personName } from './personName.ts';
 
 describe('personName', () => {

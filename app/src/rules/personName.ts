@@ -1,4 +1,4 @@
-import { generateEmail } from '../services/auth/accountRules.ts';
+import { generateEmail } from './accountRules.ts';
 
 /**
  * How a person is named on screen: their user name, else the part of their address before "@",
