@@ -10,8 +10,7 @@ import { PostgresStorage } from '@orvane/server/src/db/PostgresStorage.ts';
 import { SqliteStorage } from '@orvane/server/src/db/SqliteStorage.ts';
 import type { Mutation, Storage } from '@orvane/server/src/db/Storage.ts';
 import { generateEmail } from '../../app/src/rules/accountRules.ts';
-import { newestMessageFields } from '../../app/src/services/chat/chatIndex.ts';
-import { chatRoomId, lastMessagePreview } from '@orvane/model';
+import { newestMessageFields, chatRoomId, lastMessagePreview } from '@orvane/model';
 import type { DataTarget } from '../instances.ts';
 
 export const PASSWORD = 'bench-password';

@@ -1,6 +1,7 @@
 import * as z from 'zod/mini';
 import { fileTypeSchema } from './fileKinds.ts';
-import { messageStatusSchema } from './messageStatus.ts';
+import { MessageStatus, messageStatusSchema } from './messageStatus.ts';
+import { lastMessagePreview } from './preview.ts';
 
 /**
  * A store timestamp as a document holds it once read: whole seconds and the nanoseconds beyond
@@ -117,3 +118,38 @@ export const chatIndexEntrySchema = z.looseObject({
   lastSentMessageTimestamp: z.optional(storeTimeSchema),
 });
 export type ChatIndexEntry = z.infer<typeof chatIndexEntrySchema>;
+
+/**
+ * The newest-message fields of an index entry, from the message document as `ownerId` sees it.
+ * Generic over the document's values: the app hands in read documents, the server stored ones.
+ */
+export function newestMessageFields<V>(
+  messageId: string,
+  message: Readonly<Partial<Record<string, V>>>,
+  ownerId: string,
+) {
+  const deletedFor = message.deletedFor;
+  return {
+    lastMessageId: messageId,
+    // The start of the text, as the users' summaries keep it: the list shows one line.
+    lastMessage: typeof message.message === 'string' ? lastMessagePreview(message.message) : null,
+    lastMessageSenderId: message.senderId ?? null,
+    lastMessageType: typeof message.mediaType === 'string' ? message.mediaType : 'text',
+    lastMessageTimestamp: message.timestamp ?? null,
+    lastMessageStatus: typeof message.status === 'string' ? message.status : MessageStatus.sent,
+    hidden: Array.isArray(deletedFor) && deletedFor.includes(ownerId),
+  };
+}
+
+/** The newest-message fields of a conversation that has no message left. */
+export function noMessageFields(): NewestMessageFields {
+  return {
+    lastMessageId: null,
+    lastMessage: null,
+    lastMessageSenderId: null,
+    lastMessageType: null,
+    lastMessageTimestamp: null,
+    lastMessageStatus: null,
+    hidden: false,
+  };
+}

@@ -7,7 +7,9 @@ export {
   chatIndexEntrySchema,
   fileMetadataSchema,
   messageDocumentSchema,
+  newestMessageFields,
   newestMessageFieldsSchema,
+  noMessageFields,
   storeTimeSchema,
   userDocumentSchema,
 } from './documents.ts';

@@ -1,5 +1,5 @@
 import type { WireMap } from '@orvane/cloud/protocol';
-import { isUnseenStatus, lastMessagePreview, roomParticipants } from '@orvane/model';
+import { isUnseenStatus, newestMessageFields, roomParticipants } from '@orvane/model';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
 import { compareValues } from './values.ts';
 
@@ -19,17 +19,9 @@ export function indexEntryFor(
   );
   const newest = byTime[0];
   if (!newest) return null;
-  const m = newest.data;
-  const deletedFor = m.deletedFor;
   const entry: WireMap = {
     uid: other,
-    lastMessageId: newest.id,
-    lastMessage: typeof m.message === 'string' ? lastMessagePreview(m.message) : null,
-    lastMessageSenderId: m.senderId ?? null,
-    lastMessageType: typeof m.mediaType === 'string' ? m.mediaType : 'text',
-    lastMessageTimestamp: m.timestamp ?? null,
-    lastMessageStatus: typeof m.status === 'string' ? m.status : 'sent',
-    hidden: Array.isArray(deletedFor) && deletedFor.includes(owner),
+    ...newestMessageFields(newest.id, newest.data, owner),
     unreadCount: messages.filter(
       (d) =>
         d.data.senderId === other && d.data.receiverId === owner && isUnseenStatus(d.data.status),

@@ -21,12 +21,18 @@ import {
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
 import { Message } from './Message.ts';
 import type { MessageMap } from './Message.ts';
-import { MessageStatus, chatRoomId, lastMessagePreview } from '@orvane/model';
+import {
+  MessageStatus,
+  chatRoomId,
+  lastMessagePreview,
+  newestMessageFields,
+  noMessageFields,
+} from '@orvane/model';
 import { chatMessages } from './chatRooms.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
-import { chatIndexEntry, newestMessageFields, noMessageFields } from './chatIndex.ts';
+import { chatIndexEntry } from './chatIndex.ts';
 import type { OutboxEntry } from './outboxStorage.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
