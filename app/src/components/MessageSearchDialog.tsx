@@ -9,7 +9,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { MessageDocument } from '../services/chat/ChatServices.ts';
+import type { FoundMessage } from '../services/chat/ChatServices.ts';
 import { errorText } from '../utils/AppException.ts';
 import { formatTime } from '../rules/messageFormat.ts';
 import { highlightParts } from '../rules/searchHighlight.ts';
@@ -26,11 +26,11 @@ export function MessageSearchDialog({
   search,
   close,
 }: {
-  search: (text: string) => Promise<MessageDocument[]>;
+  search: (text: string) => Promise<FoundMessage[]>;
   close: (messageId?: string) => void;
 }) {
   const [text, setText] = useState('');
-  const [results, setResults] = useState<MessageDocument[] | null>(null);
+  const [results, setResults] = useState<FoundMessage[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 

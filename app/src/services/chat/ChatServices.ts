@@ -19,6 +19,7 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
+import type { MessageDocument } from '@orvane/model';
 import { Message } from './Message.ts';
 import type { MessageMap } from './Message.ts';
 import {
@@ -58,9 +59,9 @@ export interface ChatServicesDeps {
 export type Unsubscribe = () => void;
 
 /** A message as a search gives it: its id and its fields. */
-export interface MessageDocument {
+export interface FoundMessage {
   id: string;
-  data: Record<string, unknown>;
+  data: Partial<MessageDocument>;
 }
 
 export interface SendOptions {
@@ -517,9 +518,9 @@ export class ChatServices {
   }
 
   /** The user's messages of this conversation holding the words of `text`, newest first. */
-  async searchMessages(otherUserId: string, text: string): Promise<MessageDocument[]> {
+  async searchMessages(otherUserId: string, text: string): Promise<FoundMessage[]> {
     const found = await searchMessages(this._messages(otherUserId), text, WINDOW);
-    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Record<string, unknown> }));
+    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Partial<MessageDocument> }));
   }
 
   /** Holds no subscription; the screen cancels its own streams. */
