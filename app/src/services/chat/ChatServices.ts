@@ -19,7 +19,7 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
-import type { MessageDocument } from '@orvane/model';
+import type { MessageDocument, UserDocument } from '@orvane/model';
 import { Message } from './Message.ts';
 import type { MessageMap } from './Message.ts';
 import {
@@ -72,7 +72,10 @@ export interface SendOptions {
 }
 
 /** Who the other side of an index entry is: id, and name and e-mail as their user document has them. */
-function profileFields(uid: string, user: Record<string, unknown> | undefined) {
+/** A `Users` document as read: whatever fields it has. */
+type Profile = Partial<UserDocument>;
+
+function profileFields(uid: string, user: Profile | undefined) {
   const fields: Record<string, unknown> = { uid };
   if (user?.username !== undefined) fields.username = user.username;
   if (user?.email !== undefined) fields.email = user.email;
@@ -112,7 +115,7 @@ export class ChatServices {
   private readonly _notifications: MessageNotifications;
   private readonly _activeChatId: () => string | null;
   /** User documents read for sending: the partner's block list and both names. */
-  private readonly _profiles = new Map<string, Record<string, unknown> | undefined>();
+  private readonly _profiles = new Map<string, Profile | undefined>();
 
   constructor(deps: ChatServicesDeps) {
     this._store = deps.store;
@@ -217,8 +220,8 @@ export class ChatServices {
     senderId: string,
     receiverId: string,
     data: MessageMap,
-    receiver: Record<string, unknown> | undefined,
-    sender: Record<string, unknown> | undefined,
+    receiver: Profile | undefined,
+    sender: Profile | undefined,
     countUnread: boolean,
   ) {
     const { message, timestamp } = data;
