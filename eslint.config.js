@@ -4,11 +4,35 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const layerZones = [
-  { target: './cloud', from: ['./app', './server'] },
+  { target: './cloud', from: ['./app', './server', './model'] },
+  // The chat's definitions stand alone: no I/O, no SDK, no app or server.
+  { target: './model', from: ['./app', './server', './cloud'] },
   {
     target: './app/src/services',
-    from: ['./app/src/pages', './app/src/components'],
-    message: 'A service never imports a screen or a component.',
+    from: ['./app/src/pages', './app/src/components', './app/src/controllers'],
+    message: 'A service never imports a screen, a component or a controller.',
+  },
+  // The app's floors, top down: pages (screens and routes), controllers and components, services,
+  // platform; rules and utils hold no React layer. Nothing imports a floor above its own.
+  {
+    target: ['./app/src/components', './app/src/controllers'],
+    from: './app/src/pages',
+    message: 'Components and controllers never import a screen or a route.',
+  },
+  {
+    target: './app/src/platform',
+    from: [
+      './app/src/services',
+      './app/src/pages',
+      './app/src/controllers',
+      './app/src/components',
+    ],
+    message: 'A platform adapter wraps a browser facility and imports no service or screen.',
+  },
+  {
+    target: ['./app/src/utils', './app/src/rules'],
+    from: ['./app/src/components', './app/src/pages', './app/src/controllers'],
+    message: 'Rules and helpers import no component, screen or controller.',
   },
 ];
 
@@ -56,6 +80,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['model/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@orvane/*', 'node:*', '**/app/**', '**/server/**', '**/cloud/**'] },
+      ],
+    },
+  },
+  {
     files: ['app/**', 'server/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/e2e/**', '**/bench/**'] }],
@@ -65,7 +99,7 @@ export default tseslint.config(
   // only through the SDK's protocol (tests may start a real server); a service never imports a
   // screen (it hands UI work to a host the app injects).
   {
-    files: ['app/**', 'server/**', 'cloud/**'],
+    files: ['app/**', 'server/**', 'cloud/**', 'model/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -74,8 +108,15 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      // A screen loaded on demand may name the registry that loads it: an import() runs after
-      // both modules are evaluated, so such a circle cannot see a half-made module.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // The one waived circle: a screen loaded on demand may name the route registry that loads it.
+  // The registry reaches its screens only through import(), which runs after both modules are
+  // evaluated, so the circle cannot see a half-made module.
+  {
+    files: ['app/src/pages/**'],
+    rules: {
       'import-x/no-cycle': [
         'error',
         { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },

@@ -12,7 +12,7 @@ import {
   signInWithEmailAndPassword,
   updateDoc,
 } from '@orvane/cloud';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { unzip } from '../server/test/support/zip.ts';
 import {
   atRest,

@@ -9,7 +9,7 @@ import {
   initializeApp,
   signInWithEmailAndPassword,
 } from '@orvane/cloud';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,

@@ -1,7 +1,7 @@
 /** Steps shared by the call tests: two users, one conversation, a call between them. */
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import type { AppHarness } from './harness.ts';
 import { newUser, uniqueName } from './harness.ts';
 

@@ -14,7 +14,7 @@ import {
   signInWithEmailAndPassword,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { ChatServices } from '../app/src/services/chat/ChatServices.ts';
 import {
   DEFAULT_PASSWORD,

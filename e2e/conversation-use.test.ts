@@ -14,10 +14,9 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { Message } from '../app/src/models/Message.ts';
-import { MessageStatus } from '../app/src/models/MessageStatus.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { chatRoomId, MessageStatus } from '@orvane/model';
+import { Message } from '../app/src/services/chat/Message.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,

@@ -15,11 +15,10 @@ import {
   Timestamp,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { formatDate } from '../app/src/components/messageFormat.ts';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { Message } from '../app/src/models/Message.ts';
-import { MessageStatus } from '../app/src/models/MessageStatus.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { formatDate } from '../app/src/rules/messageFormat.ts';
+import { chatRoomId, MessageStatus } from '@orvane/model';
+import { Message } from '../app/src/services/chat/Message.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   atRest,
   DEFAULT_PASSWORD,

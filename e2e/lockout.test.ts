@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   DEFAULT_PASSWORD,
   expectShell,

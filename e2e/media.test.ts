@@ -12,8 +12,9 @@ import {
   Timestamp,
 } from '@orvane/cloud';
 import type { CloudApp } from '@orvane/cloud';
-import { chatMessages, chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { chatRoomId } from '@orvane/model';
+import { chatMessages } from '../app/src/services/chat/chatRooms.ts';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import {
   FIXTURE_COMMENT,
   FIXTURE_MAKE,

@@ -16,8 +16,8 @@ import {
   updateDoc,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { chatRoomId } from '@orvane/model';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { DEFAULT_PASSWORD, newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 const app = useApp();

@@ -8,8 +8,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
-import { generateEmail } from '../app/src/services/auth/accountRules.ts';
+import { chatRoomId } from '@orvane/model';
+import { generateEmail } from '../app/src/rules/accountRules.ts';
 import { TestPushService } from '../server/test/support/pushService.ts';
 import type { TestDevice } from '../server/test/support/pushService.ts';
 import {

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chatRoomId } from '../app/src/models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
 import { newUser, screenshot, uniqueName, useApp } from './harness.ts';
 
 /**

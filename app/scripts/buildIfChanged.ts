@@ -30,6 +30,7 @@ const inputs = [
   // A changed build script may build differently.
   fileURLToPath(import.meta.url),
   join(repoDir, 'cloud', 'src'),
+  join(repoDir, 'model', 'src'),
   join(repoDir, 'package-lock.json'),
 ];
 

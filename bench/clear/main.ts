@@ -23,7 +23,7 @@ import {
   updateDoc,
   writeBatch,
 } from '@orvane/cloud';
-import { chatMessages } from '../../app/src/models/chatRoomId.ts';
+import { chatMessages } from '../../app/src/services/chat/chatRooms.ts';
 import { ConversationMenuService } from '../../app/src/services/chat/ConversationMenuService.ts';
 
 const { values: args } = parseArgs({

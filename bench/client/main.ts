@@ -34,6 +34,7 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
+import { chatRoomId } from '@orvane/model';
 import { ChatServices } from '../../app/src/services/chat/ChatServices.ts';
 import { summary } from '../store/stats.ts';
 import { runLighthouse } from './lighthouse.ts';
@@ -127,9 +128,8 @@ async function person(url: string, name: string): Promise<Person> {
   return { cloud, store, uid: user.uid, name, chat };
 }
 
-const roomOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 const messagesOf = (p: Person, other: Person) =>
-  collection(p.store, 'ChatRooms', roomOf(p.uid, other.uid), 'Messages');
+  collection(p.store, 'ChatRooms', chatRoomId(p.uid, other.uid), 'Messages');
 
 /** Text of the i-th message, oldest first: short and long ones, so rows differ in height. */
 function historyText(i: number): string {

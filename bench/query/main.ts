@@ -31,9 +31,9 @@ import {
   where,
 } from '@orvane/cloud';
 import type { DocumentSnapshot, Query, Store } from '@orvane/cloud';
-import { chatMessages } from '../../app/src/models/chatRoomId.ts';
-import { PAGE_SIZE } from '../../app/src/pages/messageWindow.ts';
-import { loadUsersPage } from '../../app/src/pages/userSearchQuery.ts';
+import { chatMessages } from '../../app/src/services/chat/chatRooms.ts';
+import { PAGE_SIZE } from '../../app/src/rules/messageWindow.ts';
+import { loadUsersPage } from '../../app/src/controllers/userSearchQuery.ts';
 import { deploymentOf, serverUsage, startServers } from '../instances.ts';
 import { summary } from '../store/stats.ts';
 import { PASSWORD, seed } from './seed.ts';

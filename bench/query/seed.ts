@@ -9,10 +9,8 @@ import { PasswordHasher } from '@orvane/server/src/auth/passwords.ts';
 import { PostgresStorage } from '@orvane/server/src/db/PostgresStorage.ts';
 import { SqliteStorage } from '@orvane/server/src/db/SqliteStorage.ts';
 import type { Mutation, Storage } from '@orvane/server/src/db/Storage.ts';
-import { generateEmail } from '../../app/src/services/auth/accountRules.ts';
-import { newestMessageFields } from '../../app/src/services/chat/chatIndex.ts';
-import { chatRoomId } from '../../app/src/models/chatRoomId.ts';
-import { lastMessagePreview } from '../../app/src/models/lastMessagePreview.ts';
+import { generateEmail } from '../../app/src/rules/accountRules.ts';
+import { newestMessageFields, chatRoomId, lastMessagePreview } from '@orvane/model';
 import type { DataTarget } from '../instances.ts';
 
 export const PASSWORD = 'bench-password';

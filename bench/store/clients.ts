@@ -26,6 +26,7 @@ import {
   where,
 } from '@orvane/cloud';
 import type { CloudApp, Store } from '@orvane/cloud';
+import { chatRoomId, MessageStatus } from '@orvane/model';
 import { mapLimited } from './stats.ts';
 
 export type WorkerSetup = {
@@ -95,8 +96,6 @@ async function signUp(i: number): Promise<Bench> {
   return { app, store, uid: user.uid, partner: i ^ 1, stops: [] };
 }
 
-const roomOf = (a: string, b: string) => [a, b].sort().join('_');
-
 function nextMessage(): Promise<ToWorker> {
   return new Promise((resolve) => port.once('message', resolve));
 }
@@ -156,7 +155,7 @@ async function main(): Promise<void> {
         ),
         onSnapshot(
           query(
-            collection(c.store, 'ChatRooms', roomOf(c.uid, partner.uid), 'Messages'),
+            collection(c.store, 'ChatRooms', chatRoomId(c.uid, partner.uid), 'Messages'),
             orderBy('timestamp', 'desc'),
             limit(20),
           ),
@@ -214,16 +213,19 @@ async function main(): Promise<void> {
     const p = (async () => {
       // As the app sends: the message and both summaries in one write.
       const batch = writeBatch(from.store);
-      batch.set(doc(collection(from.store, 'ChatRooms', roomOf(from.uid, to.uid), 'Messages')), {
-        senderId: from.uid,
-        receiverId: to.uid,
-        message: text,
-        timestamp,
-        status: 'sent',
-        replyToId: null,
-        replyToMessage: null,
-        replyToSenderId: null,
-      });
+      batch.set(
+        doc(collection(from.store, 'ChatRooms', chatRoomId(from.uid, to.uid), 'Messages')),
+        {
+          senderId: from.uid,
+          receiverId: to.uid,
+          message: text,
+          timestamp,
+          status: MessageStatus.sent,
+          replyToId: null,
+          replyToMessage: null,
+          replyToSenderId: null,
+        },
+      );
       batch.update(doc(from.store, 'Users', from.uid), {
         lastMessage: text,
         lastMessageTimestamp: timestamp,

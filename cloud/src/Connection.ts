@@ -91,7 +91,10 @@ export class Connection {
   readonly #onStateChange: (state: ConnectionState) => void;
   #state: State = 'idle';
   #socket: StoreSocket | null = null;
-  /** Bumped whenever a connection attempt must be abandoned. */
+  /**
+   * Bumped whenever a connection attempt must be abandoned. Every callback of a socket checks
+   * it first, so a late event of an old socket changes nothing.
+   */
   #generation = 0;
   #nextId = 1;
   #failures = 0;

@@ -1,6 +1,8 @@
 /**
  * The store's wire protocol: every frame that crosses the WebSocket, one union per
- * direction, checked on arrival by both ends. Frames are JSON text.
+ * direction, checked on arrival by both ends. Frames are JSON text. This file is the one
+ * definition of the wire: the SDK and the server both import it, and no frame is spelled
+ * anywhere else.
  *
  * Values: JSON null, booleans, numbers, strings, arrays and maps stand for themselves.
  * A map with exactly one key starting with "$" is a special value (timestamp or a

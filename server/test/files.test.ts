@@ -5,6 +5,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AUTH_ROUTES } from '@orvane/cloud/protocol';
+import { FILE_TYPES } from '@orvane/model';
+import type { FileType } from '@orvane/model';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { fileSettingsFromEnv } from '../src/files/settings.ts';
@@ -172,7 +174,7 @@ describe('upload and download', () => {
     'serves %s safely',
     async (_what, type, bytes, name, contentType, disposition) => {
       const id = await storedId(type, bytes, name);
-      const folder = { image: 'images', document: 'files', voice: 'voice' }[type]!;
+      const folder = FILE_TYPES[type as FileType];
       for (const url of [
         `${server.url}/download_file.php?fileId=${id}&type=${type}`,
         `${server.url}/uploads/${folder}/${id}`,

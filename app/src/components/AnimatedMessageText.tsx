@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { REVEAL_START, REVEAL_TICK_MS, revealTick } from './textReveal.ts';
+import { REVEAL_START, REVEAL_TICK_MS, revealTick } from '../rules/textReveal.ts';
 
 /**
  * Reveals `text` three characters every 50 ms, as if typed; `onProgress` as it grows. While

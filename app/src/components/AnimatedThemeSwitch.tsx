@@ -8,8 +8,13 @@ import { prefersReducedMotion } from '../platform/motion.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
 import { debugLog } from '../utils/debugLog.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { REVEAL_EASING, REVEAL_MS, calculateMaxRadius, revealKeyframes } from './circularReveal.ts';
-import type { Point, Size } from './circularReveal.ts';
+import {
+  REVEAL_EASING,
+  REVEAL_MS,
+  calculateMaxRadius,
+  revealKeyframes,
+} from '../rules/circularReveal.ts';
+import type { Point, Size } from '../rules/circularReveal.ts';
 import { useScreenCapture } from './ScreenCaptureProvider.tsx';
 import { hideThemeOverlay, showThemeOverlay } from './ThemeAnimationOverlay.tsx';
 

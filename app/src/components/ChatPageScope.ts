@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
-import type { ChatServices } from '../services/chat/ChatServices.ts';
+import type { VoiceMessageController } from '../controllers/VoiceMessageController.ts';
 import type { BubbleStateStore } from './bubbleState.ts';
 
 /** What the bubbles of one conversation reach from the screen around them. */
@@ -9,10 +8,11 @@ export interface ChatPageScopeValue {
   receiverId: string;
   /** The signed-in user's id. */
   uid: string;
-  /** A fresh chat service, as the delete dialog takes one. */
-  newChatServices(): ChatServices;
-  /** Drops a message from the window at once, after a delete through this screen. */
-  removeMessage(messageId: string): void;
+  /** Deletes a message for the user alone or for both, and drops it from the window. */
+  deleteMessage(messageId: string, forEveryone: boolean): Promise<void>;
+  /** The user's reaction to a message; null takes it back. */
+  setReaction(messageId: string, emoji: string | null): Promise<void>;
+  editMessage(messageId: string, text: string): Promise<void>;
   /** Whether the conversation screen is still shown. */
   isShown(): boolean;
   /** Sends a refused text of the outbox again. */

@@ -7,8 +7,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { getConnectionState, onConnectionStateChanged } from '@orvane/cloud';
 import * as cloud from '../cloud.ts';
 import { browserOnline, onBrowserOnlineChange } from '../platform/network.ts';
-import { connectionNotice, NOTICE_DELAY_MS } from './connectionNotice.ts';
-import type { ConnectionNotice } from './connectionNotice.ts';
+import { connectionNotice, NOTICE_DELAY_MS } from '../rules/connectionNotice.ts';
+import type { ConnectionNotice } from '../rules/connectionNotice.ts';
 
 const subscribeState = (listener: () => void) =>
   onConnectionStateChanged(cloud.store, () => listener());

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { EMOJI_GROUPS } from './emojiCatalogue.ts';
+import { EMOJI_GROUPS } from '../rules/emojiCatalogue.ts';
 
 /** A small grid of emojis in tabs; a tap hands the emoji to `onPick` and keeps the picker open. */
 export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {

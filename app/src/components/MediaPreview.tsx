@@ -13,19 +13,15 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import SlideshowIcon from '@mui/icons-material/Slideshow';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { fileStore } from '../platform/fileStorage.ts';
-import { openFile } from '../platform/openFile.ts';
-import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
-import { AppException, errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
 import { ImageViewer } from './ImageViewer.tsx';
 import { VoiceMessageBubble } from './VoiceMessageBubble.tsx';
 import { useCachedPath, useFileUrl } from './useFileUrl.ts';
-import { fileIconKind, formatFileSize } from './mediaFormat.ts';
-import type { FileIconKind } from './mediaFormat.ts';
-import type { BubbleData } from './messageRows.ts';
+import { fileIconKind, formatFileSize } from '../rules/mediaFormat.ts';
+import type { FileIconKind } from '../rules/mediaFormat.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 import { useNavigator } from './Navigator.tsx';
-import type { NavigatorHandle } from './Navigator.tsx';
+import { handleMediaTap } from '../controllers/mediaOpening.ts';
 
 const FILE_ICONS: Record<FileIconKind, typeof InsertDriveFileIcon> = {
   pdf: PictureAsPdfIcon,
@@ -66,60 +62,6 @@ function useTap(onTap: () => void) {
       onTap();
     },
   };
-}
-
-/**
- * Fetches a media message's file (from the cache or the server) and offers to open it, telling
- * the user each step in the message bar.
- */
-export async function handleMediaTap(
-  navigator: NavigatorHandle,
-  bubble: Pick<BubbleData, 'fileMetadata' | 'isCurrentUser'>,
-): Promise<void> {
-  const metadata = bubble.fileMetadata;
-  if (!metadata) return;
-  navigator.showMessage(
-    bubble.isCurrentUser
-      ? 'This is a file you sent. Downloading your copy...'
-      : 'Downloading file...',
-    { durationMs: 2000 },
-  );
-  try {
-    const fileId = metadata.fileId;
-    if (typeof fileId !== 'string' || fileId === '') {
-      throw new AppException('Invalid file data: missing file ID');
-    }
-    const files = ChatFileService.instance;
-    let file = files.getCachedFile(fileId);
-    if (!file) {
-      file = await files.downloadFileFromMessage({ isMediaMessage: true, fileMetadata: metadata });
-      if (file) files.cacheFile(fileId, file);
-    }
-    if (!file) {
-      navigator.showMessage('Failed to download file');
-      return;
-    }
-    const path = file.path;
-    const name = typeof metadata.fileName === 'string' ? metadata.fileName : 'File';
-    navigator.showMessage(`File downloaded to: ${path}`, {
-      action: {
-        label: 'Open',
-        onClick: () => {
-          fileStore()
-            .read(path)
-            .then((blob) => {
-              const result = openFile(blob, name);
-              if (result.type !== 'done') navigator.showMessage(`Error: ${result.message}`);
-            })
-            .catch((error: unknown) =>
-              navigator.showMessage(`Error opening file: ${errorText(error)}`),
-            );
-        },
-      },
-    });
-  } catch (error) {
-    navigator.showMessage(`Error: ${errorText(error)}`);
-  }
 }
 
 /** 24 rectangles at random places, drawn afresh for every new placeholder. */

@@ -20,7 +20,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
-import { MessageStatus } from '../models/MessageStatus.ts';
+import { MessageStatus } from '@orvane/model';
 import { copyText } from '../platform/clipboard.ts';
 import { EDIT_WINDOW_MS } from '../services/chat/ChatServices.ts';
 import { chatColours } from '../themes/chatColours.ts';
@@ -28,8 +28,8 @@ import { errorText } from '../utils/AppException.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useChatPageScope } from './ChatPageScope.ts';
 import { mediaPreview } from './MediaPreview.tsx';
-import { formatTime } from './messageFormat.ts';
-import type { BubbleData } from './messageRows.ts';
+import { formatTime } from '../rules/messageFormat.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 import {
   EditMessageDialog,
   QuickReactions,
@@ -174,7 +174,6 @@ export function MessageBubble({
     // device has no store message to delete yet (a refused one has its own Delete).
     if (!scope || dialogOpen.current || bubble.outbox) return;
     dialogOpen.current = true;
-    const chat = scope.newChatServices();
     const choice = await navigator.showDialog<'me' | 'everyone'>((close) => (
       <>
         <DialogTitle>Delete Message</DialogTitle>
@@ -195,9 +194,7 @@ export function MessageBubble({
     dialogOpen.current = false;
     if (!choice) return;
     try {
-      if (choice === 'me') await chat.deleteMessageForMe(bubble.messageId, scope.receiverId);
-      else await chat.deleteMessageForEveryone(bubble.messageId, scope.receiverId);
-      if (scope.isShown()) scope.removeMessage(bubble.messageId);
+      await scope.deleteMessage(bubble.messageId, choice === 'everyone');
     } catch (error) {
       navigator.showMessage(`Error deleting message: ${errorText(error)}`);
     }
@@ -306,7 +303,7 @@ export function MessageBubble({
   const react = async (emoji: string | null) => {
     if (!scope) return;
     try {
-      await scope.newChatServices().setReaction(bubble.messageId, scope.receiverId, emoji);
+      await scope.setReaction(bubble.messageId, emoji);
     } catch (error) {
       if (scope.isShown()) navigator.showMessage(errorText(error));
     }
@@ -326,7 +323,7 @@ export function MessageBubble({
     dialogOpen.current = false;
     if (text === undefined) return;
     try {
-      await scope.newChatServices().editMessage(bubble.messageId, scope.receiverId, text);
+      await scope.editMessage(bubble.messageId, text);
     } catch (error) {
       if (scope.isShown()) navigator.showMessage(errorText(error));
     }

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
-import { formatDate } from './messageFormat.ts';
-import { buildMessageRows } from './messageRows.ts';
-import type { MessageDoc } from './messageRows.ts';
+import { formatDate } from '../rules/messageFormat.ts';
+import { buildMessageRows } from '../rules/messageRows.ts';
+import type { MessageDoc } from '../rules/messageRows.ts';
 
 export const DateHeader = memo(function DateHeader({ date }: { date: Date }) {
   return (

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import AddReactionOutlinedIcon from '@mui/icons-material/AddReactionOutlined';
-import type { ReactionGroup } from './messageRows.ts';
+import type { ReactionGroup } from '../rules/messageRows.ts';
 
 // The picker's catalogue loads when it is first opened, as the message field's does.
 const EmojiPicker = lazy(async () => ({

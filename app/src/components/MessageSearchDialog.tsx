@@ -9,11 +9,11 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { MessageDocument } from '../services/chat/ChatServices.ts';
+import type { FoundMessage } from '../services/chat/ChatServices.ts';
 import { errorText } from '../utils/AppException.ts';
-import { formatTime } from './messageFormat.ts';
-import { highlightParts } from './searchHighlight.ts';
-import { timeToDate } from '../pages/chatListRules.ts';
+import { formatTime } from '../rules/messageFormat.ts';
+import { highlightParts } from '../rules/searchHighlight.ts';
+import { timeToDate } from '../rules/chatListRules.ts';
 
 /** A search waits this long after the last key, so typing sends one request, not one a key. */
 const SEARCH_DELAY_MS = 250;
@@ -26,11 +26,11 @@ export function MessageSearchDialog({
   search,
   close,
 }: {
-  search: (text: string) => Promise<MessageDocument[]>;
+  search: (text: string) => Promise<FoundMessage[]>;
   close: (messageId?: string) => void;
 }) {
   const [text, setText] = useState('');
-  const [results, setResults] = useState<MessageDocument[] | null>(null);
+  const [results, setResults] = useState<FoundMessage[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 

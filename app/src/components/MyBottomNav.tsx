@@ -2,8 +2,15 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { MainTab } from '../pages/mainTabs.tsx';
+import type { SvgIconComponent } from '@mui/icons-material';
 import { useMessageBarInset } from './Navigator.tsx';
+
+/** One item of the bottom bar. */
+export interface BottomNavTab {
+  key: string;
+  label: string;
+  Icon: SvgIconComponent;
+}
 
 /** The shell's bottom bar: all four labels shown, the selected item in the primary colour. */
 export function MyBottomNav({
@@ -11,7 +18,7 @@ export function MyBottomNav({
   currentIndex,
   onTap,
 }: {
-  tabs: readonly MainTab[];
+  tabs: readonly BottomNavTab[];
   currentIndex: number;
   onTap: (index: number) => void;
 }) {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import type { Route } from './Navigator.tsx';
-import { SMOOTH_TRANSITION_MS, smoothTransitionKeyframes } from '../utils/smoothTransition.ts';
+import type { Route } from '../controllers/NavigatorController.ts';
+import { SMOOTH_TRANSITION_MS, smoothTransitionKeyframes } from '../rules/smoothTransition.ts';
 
 const STANDARD_MS = 300;
 // The platform's standard page route: a short fade upwards.

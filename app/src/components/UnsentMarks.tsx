@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ErrorIcon from '@mui/icons-material/Error';
-import type { BubbleData } from './messageRows.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 
 const FAILED_RED = '#FF5252';
 

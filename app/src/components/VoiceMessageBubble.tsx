@@ -8,15 +8,13 @@ import { useTheme } from '@mui/material/styles';
 import DownloadIcon from '@mui/icons-material/Download';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import type { VoiceMessageController } from '../pages/VoiceMessageController.ts';
-import { fileStore } from '../platform/fileStorage.ts';
+import type { VoiceMessageController } from '../controllers/VoiceMessageController.ts';
 import { chatColours } from '../themes/chatColours.ts';
 import { errorText } from '../utils/AppException.ts';
-import { debugLog } from '../utils/debugLog.ts';
-import { playbackProgress, playbackRateLabel } from '../utils/voiceRules.ts';
+import { playbackProgress, playbackRateLabel } from '../rules/voiceRules.ts';
 import { useChatPageScope } from './ChatPageScope.ts';
-import { formatAudioDuration } from './mediaFormat.ts';
-import type { BubbleData } from './messageRows.ts';
+import { formatAudioDuration } from '../rules/mediaFormat.ts';
+import type { BubbleData } from '../rules/messageRows.ts';
 import { useNavigator } from './Navigator.tsx';
 import { useCachedPath } from './useFileUrl.ts';
 import { WaveformPainter } from './WaveformPainter.tsx';
@@ -73,7 +71,6 @@ function VoicePlayer({
 
   const play = async (path: string) => {
     try {
-      debugLog(`🔍 Playing ${path} (exists: ${await fileStore().exists(path)})`);
       await voice.toggleAudioPlayback(id, path, metadata);
     } catch (error) {
       navigator.showMessage(`Error playing voice message: ${errorText(error)}`);

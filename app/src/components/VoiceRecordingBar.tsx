@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import SendIcon from '@mui/icons-material/Send';
-import { formatDuration, recordingProgress } from '../utils/voiceRules.ts';
+import { formatDuration, recordingProgress } from '../rules/voiceRules.ts';
 
 const pulse = keyframes`
   0%, 100% { opacity: 1; }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { waveformBars } from '../utils/voiceRules.ts';
+import { waveformBars } from '../rules/voiceRules.ts';
 
 /**
  * A voice note's waveform: thin round-ended bars across the whole area in one colour. The

@@ -25,7 +25,7 @@ import { CenteredColumn } from '../components/CenteredColumn.tsx';
 import { GradientAppBar } from '../components/GradientAppBar.tsx';
 import { useMessageBarClearance, useNavigator } from '../components/Navigator.tsx';
 import { TypingIndicator } from '../components/TypingIndicator.tsx';
-import type { Message } from '../models/Message.ts';
+import type { Message } from '../services/chat/Message.ts';
 import { hasFinePointer } from '../platform/pointer.ts';
 import { createSpeechRecognizer, createTextToSpeech } from '../platform/speech.ts';
 import { MistralService } from '../services/ai/MistralService.ts';
@@ -36,8 +36,8 @@ import {
   ASSISTANT_NOT_SET_UP,
   initialAIChatState,
   turnKey,
-} from './AIChatController.ts';
-import type { AIChatHost } from './AIChatController.ts';
+} from '../controllers/AIChatController.ts';
+import type { AIChatHost } from '../controllers/AIChatController.ts';
 
 const noSubscription = () => () => {};
 const RED = '#F44336';

@@ -24,8 +24,8 @@ import { useBackHandler, useCloseRoute, useNavigator } from '../components/Navig
 import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { usePersonName } from '../components/usePersonName.ts';
 import type { VideoRenderer } from '../platform/media.ts';
-import { CallController, initialCallState } from './CallController.ts';
-import type { CallPageParams, CallPageState } from './CallController.ts';
+import { CallController, initialCallState } from '../controllers/CallController.ts';
+import type { CallPageParams, CallPageState } from '../controllers/CallController.ts';
 
 const BLUE = '#2196F3';
 const LIGHT_BLUE = '#64B5F6';

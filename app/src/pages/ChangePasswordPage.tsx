@@ -12,7 +12,7 @@ import { AuthService } from '../services/auth/AuthService.ts';
 import { stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { AccountCard, AccountScreen } from './AccountScreen.tsx';
-import { checkPasswordChange } from './authForms.ts';
+import { checkPasswordChange } from '../rules/authForms.ts';
 import { showFormProblem } from './showFormProblem.ts';
 
 /**

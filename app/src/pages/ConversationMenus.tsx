@@ -31,7 +31,7 @@ import {
 import type { ReportReason } from '../services/chat/ConversationMenuService.ts';
 import { ChatFileService } from '../services/fileTransfer/ChatFileService.ts';
 import { errorText } from '../utils/AppException.ts';
-import type { ChatActionContext } from './chatActions.ts';
+import type { ChatActionContext } from './useConversation.ts';
 
 const menus = () => new ConversationMenuService({ store: () => store, auth: () => auth });
 

@@ -10,7 +10,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { showAlertDialog } from '../components/showAlertDialog.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { stripException } from '../utils/AppException.ts';
-import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
+import { SmoothPageTransition } from '../components/SmoothPageTransition.tsx';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { AccountCard, AccountScreen, dangerButton } from './AccountScreen.tsx';
 import { renderRootScreen } from './rootScreen.ts';

@@ -33,10 +33,10 @@ import type { UserEntry } from '../services/chat/BackgroundMessageService.ts';
 import { BackgroundServiceInitializer } from '../services/chat/BackgroundServiceInitializer.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import { savedChatListDatabase } from '../platform/outboxDatabase.ts';
-import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
-import { ChatListController, chatListInitialState } from './ChatListController.ts';
-import type { ChatListState } from './ChatListController.ts';
+import { savedChatListDatabase } from '../services/chat/outboxDatabase.ts';
+import { SmoothPageTransition } from '../components/SmoothPageTransition.tsx';
+import { ChatListController, chatListInitialState } from '../controllers/ChatListController.ts';
+import type { ChatListState } from '../controllers/ChatListController.ts';
 import {
   avatarLetter,
   filterEntries,
@@ -44,7 +44,7 @@ import {
   rankEntries,
   sameTileEntry,
   timeLabel,
-} from './chatListRules.ts';
+} from '../rules/chatListRules.ts';
 import { SPLIT_MIN_WIDTH, navigateToChat, useChatRouteContext } from './chatRoute.tsx';
 import { ChatPage, SearchFriendsPage } from './lazyScreens.tsx';
 

@@ -9,7 +9,7 @@ import { MyTextField } from '../components/MyTextField.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { AppException, stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { checkLogin } from './authForms.ts';
+import { checkLogin } from '../rules/authForms.ts';
 import { showFormProblem } from './showFormProblem.ts';
 import { AuthServiceModule, MainNavigation } from './lazyScreens.tsx';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { MyBottomNav } from '../components/MyBottomNav.tsx';
-import { easeInOut } from '../utils/curves.ts';
-import { currentPage, visiblePages } from '../utils/pageView.ts';
+import { easeInOut } from '../rules/curves.ts';
+import { currentPage, visiblePages } from '../rules/pageView.ts';
 import { mainTabs } from './mainTabs.tsx';
 
 const PAGE_ANIMATION_MS = 300;

@@ -13,7 +13,7 @@ import { useNavigator } from '../components/Navigator.tsx';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { stripException } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
-import { checkRegistration } from './authForms.ts';
+import { checkRegistration } from '../rules/authForms.ts';
 import { showFormProblem } from './showFormProblem.ts';
 import { MainNavigation } from './lazyScreens.tsx';
 

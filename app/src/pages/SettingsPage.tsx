@@ -29,7 +29,7 @@ import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { startDownload } from '../platform/download.ts';
 import { AuthService } from '../services/auth/AuthService.ts';
 import { useThemeProvider } from '../themes/ThemeScope.tsx';
-import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
+import { SmoothPageTransition } from '../components/SmoothPageTransition.tsx';
 import { errorText } from '../utils/AppException.ts';
 import { useIsMounted } from '../utils/useMounted.ts';
 import { BlockedUsersPage } from './BlockedUsersPage.tsx';

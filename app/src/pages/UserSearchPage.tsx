@@ -14,12 +14,12 @@ import { ListTopBar } from '../components/ListTopBar.tsx';
 import { LoadMoreRow } from '../components/LoadMoreRow.tsx';
 import { useNavigator } from '../components/Navigator.tsx';
 import { SearchField } from '../components/SearchField.tsx';
-import { addressBesideName } from '../models/personName.ts';
-import { SmoothPageTransition } from '../utils/SmoothPageTransition.tsx';
-import { avatarLetter } from './chatListRules.ts';
+import { addressBesideName } from '../rules/personName.ts';
+import { SmoothPageTransition } from '../components/SmoothPageTransition.tsx';
+import { avatarLetter } from '../rules/chatListRules.ts';
 import { ChatPage } from './lazyScreens.tsx';
-import { UserSearchController } from './UserSearchController.ts';
-import type { UserSearchState } from './UserSearchController.ts';
+import { UserSearchController } from '../controllers/UserSearchController.ts';
+import type { UserSearchState } from '../controllers/UserSearchController.ts';
 
 const noSubscription = () => () => {};
 const EMPTY: UserSearchState = { users: [], loading: false, hasMore: true };

@@ -1,32 +1,6 @@
-import type { NavigatorHandle } from '../components/Navigator.tsx';
 import { pushCallPage } from './CallPage.tsx';
 import { openAttachments, openCamera, openOptions, unblockUser } from './ConversationMenus.tsx';
-
-/** What a conversation's header and input-bar actions get to work with. */
-export interface ChatActionContext {
-  navigator: NavigatorHandle;
-  receiverId: string;
-  receiverEmail: string;
-  receiverName: string;
-  /** The reply target that a send started here answers. */
-  reply: { replyToId: string; replyToMessage: string; replyToSenderId: string } | null;
-  cancelReply(): void;
-  /** The screen's sending flag: no text send starts while a media send or a clear runs. */
-  setBusy(busy: boolean): void;
-  isShown(): boolean;
-  /** Drops messages from the screen's window. */
-  removeMessages(ids: readonly string[]): void;
-  /** The signed-in user has blocked the partner. */
-  blocked: boolean;
-  /** Shows a block or unblock made here at once. */
-  setBlocked(blocked: boolean): void;
-  /** Leaves the conversation (after a block). */
-  close(): void;
-  /** Starts recording a voice note in the screen's recording bar. */
-  startRecording(): void;
-  /** Shows one message of the conversation among its neighbours, read in as far back as needed. */
-  revealMessage(messageId: string): Promise<void>;
-}
+import type { ChatActionContext } from './useConversation.ts';
 
 type ChatAction = (ctx: ChatActionContext) => void;
 

@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { auth, store } from '../cloud.ts';
 import type { ChatPageProps } from './ChatPage.tsx';
-import { prefetchConversation } from './conversationPrefetch.ts';
+import { prefetchConversation } from '../controllers/conversationPrefetch.ts';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 

@@ -3,8 +3,8 @@
  * permission request until the recording stops or is dropped, and never longer: every way
  * out stops the capture tracks, so the browser's recording indicator goes away.
  */
-import { extensionForType, pickRecordingFormat } from '../utils/voiceRules.ts';
-import type { RecordingFormat } from '../utils/voiceRules.ts';
+import { extensionForType, pickRecordingFormat } from '../rules/voiceRules.ts';
+import type { RecordingFormat } from '../rules/voiceRules.ts';
 import { fileStore } from './fileStorage.ts';
 
 /** 64 kbit/s, 16 kHz, two channels, and no processing of the sound. */

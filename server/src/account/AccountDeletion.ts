@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { WireMap } from '@orvane/cloud/protocol';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
-import { FILE_TYPES, isFileType } from '../files/fileTypes.ts';
+import { FILE_TYPES, isFileType, roomParticipants } from '@orvane/model';
 import type { Log } from '../log.ts';
 import { errorInfo } from '../log.ts';
 import { indexEntryFor } from '../store/chatIndexFill.ts';
@@ -15,12 +15,6 @@ export const DELETED_USER_NAME = 'Deleted user';
 /** A job that failed (the database away) is tried again after this long. */
 const RETRY_MS = 30_000;
 const PURGE_INTERVAL_MS = 60 * 60_000;
-
-/** The two user ids a chat room id names, or null. */
-function participants(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
-}
 
 /** A partner's index entry once the other side is gone: what is left, under a deleted name. */
 function tombstoneEntry(
@@ -148,7 +142,7 @@ export class AccountDeletion {
     // First the user document: a send to this user updates it, so none can land from here on.
     await commitInSteps(storage, [deletion(`Users/${uid}`)]);
     for (const parent of await storage.listParents('ChatRooms/', '/Messages')) {
-      const pair = participants(parent.split('/')[1]!);
+      const pair = roomParticipants(parent.split('/')[1]!);
       if (!pair || !pair.includes(uid)) continue;
       await this.leaveConversation(uid, pair[0] === uid ? pair[1] : pair[0], parent);
     }

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import type { WireMap, WireValue } from '@orvane/cloud/protocol';
 import type { Account, Storage, StoredDoc } from '../db/Storage.ts';
-import { FILE_TYPES, isFileType } from '../files/fileTypes.ts';
+import { FILE_TYPES, isFileType, roomParticipants } from '@orvane/model';
 
 /** Store values as plain JSON: times as ISO 8601 text, to the microsecond. */
 export function plainValue(value: WireValue): unknown {
@@ -55,8 +55,8 @@ export function exportArchive(
       'profile.json',
     );
     for (const parent of await storage.listParents('ChatRooms/', '/Messages')) {
-      const pair = parent.split('/')[1]!.split('_');
-      if (pair.length !== 2 || !pair.includes(uid)) continue;
+      const pair = roomParticipants(parent.split('/')[1]!);
+      if (!pair?.includes(uid)) continue;
       const partner = pair[0] === uid ? pair[1]! : pair[0]!;
       const docs = (await storage.listCollection(parent)).docs.sort(byTime);
       const partnerDoc = (await storage.getDoc(`Users/${partner}`)).doc;

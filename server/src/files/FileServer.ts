@@ -11,18 +11,16 @@ import { bearerToken } from '../auth/routes.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { FileRecord, FileStorage } from '../db/Storage.ts';
 import { randomId } from '../store/documentPaths.ts';
-import type { FileType } from './fileTypes.ts';
+import { FILE_TYPES, isFileType, typeOfFolder } from '@orvane/model';
+import type { FileType, UploadAnswer } from '@orvane/model';
 import {
-  FILE_TYPES,
   SIGNATURE_BYTES,
   confirmedContentType,
   contentDisposition,
   isFileId,
-  isFileType,
   keptFileName,
   newFileId,
   parseRange,
-  typeOfFolder,
 } from './fileTypes.ts';
 import type { FileServerSettings } from './settings.ts';
 import { fileSettingsFromEnv } from './settings.ts';
@@ -382,10 +380,11 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
       await rm(join(folder, id), { force: true });
       throw error;
     }
-    return {
+    const answer: UploadAnswer = {
       success: true,
-      data: { fileId: id, fileSize: record.size, fileName: record.name, fileType: record.type },
+      data: { fileId: id, fileSize: record.size, fileName: record.name, fileType: received.type },
     };
+    return answer;
   };
 
   const serve = async (

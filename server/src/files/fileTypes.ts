@@ -1,18 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-/** The three kinds of stored file, each with the folder its public address names. */
-export const FILE_TYPES = { image: 'images', document: 'files', voice: 'voice' } as const;
-export type FileType = keyof typeof FILE_TYPES;
-export type FileFolder = (typeof FILE_TYPES)[FileType];
-
-export function isFileType(value: unknown): value is FileType {
-  return typeof value === 'string' && Object.hasOwn(FILE_TYPES, value);
-}
-
-export function typeOfFolder(folder: string): FileType | null {
-  for (const [type, dir] of Object.entries(FILE_TYPES)) if (dir === folder) return type as FileType;
-  return null;
-}
+import type { FileType } from '@orvane/model';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 22;

@@ -1,22 +1,11 @@
-import type { WireMap, WireValue } from '@orvane/cloud/protocol';
+import type { WireMap } from '@orvane/cloud/protocol';
+import { isUnseenStatus, newestMessageFields, roomParticipants } from '@orvane/model';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
-import { LAST_MESSAGE_MAX_LENGTH } from './ruleTable.ts';
 import { compareValues } from './values.ts';
 
 /** Written once the fill has run, so later starts skip it. No rule matches it: clients never see it. */
 const DONE_PATH = '_maintenance/chatIndexFill';
 const ENTRIES_PER_COMMIT = 500;
-
-const isUnseen = (status: WireValue | undefined) =>
-  status === undefined || status === null || status === 'sent' || status === 'delivered';
-
-/** The start of a text as the summaries keep it, never cutting a character in two. */
-function preview(text: string): string {
-  if (text.length <= LAST_MESSAGE_MAX_LENGTH) return text;
-  const end = LAST_MESSAGE_MAX_LENGTH;
-  const last = text.charCodeAt(end - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
-}
 
 /** The index entry of `owner` for the conversation with `other`, from the room's messages. */
 export function indexEntryFor(
@@ -30,19 +19,12 @@ export function indexEntryFor(
   );
   const newest = byTime[0];
   if (!newest) return null;
-  const m = newest.data;
-  const deletedFor = m.deletedFor;
   const entry: WireMap = {
     uid: other,
-    lastMessageId: newest.id,
-    lastMessage: typeof m.message === 'string' ? preview(m.message) : null,
-    lastMessageSenderId: m.senderId ?? null,
-    lastMessageType: typeof m.mediaType === 'string' ? m.mediaType : 'text',
-    lastMessageTimestamp: m.timestamp ?? null,
-    lastMessageStatus: typeof m.status === 'string' ? m.status : 'sent',
-    hidden: Array.isArray(deletedFor) && deletedFor.includes(owner),
+    ...newestMessageFields(newest.id, newest.data, owner),
     unreadCount: messages.filter(
-      (d) => d.data.senderId === other && d.data.receiverId === owner && isUnseen(d.data.status),
+      (d) =>
+        d.data.senderId === other && d.data.receiverId === owner && isUnseenStatus(d.data.status),
     ).length,
   };
   if (otherUser?.username !== undefined) entry.username = otherUser.username;
@@ -76,8 +58,8 @@ export async function fillChatIndex(storage: Storage): Promise<number> {
     });
   };
   for (const parent of await storage.listParents('ChatRooms/', '/Messages')) {
-    const pair = parent.split('/')[1]!.split('_');
-    if (pair.length !== 2 || pair[0] === '' || pair[1] === '') continue;
+    const pair = roomParticipants(parent.split('/')[1]!);
+    if (!pair) continue;
     let messages: StoredDoc[] | null = null;
     for (const [owner, other] of [pair, [...pair].reverse()] as [string, string][]) {
       const path = `Users/${owner}/chats/${other}`;

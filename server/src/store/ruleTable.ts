@@ -1,4 +1,5 @@
 import type { WireMap, WireTimestamp, WireValue } from '@orvane/cloud/protocol';
+import { LAST_MESSAGE_MAX_LENGTH, roomParticipants } from '@orvane/model';
 import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
 import type { Params, Rule, WriteContext } from './ruleEngine.ts';
@@ -29,10 +30,6 @@ const changesOnly = (c: WriteContext, allowed: string[]) =>
   changedFields(c.before, c.after).every((f) => allowed.includes(f));
 
 /** The two user ids a chat room id names, or null when it names no pair. */
-export function roomParticipants(roomId: string): [string, string] | null {
-  const parts = roomId.split('_');
-  return parts.length === 2 && parts[0] !== '' && parts[1] !== '' ? [parts[0]!, parts[1]!] : null;
-}
 const isParticipant = (uid: string, roomId: string) =>
   roomParticipants(roomId)?.includes(uid) ?? false;
 /** Only the two participants of a room search its messages. */
@@ -43,8 +40,6 @@ const otherParticipant = (uid: string, roomId: string) => {
   return pair ? (pair[0] === uid ? pair[1] : pair[0]) : null;
 };
 
-/** Longest `lastMessage` preview; the sending app cuts a message's text to it. */
-export const LAST_MESSAGE_MAX_LENGTH = 200;
 /** Largest `Users` document its owner may store: every reader of the user list carries it. */
 export const USER_DOC_MAX_BYTES = 64 * 1024;
 /** How far a summary time may lie ahead of the server's clock (devices' clocks drift). */

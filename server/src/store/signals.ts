@@ -9,7 +9,7 @@ import type { SignalBus, Storage } from '../db/Storage.ts';
 import { StoreError } from '../errors.ts';
 import type { Log } from '../log.ts';
 import { errorInfo } from '../log.ts';
-import { roomParticipants } from './ruleTable.ts';
+import { roomParticipants } from '@orvane/model';
 
 export type Signal = { from: string; to: string; chatRoomId: string; kind: SignalKind };
 

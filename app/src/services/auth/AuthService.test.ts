@@ -24,7 +24,7 @@ import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { BackgroundMessageService } from '../chat/BackgroundMessageService.ts';
 import { NotificationService } from '../notification/NotificationService.ts';
 import { AuthService } from './AuthService.ts';
-import { generateEmail } from './accountRules.ts';
+import { generateEmail } from '../../rules/accountRules.ts';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let dataDir: string;

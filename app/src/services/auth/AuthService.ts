@@ -35,8 +35,8 @@ import {
   isValidUsername,
   signInFailureMessage,
   signUpFailureMessage,
-} from './accountRules.ts';
-import type { AuthFailure } from './accountRules.ts';
+} from '../../rules/accountRules.ts';
+import type { AuthFailure } from '../../rules/accountRules.ts';
 
 type Auth = typeof cloud.auth;
 type Store = typeof cloud.store;

@@ -14,7 +14,7 @@ import {
 } from '@orvane/cloud';
 import { CHEAP_HASHES, startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { NotificationService } from '../notification/NotificationService.ts';
 import { BackgroundMessageService } from './BackgroundMessageService.ts';

@@ -1,7 +1,7 @@
 import { collection, doc, getDoc, onSnapshot, query, updateDoc, where } from '@orvane/cloud';
 import type { QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { personName } from '../../models/personName.ts';
+import { personName } from '../../rules/personName.ts';
 import { getStringList, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
@@ -15,8 +15,8 @@ import {
   sameEntry,
   shouldShowNotification,
   sortByNewest,
-  timeMicros,
 } from './userEntries.ts';
+import { timeMicros } from '@orvane/model';
 import type { MessageData, UserEntry } from './userEntries.ts';
 
 export type { UserEntry } from './userEntries.ts';
@@ -358,12 +358,12 @@ export class BackgroundMessageService {
     this._handledNewest.set(otherUserId, messageId);
     if (typeof messageId !== 'string' || index.hidden === true) return;
     debugLog(`Handling new message from ${otherUserId}`);
-    const message: MessageData = {
+    const message = {
       senderId: index.lastMessageSenderId,
       message: index.lastMessage,
       timestamp: index.lastMessageTimestamp,
       status: index.lastMessageStatus,
-    };
+    } as MessageData;
     const activeChatId = this._activeChatId();
     const notify = shouldShowNotification({
       message,

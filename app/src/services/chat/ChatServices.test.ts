@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
+import { lastMessagePreview, chatRoomId, MessageStatus } from '@orvane/model';
 import {
   addDoc,
   arrayUnion,
@@ -12,9 +12,7 @@ import {
   Timestamp,
   updateDoc,
 } from '@orvane/cloud';
-import { chatRoomId } from '../../models/chatRoomId.ts';
-import { Message } from '../../models/Message.ts';
-import { MessageStatus } from '../../models/MessageStatus.ts';
+import { Message } from './Message.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';

@@ -19,15 +19,21 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { Auth, DocumentReference, Store, QuerySnapshot } from '@orvane/cloud';
-import { Message } from '../../models/Message.ts';
-import type { MessageMap } from '../../models/Message.ts';
-import { MessageStatus } from '../../models/MessageStatus.ts';
-import { chatMessages, chatRoomId } from '../../models/chatRoomId.ts';
-import { lastMessagePreview } from '../../models/lastMessagePreview.ts';
+import type { MessageDocument, UserDocument } from '@orvane/model';
+import { Message } from './Message.ts';
+import type { MessageMap } from './Message.ts';
+import {
+  MessageStatus,
+  chatRoomId,
+  lastMessagePreview,
+  newestMessageFields,
+  noMessageFields,
+} from '@orvane/model';
+import { chatMessages } from './chatRooms.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
-import { chatIndexEntry, newestMessageFields, noMessageFields } from './chatIndex.ts';
+import { chatIndexEntry } from './chatIndex.ts';
 import type { OutboxEntry } from './outboxStorage.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
@@ -53,9 +59,9 @@ export interface ChatServicesDeps {
 export type Unsubscribe = () => void;
 
 /** A message as a search gives it: its id and its fields. */
-export interface MessageDocument {
+export interface FoundMessage {
   id: string;
-  data: Record<string, unknown>;
+  data: Partial<MessageDocument>;
 }
 
 export interface SendOptions {
@@ -66,7 +72,10 @@ export interface SendOptions {
 }
 
 /** Who the other side of an index entry is: id, and name and e-mail as their user document has them. */
-function profileFields(uid: string, user: Record<string, unknown> | undefined) {
+/** A `Users` document as read: whatever fields it has. */
+type Profile = Partial<UserDocument>;
+
+function profileFields(uid: string, user: Profile | undefined) {
   const fields: Record<string, unknown> = { uid };
   if (user?.username !== undefined) fields.username = user.username;
   if (user?.email !== undefined) fields.email = user.email;
@@ -106,7 +115,7 @@ export class ChatServices {
   private readonly _notifications: MessageNotifications;
   private readonly _activeChatId: () => string | null;
   /** User documents read for sending: the partner's block list and both names. */
-  private readonly _profiles = new Map<string, Record<string, unknown> | undefined>();
+  private readonly _profiles = new Map<string, Profile | undefined>();
 
   constructor(deps: ChatServicesDeps) {
     this._store = deps.store;
@@ -211,8 +220,8 @@ export class ChatServices {
     senderId: string,
     receiverId: string,
     data: MessageMap,
-    receiver: Record<string, unknown> | undefined,
-    sender: Record<string, unknown> | undefined,
+    receiver: Profile | undefined,
+    sender: Profile | undefined,
     countUnread: boolean,
   ) {
     const { message, timestamp } = data;
@@ -512,9 +521,9 @@ export class ChatServices {
   }
 
   /** The user's messages of this conversation holding the words of `text`, newest first. */
-  async searchMessages(otherUserId: string, text: string): Promise<MessageDocument[]> {
+  async searchMessages(otherUserId: string, text: string): Promise<FoundMessage[]> {
     const found = await searchMessages(this._messages(otherUserId), text, WINDOW);
-    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Record<string, unknown> }));
+    return found.map((d) => ({ id: d.id, data: (d.data() ?? {}) as Partial<MessageDocument> }));
   }
 
   /** Holds no subscription; the screen cancels its own streams. */

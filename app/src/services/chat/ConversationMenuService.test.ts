@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, getDocs, Timestamp, writeBatch } from '@orvane/cloud';
-import { chatMessages } from '../../models/chatRoomId.ts';
+import { chatMessages } from './chatRooms.ts';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
 import { chatIndexEntry } from './chatIndex.ts';

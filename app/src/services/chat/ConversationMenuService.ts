@@ -11,7 +11,7 @@ import {
   writeBatch,
 } from '@orvane/cloud';
 import type { Auth, Store } from '@orvane/cloud';
-import { chatMessages } from '../../models/chatRoomId.ts';
+import { chatMessages } from './chatRooms.ts';
 import { AppException } from '../../utils/AppException.ts';
 import { chatIndexEntry } from './chatIndex.ts';
 

@@ -14,7 +14,7 @@ import {
 } from '@orvane/cloud';
 import { PASSWORD, startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { BackgroundMessageService } from './BackgroundMessageService.ts';
 import type { AlertService } from './BackgroundMessageService.ts';

@@ -7,7 +7,7 @@ import {
 } from '@orvane/cloud';
 import type { Auth, Store } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { outboxDatabase } from '../../platform/outboxDatabase.ts';
+import { outboxDatabase } from './outboxDatabase.ts';
 import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
@@ -60,7 +60,8 @@ function isAlreadyStored(error: unknown): boolean {
 /**
  * The device's outbox of text messages. A send is written to the device first and shown at once
  * as pending; entries go to the store one at a time in the order written, each under the id it
- * got here, so a try whose outcome is unknown can be made again without a duplicate. A transient
+ * got here and written as a create, so a try whose outcome is unknown can be made again: the store
+ * answers a repeat with "already-exists", which counts as sent, never as a duplicate. A transient
  * failure waits for the connection to come back (or a growing pause); a refusal marks the entry
  * failed, and only the user's Retry sends it again.
  *

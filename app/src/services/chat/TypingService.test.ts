@@ -3,7 +3,7 @@ import { onSignal } from '@orvane/cloud';
 import type { Signal } from '@orvane/cloud';
 import { startCloud } from '../../../test/realCloud.ts';
 import type { TestCloud, TestUser } from '../../../test/realCloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
 import { setDebugLogSink } from '../../utils/debugLog.ts';
 import { TYPING_RESEND_MS, TypingService } from './TypingService.ts';
 

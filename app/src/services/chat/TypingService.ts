@@ -1,7 +1,7 @@
 import { onAuthStateChanged, onSignal, sendSignal } from '@orvane/cloud';
 import type { Auth, Signal, Store } from '@orvane/cloud';
 import * as cloud from '../../cloud.ts';
-import { chatRoomId } from '../../models/chatRoomId.ts';
+import { chatRoomId } from '@orvane/model';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from 'vitest';
 import { Timestamp } from '@orvane/cloud';
-import { newestMessageFields } from './chatIndex.ts';
+import { newestMessageFields } from '@orvane/model';
 import {
   sameEntry,
   entryFromIndex,

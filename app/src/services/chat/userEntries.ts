@@ -1,5 +1,6 @@
 import { Timestamp } from '@orvane/cloud';
-import { isUnseenStatus, MessageStatus } from '../../models/MessageStatus.ts';
+import { isUnseenStatus, MessageStatus, timeMicros } from '@orvane/model';
+import type { MessageDocument } from '@orvane/model';
 
 /**
  * One element of the chat-list stream: the partner's "uid", "username" and "email" with
@@ -8,8 +9,8 @@ import { isUnseenStatus, MessageStatus } from '../../models/MessageStatus.ts';
  */
 export type UserEntry = Record<string, unknown>;
 
-/** The stored fields of a message document. */
-export type MessageData = Record<string, unknown>;
+/** The stored fields of a message document, as far as a reader has them. */
+export type MessageData = Partial<MessageDocument>;
 
 /** Midnight of 1 January 1970 in local time: the time shown for a conversation without messages. */
 export function emptyConversationTime(): Timestamp {
@@ -63,13 +64,6 @@ export function entryFromIndex(
   entry.read = status === MessageStatus.seen || fromMe;
   entry.unreadCount = !fromMe && isUnseenStatus(status) ? Math.max(1, stored) : stored;
   return entry;
-}
-
-/** Microseconds of a stored time; anything that is not a time sorts as the oldest. */
-export function timeMicros(value: unknown): number {
-  if (value instanceof Timestamp) return value.toMicros();
-  if (value instanceof Date) return value.getTime() * 1000;
-  return Number.NEGATIVE_INFINITY;
 }
 
 /** Newest "lastMessageTimestamp" first; equal times keep their order. */

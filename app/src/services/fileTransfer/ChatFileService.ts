@@ -12,7 +12,7 @@ import { filesBaseUrl } from './filesUrl.ts';
 import { isImagePath, mediaMessageText, publicFileUrl } from './fileRules.ts';
 import { FileSharingService } from './FileSharingService.ts';
 import { stripImageMetadata } from './imageMetadata.ts';
-import type { FileMetadata } from './FileSharingService.ts';
+import type { FileMetadata } from '@orvane/model';
 import { WebFileService } from './WebFileService.ts';
 import type { UploadOutcome } from './WebFileService.ts';
 
@@ -155,24 +155,31 @@ export class ChatFileService {
       if (messageData.isMediaMessage !== true || metadata === null || metadata === undefined) {
         return null;
       }
-      const meta = metadata as FileMetadata;
       if (!(await this.requestStoragePermission(options.context))) {
         throw new AppException('Storage permission denied');
       }
-      const fileId = meta.fileId;
-      if (typeof fileId !== 'string' || fileId === '') {
-        throw new AppException('Invalid file data: missing file ID');
-      }
-      const cached = this.getCachedFile(fileId);
-      if (cached) return cached;
-      const file = await this.sharing.downloadFile(meta);
-      if (!file) throw new AppException('Failed to download file');
-      this.cacheFile(fileId, file);
-      return file;
+      return await this.localFileOf(metadata as Partial<FileMetadata>);
     } catch (error) {
       debugLog(`❌ Error downloading file from message: ${errorText(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The one way to a stored file's local copy: the cached one, else downloaded and cached.
+   * Throws when the metadata names no file or the download fails.
+   */
+  async localFileOf(metadata: Partial<FileMetadata>): Promise<LocalFile> {
+    const fileId = metadata.fileId;
+    if (typeof fileId !== 'string' || fileId === '') {
+      throw new AppException('Invalid file data: missing file ID');
+    }
+    const cached = this.getCachedFile(fileId);
+    if (cached) return cached;
+    const file = await this.sharing.downloadFile(metadata);
+    if (!file) throw new AppException('Failed to download file');
+    this.cacheFile(fileId, file);
+    return file;
   }
 
   sendImageMessage(

@@ -1,16 +1,15 @@
 import { Timestamp } from '@orvane/cloud';
 import type { Auth } from '@orvane/cloud';
+import { isFileType } from '@orvane/model';
+import type { FileMetadata, FileType } from '@orvane/model';
 import type { FileStore, LocalFile } from '../../platform/fileStorage.ts';
 import { baseName, fileStore } from '../../platform/fileStorage.ts';
 import { IMAGE_ACCEPT, pickOneFile } from '../../platform/pickers.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-import { typeForExtension } from '../../utils/voiceRules.ts';
+import { typeForExtension } from '../../rules/voiceRules.ts';
 import { extensionOf, isImagePath, safeLocalName } from './fileRules.ts';
-import type { FileTypeWord, UploadOutcome, WebFileService } from './WebFileService.ts';
-
-/** The map that describes an uploaded file and travels in a media message. */
-export type FileMetadata = Record<string, unknown>;
+import type { UploadOutcome, WebFileService } from './WebFileService.ts';
 
 export type FileSharingDeps = {
   auth: () => Auth;
@@ -64,23 +63,20 @@ export class FileSharingService {
   private async _upload(
     receiverId: string,
     file: LocalFile,
-    type: FileTypeWord,
+    type: FileType,
     outcome?: UploadOutcome,
   ): Promise<FileMetadata> {
     const senderId = this.deps.auth().currentUser?.uid;
     if (!senderId) throw new Error('You are not signed in');
     const data = await this.deps.web.uploadFile(file, type, outcome);
     if (!data) throw new Error('The upload failed');
-    if (typeof data.fileId !== 'string' || data.fileId === '') {
-      throw new Error('The server gave no file id');
-    }
     return {
       fileName: baseName(file.path),
       fileType: type,
       fileExtension: extensionOf(file.path),
       fileId: data.fileId,
-      fileUrl: typeof data.fileUrl === 'string' ? data.fileUrl : null,
-      fileSize: typeof data.fileSize === 'number' ? data.fileSize : null,
+      fileUrl: data.fileUrl ?? null,
+      fileSize: data.fileSize ?? null,
       uploadedAt: Timestamp.now(),
       senderId,
       receiverId,
@@ -121,11 +117,11 @@ export class FileSharingService {
     }
   }
 
-  async downloadFile(metadata: FileMetadata): Promise<LocalFile | null> {
+  async downloadFile(metadata: Partial<FileMetadata>): Promise<LocalFile | null> {
     try {
       const { fileId, fileType } = metadata;
-      if (typeof fileId !== 'string' || typeof fileType !== 'string') return null;
-      return await this.deps.web.downloadFile(fileId, fileType as FileTypeWord);
+      if (typeof fileId !== 'string' || !isFileType(fileType)) return null;
+      return await this.deps.web.downloadFile(fileId, fileType);
     } catch (error) {
       debugLog(`Error in downloadFile: ${errorText(error)}`);
       return null;

@@ -1,9 +1,8 @@
+import { uploadAnswerSchema } from '@orvane/model';
+import type { FileType, UploadedFile } from '@orvane/model';
 import type { FileStore, LocalFile } from '../../platform/fileStorage.ts';
 import { baseName, fileStore } from '../../platform/fileStorage.ts';
 import { debugLog } from '../../utils/debugLog.ts';
-
-/** The three kinds of stored file, sent on upload and on download. */
-export type FileTypeWord = 'image' | 'document' | 'voice';
 
 /** Filled in by an upload the server refused with a reason of its own, for the user to read. */
 export type UploadOutcome = { refusal: string | null };
@@ -11,10 +10,9 @@ export type UploadOutcome = { refusal: string | null };
 /** The server's own reason in a refusal (`{"success": false, "error": "..."}`), if any. */
 function refusalText(text: string): string | null {
   try {
-    const answer: unknown = JSON.parse(text);
-    if (typeof answer !== 'object' || answer === null) return null;
-    const { success, error } = answer as Record<string, unknown>;
-    return success === false && typeof error === 'string' && error.trim() !== '' ? error : null;
+    const answer = uploadAnswerSchema.safeParse(JSON.parse(text));
+    if (!answer.success || answer.data.success) return null;
+    return answer.data.error.trim() !== '' ? answer.data.error : null;
   } catch {
     return null;
   }
@@ -62,9 +60,9 @@ export class WebFileService {
 
   async uploadFile(
     file: LocalFile,
-    type: FileTypeWord,
+    type: FileType,
     outcome?: UploadOutcome,
-  ): Promise<Record<string, unknown> | null> {
+  ): Promise<UploadedFile | null> {
     // Ends whatever is left of the exchange, as closing the call's own client would.
     const client = new AbortController();
     try {
@@ -98,22 +96,16 @@ export class WebFileService {
         if (outcome) outcome.refusal = refusalText(text);
         throw new Error(`Failed to upload file: ${response.status}`);
       }
-      const answer: unknown = JSON.parse(text);
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-        throw new Error('The answer is not a JSON object');
-      }
-      const { success, error, data } = answer as Record<string, unknown>;
-      if (typeof success !== 'boolean') throw new Error('The answer has no "success" flag');
-      if (!success) {
+      const parsed = uploadAnswerSchema.safeParse(JSON.parse(text));
+      if (!parsed.success)
+        throw new Error(`The answer is not an upload answer: ${parsed.error.message}`);
+      const answer = parsed.data;
+      if (!answer.success) {
         if (outcome) outcome.refusal = refusalText(text);
-        throw new Error(String(error));
+        throw new Error(answer.error);
       }
-      if (data === undefined || data === null) return null;
-      if (typeof data !== 'object' || Array.isArray(data)) {
-        throw new Error('The answer\'s "data" is not an object');
-      }
-      debugLog(`✅ File uploaded: ${String((data as Record<string, unknown>).fileId)}`);
-      return data as Record<string, unknown>;
+      debugLog(`✅ File uploaded: ${answer.data.fileId}`);
+      return answer.data;
     } catch (error) {
       logFailure('Error uploading file: ', error);
       return null;
@@ -122,7 +114,7 @@ export class WebFileService {
     }
   }
 
-  async downloadFile(fileId: string, type: FileTypeWord): Promise<LocalFile | null> {
+  async downloadFile(fileId: string, type: FileType): Promise<LocalFile | null> {
     const client = new AbortController();
     try {
       const query = new URLSearchParams({ fileId, type });

@@ -1,3 +1,5 @@
+import { FILE_TYPES } from '@orvane/model';
+import type { FileType } from '@orvane/model';
 import { baseName } from '../../platform/fileStorage.ts';
 
 /** The extension of a path's last component from its last dot, dot included; "" without one. */
@@ -16,17 +18,12 @@ export function isImagePath(path: string): boolean {
 }
 
 /** The public address of a stored file, when the server's answer gave none. */
-export function publicFileUrl(
-  baseUrl: string,
-  mediaType: 'image' | 'document' | 'voice',
-  fileId: string,
-): string {
-  const folder = mediaType === 'image' ? 'images' : mediaType === 'voice' ? 'voice' : 'files';
-  return `${baseUrl}/uploads/${folder}/${fileId}`;
+export function publicFileUrl(baseUrl: string, mediaType: FileType, fileId: string): string {
+  return `${baseUrl}/uploads/${FILE_TYPES[mediaType]}/${fileId}`;
 }
 
 /** The text a media message carries, and both users' summaries show. */
-export function mediaMessageText(mediaType: 'image' | 'document' | 'voice', fileName: string) {
+export function mediaMessageText(mediaType: FileType, fileName: string) {
   if (mediaType === 'image') return '📷 Image';
   if (mediaType === 'voice') return '🎤 Voice message';
   return `📎 File: ${fileName}`;

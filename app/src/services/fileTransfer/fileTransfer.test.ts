@@ -13,7 +13,7 @@ import {
   query,
   updateDoc,
 } from '@orvane/cloud';
-import { chatMessages } from '../../models/chatRoomId.ts';
+import { chatMessages } from '../chat/chatRooms.ts';
 import { getStringList, removePreference, setStringList } from '../../platform/preferences.ts';
 import { errorText } from '../../utils/AppException.ts';
 import { setDebugLogSink } from '../../utils/debugLog.ts';

@@ -14,7 +14,7 @@ import type { ReactNode } from 'react';
 import * as cloud from '../../cloud.ts';
 import { notifications as systemNotifications } from '../../platform/notifications.ts';
 import type { NotificationResponse } from '../../platform/notifications.ts';
-import { personName } from '../../models/personName.ts';
+import { personName } from '../../rules/personName.ts';
 import { createSoundPlayer } from '../../platform/sound.ts';
 import type { SoundPlayer } from '../../platform/sound.ts';
 import { cancelVibration, hasVibrator, vibrate } from '../../platform/vibration.ts';
