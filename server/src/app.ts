@@ -72,6 +72,8 @@ export type BuildOptions = {
   assistant?: Partial<AssistantSettings>;
   /** Streams per user and per server (tests lower them). */
   streamLimits?: StreamLimits;
+  /** On PostgreSQL: how long a dead instance's open streams still count (tests shorten it). */
+  instanceLeaseMs?: number;
   /** STUN and TURN for calls; none: host candidates only. */
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
@@ -135,7 +137,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   }) as unknown as FastifyInstance;
   const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
   const engine: Storage = opts.databaseUrl
-    ? new PostgresStorage(opts.databaseUrl, app.log)
+    ? new PostgresStorage(opts.databaseUrl, app.log, opts.instanceLeaseMs)
     : new SqliteStorage(opts.dataDir, app.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   let store: Store | null = null;
@@ -210,6 +212,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     auth,
     files: storage.files,
     dataDir: opts.dataDir,
+    counters,
     ...opts.files,
   });
 

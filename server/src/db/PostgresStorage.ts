@@ -32,6 +32,7 @@ import {
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
 import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
+import { DEFAULT_LEASE_MS, HOLDS_POSTGRES, PostgresHolds } from './postgresHolds.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -81,6 +82,7 @@ const MIGRATIONS: string[] = [
   // Versions from a sequence, not a locked row: each group takes one block of VERSION_BLOCK.
   `CREATE SEQUENCE orvane_versions INCREMENT BY 4096 MINVALUE 0;
    SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
+  HOLDS_POSTGRES,
 ];
 
 /** Versions one group may give (the sequence's increment, less one). */
@@ -308,6 +310,7 @@ export class PostgresStorage implements Storage {
   /** Throttles and rate limits, shared by every instance of this database. */
   readonly counters: Counters;
   private takes = 0;
+  private readonly holds: PostgresHolds;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private writer: pg.PoolClient | null = null;
@@ -337,11 +340,15 @@ export class PostgresStorage implements Storage {
   constructor(
     private readonly url: string,
     private readonly log: Log = silentLog,
+    /** How long a dead instance's held counts (open streams) outlive it. */
+    leaseMs = DEFAULT_LEASE_MS,
   ) {
     this.pool = new pg.Pool({ connectionString: url, max: 10, types });
     this.pool.on('error', () => {
       // An idle connection broke; the pool makes a new one when asked.
     });
+    // Straight to the pool: the lease is taken while opening.
+    this.holds = new PostgresHolds((sql, values) => this.pool.query(sql, values), leaseMs, log);
     this.ready = this.open();
     this.ready.catch(() => {});
     this.accounts = this.makeAccounts();
@@ -358,6 +365,7 @@ export class PostgresStorage implements Storage {
     await migrate(this.pool);
     this.indexIds = await buildIndexes(this.pool, this.log);
     await analyzeMessageSearch(this.pool);
+    await this.holds.start();
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -746,6 +754,8 @@ export class PostgresStorage implements Storage {
       forget: async (key) => {
         await this.query('DELETE FROM orvane_counters WHERE key = $1', [key]);
       },
+      hold: (limits) => this.holds.hold(limits),
+      release: (keys) => this.holds.release(keys),
     };
   }
 
@@ -1030,6 +1040,7 @@ export class PostgresStorage implements Storage {
       await this.chain;
       this.settleAll();
       await this.feed?.stop();
+      await this.holds.stop();
       this.writer?.release();
       this.writer = null;
       await this.pool.end();
