@@ -57,4 +57,23 @@ describe.each(KINDS)('counters $name', ({ open }) => {
     );
     expect(outcomes.filter((o) => o.counted)).toHaveLength(5);
   });
+
+  it('hold open counts within every limit, all or none, and give them back', async () => {
+    const [a, b] = await open();
+    const user = { key: 'streams\nu', max: 2 };
+    const all = { key: 'streams', max: 3 };
+    const side = (i: number) => (i % 2 ? a! : b!);
+    const outcomes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => side(i).hold([user, all])),
+    );
+    expect(outcomes.filter((o) => o === null)).toHaveLength(2);
+    expect(outcomes.filter((o) => o === user)).toHaveLength(8);
+    // The user's refusal took nothing of the total.
+    expect(await b!.hold([{ key: 'streams\nv', max: 2 }, all])).toBeNull();
+    expect(await a!.hold([{ key: 'streams\nw', max: 2 }, all])).toBe(all);
+    const holder = side(outcomes.indexOf(null));
+    holder.release([user.key, all.key]);
+    expect(await holder.hold([{ key: 'streams\nw', max: 2 }, all])).toBeNull();
+    expect(await holder.hold([user, all])).toBe(all);
+  });
 });

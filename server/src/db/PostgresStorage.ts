@@ -754,7 +754,10 @@ export class PostgresStorage implements Storage {
       forget: async (key) => {
         await this.query('DELETE FROM orvane_counters WHERE key = $1', [key]);
       },
-      hold: (limits) => this.holds.hold(limits),
+      hold: async (limits) => {
+        await this.ready;
+        return this.holds.hold(limits);
+      },
       release: (keys) => this.holds.release(keys),
     };
   }
