@@ -449,18 +449,17 @@ export class PostgresStorage implements Storage {
 
   /**
    * The feed position of a read: the last commit such that it and every commit fed before it
-   * are in the read's snapshot. `before` is the position delivered when the read was sent.
-   * Commits in the snapshot but fed after that position are delivered to its live queries
-   * again; their changes are whole states, so that is harmless.
+   * are in the read's snapshot. `before` is the position fed when the read was sent. Commits
+   * fed but not yet delivered count too: a read that holds one must not hear of it again, as
+   * a change applied twice to an ordered window puts a document in it twice.
    */
   private positionOf(before: number, snapshotText: string): number {
     const snap = parseSnapshot(snapshotText);
-    let position = this.delivered;
+    let position = this.fed;
     // A commit is fed once flushed and seen by new snapshots a moment later: only the last
     // few can be missing from a read, and none fed well before it was sent.
     for (let i = this.recent.length - 1; i >= 0; i--) {
       const c = this.recent[i]!;
-      if (c.position > this.delivered) continue;
       if (c.position < before - 256) break;
       if (!visibleIn(c.xid, snap)) position = c.position - 1;
     }
@@ -469,14 +468,14 @@ export class PostgresStorage implements Storage {
 
   /**
    * Runs one read statement and places it in the feed's order by the snapshot it saw. A read
-   * that misses a commit already delivered to the listeners is read again: they would not
-   * hear of that commit a second time.
+   * that misses a commit fed before it was sent is read again: a refill during that commit's
+   * fan-out, or a stream started after it, would not hear of it a second time.
    */
   private async placed<R>(
     run: () => Promise<{ result: R; snapshot: string }>,
   ): Promise<{ result: R; seq: number }> {
     for (let attempt = 0; ; attempt++) {
-      const before = this.delivered;
+      const before = this.fed;
       const { result, snapshot } = await run();
       const seq = this.positionOf(before, snapshot);
       if (seq >= before || attempt >= 50) return { result, seq };
