@@ -84,6 +84,7 @@ describe('three instances, one killed at a time under writers on all three', () 
         const restarted: Promise<void>[] = slots.map(() => Promise.resolve());
         let up: () => void = () => {};
         const generation = slots.map(() => 0);
+        const running = () => new Set(generation.map((g, slot) => `${slot}.${g}`));
         const acked = new Set<string>();
         const ackedBy = slots.map(() => 0);
         let allowed = WRITES_PER_CYCLE;
@@ -153,6 +154,25 @@ describe('three instances, one killed at a time under writers on all three', () 
             const slot = Math.floor(random() * INSTANCES);
             restarted[slot] = new Promise<void>((r) => (up = r));
             expect(await slots[slot]!.kill('SIGKILL')).toBeNull();
+            // Whatever was acknowledged so far, the killed instance's writes too, reaches
+            // every stream on the other two.
+            const mustSee = [...acked];
+            const survivors = watchers.filter(
+              (w) => w.on !== `${slot}.${generation[slot]}` && running().has(w.on),
+            );
+            const until = Date.now() + 10_000;
+            for (const w of survivors) {
+              const missing = () => {
+                const ids = new Set(catchUp(w).map((d) => d.id));
+                return mustSee.filter((id) => !ids.has(id)).length;
+              };
+              while (missing() > 0 && !w.broken && Date.now() < until) await sleep(10);
+              expect({ watcher: w.label, missing: missing(), error: w.broken }).toEqual({
+                watcher: w.label,
+                missing: 0,
+                error: null,
+              });
+            }
             slots[slot] = await spawnServer({ options });
             dataDirs.push(slots[slot]!.dataDir);
             generation[slot]!++;
@@ -174,8 +194,7 @@ describe('three instances, one killed at a time under writers on all three', () 
 
         // A watcher on an instance still running must end at the stored truth, and hold every
         // acknowledged write. One on a killed instance lost its socket, and only that.
-        const running = new Set(generation.map((g, slot) => `${slot}.${g}`));
-        const alive = watchers.filter((w) => running.has(w.on));
+        const alive = watchers.filter((w) => running().has(w.on));
         expect(alive.length).toBeGreaterThanOrEqual(INSTANCES);
         const wanted = JSON.stringify(fresh);
         const settle = Date.now() + 10_000;
