@@ -5,6 +5,7 @@ import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { TestClient, follow, signedInClient } from './client.ts';
 import { freshDatabase } from './support/postgres.ts';
+import { FUZZ_QUERIES, FUZZ_WRITE } from './support/resultFuzz.ts';
 
 let servers: RunningServer[] = [];
 /** One user's client on each instance. */
@@ -61,25 +62,8 @@ describe('a running result with writers on three instances', () => {
   // the store did not hold, nor go back to an older one.
   it('equals a fresh run of the same query on every instance', async () => {
     let round = 0;
-    const write = fc.record({
-      on: fc.integer({ min: 0, max: 2 }),
-      id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
-      kind: fc.constantFrom('set', 'update', 'delete'),
-      n: fc.integer({ min: 0, max: 4 }),
-      tag: fc.constantFrom('x', 'y'),
-    });
-    const queries: Partial<WireQuery>[] = [
-      { orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
-      {
-        where: [{ field: 'tag', op: '==', value: 'x' }],
-        orderBy: [{ field: 'n', dir: 'asc' }],
-        limit: 2,
-      },
-      { where: [{ field: '__name__', op: '!=', value: 'c' }] },
-      { where: [{ field: 'tag', op: '==', value: 'y' }] },
-      { where: [{ field: 'n', op: '==', value: 2 }] },
-      { where: [{ field: '__name__', op: '==', value: 'b' }] },
-    ];
+    const write = fc.record({ on: fc.integer({ min: 0, max: 2 }), ...FUZZ_WRITE });
+    const queries = FUZZ_QUERIES;
     await fc.assert(
       fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 10 }), async (writes) => {
         const col = `rooms/multi${round++}/callerCandidates`;
