@@ -68,6 +68,8 @@ export type BuildOptions = {
   assistant?: Partial<AssistantSettings>;
   /** Streams per user and per server (tests lower them). */
   streamLimits?: StreamLimits;
+  /** On PostgreSQL: how long a dead instance's open streams still count (tests shorten it). */
+  instanceLeaseMs?: number;
   /** STUN and TURN for calls; none: host candidates only. */
   ice?: IceSettings;
   /** The file server's limits; unset ones come from the environment. */
@@ -121,7 +123,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
   }) as unknown as FastifyInstance;
   const ownNames = opts.tls ? certificateNames(opts.tls.cert) : [];
   const engine: Storage = opts.databaseUrl
-    ? new PostgresStorage(opts.databaseUrl, app.log)
+    ? new PostgresStorage(opts.databaseUrl, app.log, opts.instanceLeaseMs)
     : new SqliteStorage(opts.dataDir, app.log);
   let store: Store | null = null;
   let gateway: SocketGateway | null = null;
@@ -182,6 +184,7 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     auth,
     files: storage.files,
     dataDir: opts.dataDir,
+    counters,
     ...opts.files,
   });
 

@@ -30,6 +30,8 @@ export type StartOptions = {
   hstsMaxAgeS?: BuildOptions['hstsMaxAgeS'];
   metricsToken?: BuildOptions['metricsToken'];
   push?: BuildOptions['push'];
+  streamLimits?: BuildOptions['streamLimits'];
+  instanceLeaseMs?: BuildOptions['instanceLeaseMs'];
 };
 
 export type RunningServer = {

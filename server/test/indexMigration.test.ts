@@ -148,11 +148,12 @@ describe('a database written before the indexes', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      // The index entries' step and every step after it (the message search's table, and
-      // versions from their own sequence).
+      // The index entries' step and every step after it (the message search's table,
+      // versions from their own sequence, and held counts).
       await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds, orvane_msg_search;
         DROP SEQUENCE orvane_versions;
-        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 2 FROM orvane_migrations)`);
+        DROP TABLE orvane_holds, orvane_instances; DROP FUNCTION orvane_hold, orvane_release;
+        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 3 FROM orvane_migrations)`);
       const docs = olderDocs();
       await client.query(
         `INSERT INTO orvane_docs (path, parent, id, data, version)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { WireQuery } from '@orvane/cloud/protocol';
 import type { DocChange, StoredDoc } from '../src/db/Storage.ts';
-import { inPlaceSteps } from '../src/store/LiveQueries.ts';
+import { advance, inPlaceSteps, stepsBetween } from '../src/store/LiveQueries.ts';
 import { checkQuery, comparator, runQuery } from '../src/store/query.ts';
 
 const COL = 'rooms/r/callerCandidates';
@@ -66,5 +66,45 @@ describe('in-place stream steps', () => {
       { numRuns: 500, seed: 11 },
     );
     expect(applied).toBeGreaterThan(20);
+  });
+});
+
+describe('window steps for a commit the result already holds', () => {
+  // A read can hold a commit that its stream then hears of: the steps must still lead to the
+  // next result, never show a document twice.
+  const q = checkQuery({
+    collection: COL,
+    where: [],
+    orderBy: [{ field: 'n', dir: 'desc' }],
+    limit: 3,
+  });
+  const cmp = comparator(q);
+  const a1 = stored('a', 1, 'x', 1);
+  const a4 = stored('a', 4, 'x', 2);
+  const a3 = stored('a', 3, 'x', 3);
+  const b = stored('b', 2, 'x', 1);
+  const c = stored('c', 0, 'x', 1);
+  const change = (before: StoredDoc | null, after: StoredDoc | null): DocChange => ({
+    path: (before ?? after)!.path,
+    parent: COL,
+    before,
+    after,
+  });
+  it.each([
+    { name: 'a creation', current: [a4, b, c], c: change(null, a4) },
+    { name: 'a move', current: [a4, b, c], c: change(a1, a4) },
+    { name: 'an older move', current: [a3, b, c], c: change(a1, a4) },
+  ])('$name', ({ current, c: ch }) => {
+    const next = advance(q, cmp, current, [ch])!;
+    const list = current.slice();
+    for (const s of stepsBetween(cmp, current, next, [ch])) {
+      if (s.oldIndex >= 0) {
+        expect(list[s.oldIndex]!.id).toBe(s.doc.id);
+        list.splice(s.oldIndex, 1);
+      }
+      if (s.newIndex >= 0) list.splice(s.newIndex, 0, s.doc);
+    }
+    expect(list).toEqual(next);
+    expect(new Set(list.map((d) => d.id)).size).toBe(list.length);
   });
 });

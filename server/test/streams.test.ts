@@ -7,6 +7,7 @@ import { diffResults } from '@orvane/cloud/changes';
 import type { TestClient } from './client.ts';
 import { applyChanges, follow as followSnap, roomId, signedInClient } from './client.ts';
 import { testDatabase } from './support/database.ts';
+import { FUZZ_QUERIES, FUZZ_WRITE } from './support/resultFuzz.ts';
 
 let server: RunningServer;
 let alice: TestClient;
@@ -136,25 +137,8 @@ describe('a running result', () => {
   // listening client itself: its streams' snapshots precede the write's acknowledgement.
   it('always equals a fresh run of the same query', async () => {
     let round = 0;
-    const write = fc.record({
-      id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
-      kind: fc.constantFrom('set', 'update', 'delete'),
-      n: fc.integer({ min: 0, max: 4 }),
-      tag: fc.constantFrom('x', 'y'),
-    });
-    const queries: Partial<WireQuery>[] = [
-      { orderBy: [{ field: 'n', dir: 'desc' }], limit: 3 },
-      {
-        where: [{ field: 'tag', op: '==', value: 'x' }],
-        orderBy: [{ field: 'n', dir: 'asc' }],
-        limit: 2,
-      },
-      { where: [{ field: '__name__', op: '!=', value: 'c' }] },
-      // Streams found by an equality filter's value: a text, a number, the document id.
-      { where: [{ field: 'tag', op: '==', value: 'y' }] },
-      { where: [{ field: 'n', op: '==', value: 2 }] },
-      { where: [{ field: '__name__', op: '==', value: 'b' }] },
-    ];
+    const write = fc.record(FUZZ_WRITE);
+    const queries = FUZZ_QUERIES;
     await fc.assert(
       fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
         const col = `rooms/fuzz${round++}/callerCandidates`;

@@ -13,14 +13,25 @@ export interface Counters {
   /** Takes back one count of the current window. */
   give(key: string, windowMs: number, now: number): Promise<void>;
   forget(key: string): Promise<void>;
+  /**
+   * Holds one of each limit's key, all or none, while each stays within its `max`: counts of
+   * things held open (streams), not of a window. Resolves to the first limit found full, or
+   * null once held. Held counts live as long as the process that holds them: one that dies
+   * without giving them back loses them a little later.
+   */
+  hold(limits: readonly Limit[]): Promise<Limit | null>;
+  /** Gives back one of each key taken by `hold`. */
+  release(keys: readonly string[]): void;
 }
 
 export type Taken = { counted: boolean; since: number };
+export type Limit = { key: string; max: number };
 
 const MAX_KEYS = 100_000;
 
 export class MemoryCounters implements Counters {
   private entries = new Map<string, { count: number; since: number }>();
+  private held = new Map<string, number>();
 
   private current(key: string, windowMs: number, now: number) {
     const entry = this.entries.get(key);
@@ -47,6 +58,21 @@ export class MemoryCounters implements Counters {
 
   async forget(key: string): Promise<void> {
     this.entries.delete(key);
+  }
+
+  async hold(limits: readonly Limit[]): Promise<Limit | null> {
+    const full = limits.find((l) => (this.held.get(l.key) ?? 0) >= l.max);
+    if (full) return full;
+    for (const { key } of limits) this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    return null;
+  }
+
+  release(keys: readonly string[]): void {
+    for (const key of keys) {
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    }
   }
 
   private prune(windowMs: number, now: number): void {

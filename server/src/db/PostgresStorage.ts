@@ -32,6 +32,7 @@ import {
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
 import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
+import { DEFAULT_LEASE_MS, HOLDS_POSTGRES, PostgresHolds } from './postgresHolds.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
 // below 2^53.
@@ -81,6 +82,7 @@ const MIGRATIONS: string[] = [
   // Versions from a sequence, not a locked row: each group takes one block of VERSION_BLOCK.
   `CREATE SEQUENCE orvane_versions INCREMENT BY 4096 MINVALUE 0;
    SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
+  HOLDS_POSTGRES,
 ];
 
 /** Versions one group may give (the sequence's increment, less one). */
@@ -308,6 +310,7 @@ export class PostgresStorage implements Storage {
   /** Throttles and rate limits, shared by every instance of this database. */
   readonly counters: Counters;
   private takes = 0;
+  private readonly holds: PostgresHolds;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
   private writer: pg.PoolClient | null = null;
@@ -337,11 +340,15 @@ export class PostgresStorage implements Storage {
   constructor(
     private readonly url: string,
     private readonly log: Log = silentLog,
+    /** How long a dead instance's held counts (open streams) outlive it. */
+    leaseMs = DEFAULT_LEASE_MS,
   ) {
     this.pool = new pg.Pool({ connectionString: url, max: 10, types });
     this.pool.on('error', () => {
       // An idle connection broke; the pool makes a new one when asked.
     });
+    // Straight to the pool: the lease is taken while opening.
+    this.holds = new PostgresHolds((sql, values) => this.pool.query(sql, values), leaseMs, log);
     this.ready = this.open();
     this.ready.catch(() => {});
     this.accounts = this.makeAccounts();
@@ -358,6 +365,7 @@ export class PostgresStorage implements Storage {
     await migrate(this.pool);
     this.indexIds = await buildIndexes(this.pool, this.log);
     await analyzeMessageSearch(this.pool);
+    await this.holds.start();
     await this.startFeed();
     this.writer = await this.connectWriter();
   }
@@ -441,18 +449,17 @@ export class PostgresStorage implements Storage {
 
   /**
    * The feed position of a read: the last commit such that it and every commit fed before it
-   * are in the read's snapshot. `before` is the position delivered when the read was sent.
-   * Commits in the snapshot but fed after that position are delivered to its live queries
-   * again; their changes are whole states, so that is harmless.
+   * are in the read's snapshot. `before` is the position fed when the read was sent. Commits
+   * fed but not yet delivered count too: a read that holds one must not hear of it again, as
+   * a change applied twice to an ordered window puts a document in it twice.
    */
   private positionOf(before: number, snapshotText: string): number {
     const snap = parseSnapshot(snapshotText);
-    let position = this.delivered;
+    let position = this.fed;
     // A commit is fed once flushed and seen by new snapshots a moment later: only the last
     // few can be missing from a read, and none fed well before it was sent.
     for (let i = this.recent.length - 1; i >= 0; i--) {
       const c = this.recent[i]!;
-      if (c.position > this.delivered) continue;
       if (c.position < before - 256) break;
       if (!visibleIn(c.xid, snap)) position = c.position - 1;
     }
@@ -461,14 +468,14 @@ export class PostgresStorage implements Storage {
 
   /**
    * Runs one read statement and places it in the feed's order by the snapshot it saw. A read
-   * that misses a commit already delivered to the listeners is read again: they would not
-   * hear of that commit a second time.
+   * that misses a commit fed before it was sent is read again: a refill during that commit's
+   * fan-out, or a stream started after it, would not hear of it a second time.
    */
   private async placed<R>(
     run: () => Promise<{ result: R; snapshot: string }>,
   ): Promise<{ result: R; seq: number }> {
     for (let attempt = 0; ; attempt++) {
-      const before = this.delivered;
+      const before = this.fed;
       const { result, snapshot } = await run();
       const seq = this.positionOf(before, snapshot);
       if (seq >= before || attempt >= 50) return { result, seq };
@@ -746,6 +753,11 @@ export class PostgresStorage implements Storage {
       forget: async (key) => {
         await this.query('DELETE FROM orvane_counters WHERE key = $1', [key]);
       },
+      hold: async (limits) => {
+        await this.ready;
+        return this.holds.hold(limits);
+      },
+      release: (keys) => this.holds.release(keys),
     };
   }
 
@@ -1030,6 +1042,7 @@ export class PostgresStorage implements Storage {
       await this.chain;
       this.settleAll();
       await this.feed?.stop();
+      await this.holds.stop();
       this.writer?.release();
       this.writer = null;
       await this.pool.end();

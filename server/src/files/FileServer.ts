@@ -10,6 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import { bearerToken } from '../auth/routes.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { FileRecord, FileStorage } from '../db/Storage.ts';
+import type { Counters } from '../db/Counters.ts';
+import { MemoryCounters } from '../db/Counters.ts';
 import { randomId } from '../store/documentPaths.ts';
 import { FILE_TYPES, isFileType, typeOfFolder } from '@orvane/model';
 import type { FileType, UploadAnswer } from '@orvane/model';
@@ -29,7 +31,11 @@ export type FileServerOptions = Partial<FileServerSettings> & {
   auth: AuthService;
   files: FileStorage;
   dataDir: string;
+  /** Where the upload rate is counted: shared by the instances of one database. */
+  counters?: Counters;
 };
+
+const UPLOAD_WINDOW_MS = 60_000;
 
 /** A refused request: the status and the reason the answer's "error" carries. */
 class FileError extends Error {
@@ -48,28 +54,6 @@ function fail(reply: FastifyReply, status: number, error: string) {
     .status(status)
     .type('application/json; charset=utf-8')
     .send({ success: false, error });
-}
-
-/** At most `perMinute` uploads per user in any sliding minute. */
-class UploadThrottle {
-  private starts = new Map<string, number[]>();
-  constructor(private readonly perMinute: number) {}
-
-  take(uid: string, now = Date.now()): boolean {
-    const recent = (this.starts.get(uid) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.perMinute) {
-      this.starts.set(uid, recent);
-      return false;
-    }
-    recent.push(now);
-    this.starts.set(uid, recent);
-    if (this.starts.size > 100_000) {
-      for (const [key, times] of this.starts) {
-        if (times.every((t) => now - t >= 60_000)) this.starts.delete(key);
-      }
-    }
-    return true;
-  }
 }
 
 /**
@@ -299,7 +283,11 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
   }
   // Uploads cut short by a crash left only temporary files; none of them was ever visible.
   for (const name of readdirSync(tmpDir)) rmSync(join(tmpDir, name), { force: true });
-  const throttle = new UploadThrottle(settings.uploadsPerMinute);
+  const counters = opts.counters ?? new MemoryCounters();
+  // At most so many uploads per user in each minute, on all instances together.
+  const uploadAllowed = async (uid: string) =>
+    (await counters.take(`upload\n${uid}`, settings.uploadsPerMinute, UPLOAD_WINDOW_MS, Date.now()))
+      .counted;
   // One upload of the largest size always fits.
   const budget = new TmpBudget(
     Math.max(settings.tmpBytesPerUser, settings.uploadLimitBytes + 1),
@@ -324,7 +312,9 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
     if (!/^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) {
       return fail(reply, 400, 'Send the file as multipart/form-data.');
     }
-    if (!throttle.take(uid)) return fail(reply, 429, 'Too many uploads; try again in a minute.');
+    if (!(await uploadAllowed(uid))) {
+      return fail(reply, 429, 'Too many uploads; try again in a minute.');
+    }
     const declared = Number(request.headers['content-length']);
     // A body announced as too large is refused before any of it is read.
     if (declared > settings.uploadLimitBytes + 64 * 1024) {

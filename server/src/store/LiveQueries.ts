@@ -91,7 +91,12 @@ export function stepsBetween(
   const list = current.slice();
   const moving: DocChange[] = [];
   const arriving: StoredDoc[] = [];
-  for (const c of changes) {
+  // Each step starts from the state the list holds, which is not always the change's own
+  // before: a read may already hold a commit it then hears of again.
+  const held = new Map(current.map((d) => [d.path, d]));
+  for (const change of changes) {
+    const now = held.get(change.path) ?? null;
+    const c = now === change.before ? change : { ...change, before: now };
     const stays = c.after !== null && locate(next, c.after, cmp) >= 0;
     const at = c.before ? locate(list, c.before, cmp) : -1;
     if (at >= 0 && !stays) {

@@ -1,6 +1,7 @@
 import type { WireDoc, WireQuery, WriteOp } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Storage, StoredDoc } from '../db/Storage.ts';
+import type { Limit } from '../db/Counters.ts';
 import type { Log } from '../log.ts';
 import type { QueryHandle, StoredChange } from './LiveQueries.ts';
 import { LiveQueries } from './LiveQueries.ts';
@@ -64,7 +65,6 @@ function seesAsMissing(rule: Rule, uid: string, params: Record<string, string>):
 export class Store {
   readonly live: LiveQueries;
 
-  private streamsByUser = new Map<string, number>();
   private streamTotal = 0;
 
   constructor(
@@ -76,36 +76,59 @@ export class Store {
     storage.onCommit((batch) => this.live.publish(batch));
   }
 
-  /** Streams open now, of every user. */
+  /** Streams open now on this instance, of every user. */
   get streamCount(): number {
     return this.streamTotal;
   }
 
-  /** Counts a new stream of `uid` against the limits; the returned function releases it. */
-  private admitStream(uid: string): () => void {
-    const mine = this.streamsByUser.get(uid) ?? 0;
-    if (mine >= this.limits.perUser) {
-      throw new StoreError(
-        'resource-exhausted',
-        `At most ${this.limits.perUser} streams may be open for one user.`,
-      );
-    }
-    if (this.streamTotal >= this.limits.perServer) {
-      throw new StoreError(
-        'resource-exhausted',
-        'The server holds too many streams; try again later.',
-      );
-    }
-    this.streamsByUser.set(uid, mine + 1);
-    this.streamTotal++;
-    let released = false;
+  /**
+   * Counts a new stream of `uid` against the limits, which hold for all instances of one
+   * database together: `start` runs once it is admitted, `refuse` hears why it is not. The
+   * returned function gives the stream back (at any point; a refused one has none to give).
+   */
+  private admitStream(uid: string, start: () => void, refuse: (e: unknown) => void): () => void {
+    const perUser: Limit = { key: `streams\n${uid}`, max: this.limits.perUser };
+    const limits = [perUser, { key: 'streams', max: this.limits.perServer }];
+    const keys = limits.map((l) => l.key);
+    const counters = this.storage.counters;
+    let state: 'asking' | 'held' | 'over' = 'asking';
+    counters.hold(limits).then(
+      (full) => {
+        if (state === 'over') {
+          if (!full) counters.release(keys);
+          return;
+        }
+        if (full) {
+          state = 'over';
+          refuse(
+            full === perUser
+              ? new StoreError(
+                  'resource-exhausted',
+                  `At most ${this.limits.perUser} streams may be open for one user.`,
+                )
+              : new StoreError(
+                  'resource-exhausted',
+                  'The server holds too many streams; try again later.',
+                ),
+          );
+          return;
+        }
+        state = 'held';
+        this.streamTotal++;
+        start();
+      },
+      (e: unknown) => {
+        if (state === 'over') return;
+        state = 'over';
+        refuse(e);
+      },
+    );
     return () => {
-      if (released) return;
-      released = true;
-      this.streamTotal--;
-      const left = (this.streamsByUser.get(uid) ?? 1) - 1;
-      if (left === 0) this.streamsByUser.delete(uid);
-      else this.streamsByUser.set(uid, left);
+      if (state === 'held') {
+        this.streamTotal--;
+        counters.release(keys);
+      }
+      state = 'over';
     };
   }
 
@@ -239,21 +262,27 @@ export class Store {
   listenQuery(uid: Reader, wireQuery: WireQuery, listener: QueryListener): QueryStreamHandle {
     const user = requireUser(uid);
     const query = this.listRule(uid, wireQuery);
-    const release = this.admitStream(user);
-    const handle = this.live.listenQuery(query, {
-      uid: user,
-      notify: (steps) => listener.notify(steps),
-      fail: (e) => {
-        release();
-        listener.fail(e);
+    let handle: QueryHandle | null = null;
+    const release = this.admitStream(
+      user,
+      () => {
+        handle = this.live.listenQuery(query, {
+          uid: user,
+          notify: (steps) => listener.notify(steps),
+          fail: (e) => {
+            release();
+            listener.fail(e);
+          },
+        });
       },
-    });
+      (e) => listener.fail(e),
+    );
     return {
-      result: handle.result,
+      result: () => handle?.result() ?? [],
       wire: (doc) => this.toWire(uid, doc),
       stop: () => {
         release();
-        handle.stop();
+        handle?.stop();
       },
     };
   }
@@ -261,15 +290,21 @@ export class Store {
   /** A document stream; the rules are checked again on every state it reports. */
   listenDoc(uid: Reader, path: string, listener: DocListener): DocStreamHandle {
     const { target, rule, params, user } = this.readRule(uid, path);
-    const release = this.admitStream(user);
-    const stop = this.live.listenDoc(target.path, {
-      uid: user,
-      notify: (doc) => listener.notify(doc),
-      fail: (e) => {
-        release();
-        listener.fail(e);
+    let stop: (() => void) | null = null;
+    const release = this.admitStream(
+      user,
+      () => {
+        stop = this.live.listenDoc(target.path, {
+          uid: user,
+          notify: (doc) => listener.notify(doc),
+          fail: (e) => {
+            release();
+            listener.fail(e);
+          },
+        });
       },
-    });
+      (e) => listener.fail(e),
+    );
     return {
       wire: (doc) => {
         if (!rule.get!({ uid: user, params, doc: doc?.data ?? null })) {
@@ -280,7 +315,7 @@ export class Store {
       },
       stop: () => {
         release();
-        stop();
+        stop?.();
       },
     };
   }
