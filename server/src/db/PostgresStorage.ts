@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
@@ -84,7 +85,7 @@ const MIGRATIONS: string[] = [
 ];
 
 /** Groups of one instance in flight at once, each on a connection of its own. */
-const WRITER_CONNECTIONS = 3;
+const WRITER_CONNECTIONS = Number(process.env.WC ?? 3);
 /** Versions one group may give (the sequence's increment, less one). */
 const VERSION_BLOCK = 4095;
 /** Advisory locks on document paths live in their own key space. */
@@ -301,6 +302,20 @@ async function inOrder(queries: (Promise<pg.QueryResult> | null)[]): Promise<pg.
   const failed = settled.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
+}
+
+/**
+ * Sends the statements `send` makes in one write to the socket: every write that wakes the
+ * database costs about as much as a small statement.
+ */
+function together<T>(client: pg.Client, send: () => T): T {
+  const { stream } = (client as unknown as { connection: { stream: Writable } }).connection;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
 }
 
 /** Another module's tables in this database. */
@@ -1004,29 +1019,33 @@ export class PostgresStorage implements Storage {
       for (const r of rows) loaded.set(r.path, toDoc(r));
     };
     const first = [...new Set(batch.flatMap((b) => b.request.paths))];
-    const [, headResult, firstRead] = await inOrder([
-      client.query('BEGIN'),
-      // The group's block of versions is taken once all its paths are locked (the count ends
-      // first), so a document's next version is above its last one.
-      client.query<{ base: number; xid: string }>({
-        name: 'orvane_head',
-        text: LOCK_AND_HEAD,
-        values: [first],
-      }),
-      read(first),
-    ]);
+    const [, headResult, firstRead] = await inOrder(
+      together(client, () => [
+        client.query('BEGIN'),
+        // The group's block of versions is taken once all its paths are locked (the count
+        // ends first), so a document's next version is above its last one.
+        client.query<{ base: number; xid: string }>({
+          name: 'orvane_head',
+          text: LOCK_AND_HEAD,
+          values: [first],
+        }),
+        read(first),
+      ]),
+    );
     take(firstRead!.rows as Row[], first);
     const head = headResult!.rows as { base: number; xid: string }[];
     const load = async (paths: string[]) => {
       const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
       if (missing.length === 0) return;
       const fresh = missing.filter((p) => !locked.has(p));
-      const [, rows] = await inOrder([
-        fresh.length
-          ? client.query({ name: 'orvane_lock', text: LOCK_PATHS, values: [fresh] })
-          : null,
-        read(missing),
-      ]);
+      const [, rows] = await inOrder(
+        together(client, () => [
+          fresh.length
+            ? client.query({ name: 'orvane_lock', text: LOCK_PATHS, values: [fresh] })
+            : null,
+          read(missing),
+        ]),
+      );
       take(rows!.rows as Row[], missing);
     };
     const base = head[0]!.base;
@@ -1066,9 +1085,10 @@ export class PostgresStorage implements Storage {
       ? { seq, changes: published, origins: decided.origins, xid }
       : null;
     const searchWrites = messageSearchWrites(published) ?? [];
-    const store = client.query({
-      name: 'orvane_store',
-      text: `WITH put AS (
+    const sending = () => [
+      client.query({
+        name: 'orvane_store',
+        text: `WITH put AS (
          INSERT INTO orvane_docs (path, parent, id, data, version)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
@@ -1081,24 +1101,25 @@ export class PostgresStorage implements Storage {
          ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id)
        SELECT CASE WHEN $7::text IS NULL THEN NULL
               ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $7::text) END`,
-      values: [
-        puts.map((c) => c.path),
-        puts.map((c) => c.parent),
-        puts.map((c) => c.after!.id),
-        puts.map((c) => texts.get(c.path)!),
-        puts.map((c) => c.after!.version),
-        dels,
-        message && JSON.stringify(message),
-        removedKeys.map((e) => this.indexIds.get(e.k.index)),
-        removedKeys.map((e) => e.parent),
-        removedKeys.map((e) => e.k.key),
-        addedKeys.map((e) => this.indexIds.get(e.k.index)),
-        addedKeys.map((e) => e.parent),
-        addedKeys.map((e) => e.k.key),
-        addedKeys.map((e) => e.id),
-      ],
-    });
-    const storing = [store, ...searchWrites.map((q) => client.query(q))];
+        values: [
+          puts.map((c) => c.path),
+          puts.map((c) => c.parent),
+          puts.map((c) => c.after!.id),
+          puts.map((c) => texts.get(c.path)!),
+          puts.map((c) => c.after!.version),
+          dels,
+          message && JSON.stringify(message),
+          removedKeys.map((e) => this.indexIds.get(e.k.index)),
+          removedKeys.map((e) => e.parent),
+          removedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => this.indexIds.get(e.k.index)),
+          addedKeys.map((e) => e.parent),
+          addedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => e.id),
+        ],
+      }),
+      ...searchWrites.map((q) => client.query(q)),
+    ];
     // Each writer's writes commit in the order they came: a group waits for the commit of any
     // earlier group that carries writes of the same writer. Others may commit in either order,
     // as groups of different instances do.
@@ -1112,12 +1133,15 @@ export class PostgresStorage implements Storage {
     let fed: Promise<void> | null = null;
     if (message && this.feed) fed = new Promise<void>((r) => this.awaitingFeed.set(xid, r));
     try {
+      // A failed statement leaves the transaction aborted, and COMMIT then rolls it back.
       if (earlier.length) {
+        const storing = together(client, sending);
         for (const q of storing) q.catch(() => {});
         await Promise.all(earlier);
+        await inOrder([...storing, client.query('COMMIT')]);
+      } else {
+        await inOrder(together(client, () => [...sending(), client.query('COMMIT')]));
       }
-      // A failed statement leaves the transaction aborted, and COMMIT then rolls it back.
-      await inOrder([...storing, client.query('COMMIT')]);
     } catch (error) {
       this.awaitingFeed.delete(xid);
       throw error;
