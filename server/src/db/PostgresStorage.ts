@@ -84,8 +84,6 @@ const MIGRATIONS: string[] = [
    SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
 ];
 
-/** Groups of one instance in flight at once, each on a connection of its own. */
-const WRITER_CONNECTIONS = Number(process.env.WC ?? 3);
 /** Versions one group may give (the sequence's increment, less one). */
 const VERSION_BLOCK = 4095;
 /** Advisory locks on document paths live in their own key space. */
@@ -346,14 +344,7 @@ export class PostgresStorage implements Storage {
   private takes = 0;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
-  /** Writer connections not in use by a group. */
-  private idleWriters: pg.Client[] = [];
-  private freeSlots = WRITER_CONNECTIONS;
-  private slotWaiters: (() => void)[] = [];
-  /** Groups begun and not yet finished. */
-  private inFlight = new Set<Promise<void>>();
-  /** The last group to commit writes of each writer (origin), while it commits. */
-  private committing = new Map<string, Promise<void>>();
+  private writer: pg.Client | null = null;
   private feed: ChangeFeed | null = null;
   private closed = false;
   private accepting = true;
@@ -402,7 +393,7 @@ export class PostgresStorage implements Storage {
     this.indexIds = await buildIndexes(this.pool, this.log);
     await analyzeMessageSearch(this.pool);
     await this.startFeed();
-    this.idleWriters.push(await this.connectWriter());
+    this.writer = await this.connectWriter();
   }
 
   /**
@@ -904,107 +895,59 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /**
-   * Resolves once the group's store and commit are on their way (or it failed before), so that
-   * the next group is locked, read and decided while this one commits; up to
-   * WRITER_CONNECTIONS groups are in flight.
-   */
-  private flushGroup(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
-    let sent!: () => void;
-    const dispatched = new Promise<void>((r) => (sent = r));
-    const work = this.runGroup(batch, sent)
-      .catch((error: unknown) => {
-        // Settling twice does nothing: only the writes left unsettled hear of it.
-        for (const item of batch) item.reject(error);
-      })
-      .finally(() => {
-        this.inFlight.delete(work);
-        sent();
-      });
-    this.inFlight.add(work);
-    return dispatched;
-  }
-
-  private async takeSlot(): Promise<void> {
-    if (this.freeSlots > 0) this.freeSlots--;
-    else await new Promise<void>((r) => this.slotWaiters.push(r));
-  }
-
-  private giveSlot(): void {
-    const next = this.slotWaiters.shift();
-    if (next) next();
-    else this.freeSlots++;
-  }
-
-  private async runGroup(batch: Pending<WriteRequest<unknown>>[], sent: () => void): Promise<void> {
-    await this.takeSlot();
-    let client: pg.Client | null = null;
-    let broken = false;
+  private async flushGroup(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
+    let client: pg.Client;
     try {
-      try {
-        await this.ready;
-        if (this.closed) throw new StoreError('unavailable');
-        client = this.idleWriters.pop() ?? (await this.connectWriter());
-      } catch {
-        const failure = new StoreError('unavailable', 'The database cannot be reached.');
-        for (const item of batch) item.reject(failure);
-        return;
-      }
-      let dispatched = false;
-      const onSent = () => {
-        dispatched = true;
-        sent();
-      };
-      let done: Awaited<ReturnType<typeof this.commitGroup>>;
-      try {
-        for (let attempt = 1; ; attempt++) {
-          try {
-            done = await this.commitGroup(client, batch, onSent);
-            break;
-          } catch (error) {
-            if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
-            // Two groups that wait on each other's documents: one gives way and goes again
-            // (only while it holds up no later group).
-            if (!retryable(error) || attempt >= 10 || dispatched) throw error;
-          }
-        }
-      } catch (error) {
-        // The connection itself failed: the next group takes a new one.
-        if (!(error instanceof pg.DatabaseError)) broken = true;
-        const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
-        for (const item of batch) item.reject(failure);
-        return;
-      }
-      const { message, outcomes, fed } = done;
-      if (message) {
-        for (const l of this.ownListeners) {
-          try {
-            l(message);
-          } catch {
-            // Work after the commit never fails the write.
-          }
-        }
-      }
-      const settle = () =>
-        batch.forEach((item, i) => {
-          const o = outcomes[i]!;
-          if (o.ok) item.resolve(o.value);
-          else item.reject(o.error);
-        });
-      if (fed) void fed.then(settle);
-      else settle();
-    } finally {
-      if (client && (broken || this.closed)) void client.end().catch(() => {});
-      else if (client) this.idleWriters.push(client);
-      this.giveSlot();
+      await this.ready;
+      client = this.writer ??= await this.connectWriter();
+    } catch {
+      const failure = new StoreError('unavailable', 'The database cannot be reached.');
+      for (const item of batch) item.reject(failure);
+      return;
     }
+    let done: Awaited<ReturnType<typeof this.commitGroup>>;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          done = await this.commitGroup(client, batch);
+          break;
+        } catch (error) {
+          if (error instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
+          // Two groups that wait on each other's documents: one gives way and goes again.
+          if (!retryable(error) || attempt >= 10) throw error;
+        }
+      }
+    } catch (error) {
+      if (!(error instanceof pg.DatabaseError)) {
+        // The connection itself failed: the next group takes a new one.
+        void client.end().catch(() => {});
+        if (this.writer === client) this.writer = null;
+      }
+      const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
+      for (const item of batch) item.reject(failure);
+      return;
+    }
+    const { message, outcomes, fed } = done;
+    if (message) {
+      for (const l of this.ownListeners) {
+        try {
+          l(message);
+        } catch {
+          // Work after the commit never fails the write.
+        }
+      }
+    }
+    const settle = () =>
+      batch.forEach((item, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) item.resolve(o.value);
+        else item.reject(o.error);
+      });
+    if (fed) void fed.then(settle);
+    else settle();
   }
 
-  private async commitGroup(
-    client: pg.Client,
-    batch: Pending<WriteRequest<unknown>>[],
-    sent: () => void,
-  ) {
+  private async commitGroup(client: pg.Client, batch: Pending<WriteRequest<unknown>>[]) {
     const locked = new Set<string>();
     const loaded = new Map<string, StoredDoc | null>();
     // Reads after their locks, in the same round trip: the database runs a pipeline's
@@ -1119,35 +1062,17 @@ export class PostgresStorage implements Storage {
         ],
       }),
       ...searchWrites.map((q) => client.query(q)),
+      client.query('COMMIT'),
     ];
-    // Each writer's writes commit in the order they came: a group waits for the commit of any
-    // earlier group that carries writes of the same writer. Others may commit in either order,
-    // as groups of different instances do.
-    const writers = [...new Set(batch.map((b) => b.request.origin ?? ''))];
-    const earlier = writers.flatMap((w) => this.committing.get(w) ?? []);
-    let finished!: () => void;
-    const mine = new Promise<void>((r) => (finished = r));
-    for (const w of writers) this.committing.set(w, mine);
-    sent();
     // Waited for from before the commit: the feed may deliver it before COMMIT returns.
     let fed: Promise<void> | null = null;
     if (message && this.feed) fed = new Promise<void>((r) => this.awaitingFeed.set(xid, r));
     try {
       // A failed statement leaves the transaction aborted, and COMMIT then rolls it back.
-      if (earlier.length) {
-        const storing = together(client, sending);
-        for (const q of storing) q.catch(() => {});
-        await Promise.all(earlier);
-        await inOrder([...storing, client.query('COMMIT')]);
-      } else {
-        await inOrder(together(client, () => [...sending(), client.query('COMMIT')]));
-      }
+      await inOrder(together(client, sending));
     } catch (error) {
       this.awaitingFeed.delete(xid);
       throw error;
-    } finally {
-      for (const w of writers) if (this.committing.get(w) === mine) this.committing.delete(w);
-      finished();
     }
     return { message, outcomes, fed };
   }
@@ -1159,17 +1084,15 @@ export class PostgresStorage implements Storage {
       this.accepting = false;
       await this.ready.catch(() => {});
       const deadline = Date.now() + 5_000;
-      while (
-        (this.writes.busy || this.inFlight.size || this.awaitingFeed.size) &&
-        Date.now() < deadline
-      ) {
+      while ((this.writes.busy || this.awaitingFeed.size) && Date.now() < deadline) {
         await new Promise((r) => setImmediate(r));
       }
       this.closed = true;
       await this.chain;
       this.settleAll();
       await this.feed?.stop();
-      await Promise.all(this.idleWriters.splice(0).map((c) => c.end().catch(() => {})));
+      await this.writer?.end().catch(() => {});
+      this.writer = null;
       await this.pool.end();
     })();
     return this.closing;
