@@ -1029,8 +1029,9 @@ export class PostgresStorage implements Storage {
       : null;
     const searchWrites = messageSearchWrites(published) ?? [];
     const sending = () => [
+      // Not prepared: a plan made for arrays of unknown length joins the index entries by
+      // reading all of them, a hundred times slower than the plan for the arrays at hand.
       client.query({
-        name: 'orvane_store',
         text: `WITH put AS (
          INSERT INTO orvane_docs (path, parent, id, data, version)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
