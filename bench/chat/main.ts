@@ -161,9 +161,15 @@ function figuresOf(reports: DeviceResult[], rate: number) {
   });
   for (const [seq, at] of openSeen) firstShown.set(seq, Math.min(at, firstShown.get(seq) ?? at));
   const open = summary(openSeen.map(([seq, at]) => at - due.get(seq)!));
-  const receiver = summary(
-    [...firstShown].filter(([seq]) => due.has(seq)).map(([seq, at]) => at - due.get(seq)!),
-  );
+  const shown = [...firstShown].filter(([seq]) => due.has(seq));
+  const receiver = summary(shown.map(([seq, at]) => at - due.get(seq)!));
+  // User u talks to instance u mod N: a message crosses when its two users' instances differ.
+  const crosses = (seq: number) => {
+    const { from, to } = sendOf(plan, seq, OPEN_SHARE);
+    return from % DEPLOYMENT.instances !== to % DEPLOYMENT.instances;
+  };
+  const cross = summary(shown.filter(([s]) => crosses(s)).map(([s, at]) => at - due.get(s)!));
+  const same = summary(shown.filter(([s]) => !crosses(s)).map(([s, at]) => at - due.get(s)!));
   const sum = (key: 'failures' | 'frames' | 'notifications' | 'expected' | 'shownAsNewest') =>
     reports.reduce((n, r) => n + r[key], 0);
   const expected = sum('expected');
@@ -180,6 +186,8 @@ function figuresOf(reports: DeviceResult[], rate: number) {
     list,
     open,
     receiver,
+    cross,
+    same,
   };
 }
 
@@ -262,7 +270,11 @@ async function run(server: Servers): Promise<void> {
         console.log(
           `step rate=${rate} receiver_p50_ms=${f(r.receiver.p50)} receiver_p99_ms=${f(r.receiver.p99)} ` +
             `sent=${r.sent} failed=${r.failures} missing=${r.missing} ` +
-            `sending_took_s=${m.sendSeconds.toFixed(1)} server_cpu_ms_per_msg=${(m.cpuMs / r.sent).toFixed(2)}`,
+            `sending_took_s=${m.sendSeconds.toFixed(1)} server_cpu_ms_per_msg=${(m.cpuMs / r.sent).toFixed(2)}` +
+            (m.dbCpuMs === null ? '' : ` db_cpu_ms_per_msg=${(m.dbCpuMs / r.sent).toFixed(2)}`) +
+            (DEPLOYMENT.instances > 1
+              ? ` same_p99_ms=${f(r.same.p99)} cross_p99_ms=${f(r.cross.p99)}`
+              : ''),
         );
         if (!passes(m)) break;
       }
@@ -304,6 +316,18 @@ async function run(server: Servers): Promise<void> {
       'due -> receiver p50 / p90 / p99 / max (ms)',
       [r.receiver.p50, r.receiver.p90, r.receiver.p99, r.receiver.max].map(f).join(' / '),
     ],
+    ...(DEPLOYMENT.instances > 1
+      ? ([
+          [
+            'due -> receiver on the same instance p50 / p99 (ms, count)',
+            `${[r.same.p50, r.same.p99].map(f).join(' / ')} (${r.same.count})`,
+          ],
+          [
+            'due -> receiver on another instance p50 / p99 (ms, count)',
+            `${[r.cross.p50, r.cross.p99].map(f).join(' / ')} (${r.cross.count})`,
+          ],
+        ] as [string, string][])
+      : []),
     [
       'due -> receiver list p50 / p99 / max (ms)',
       [r.list.p50, r.list.p99, r.list.max].map(f).join(' / '),
@@ -341,6 +365,11 @@ async function run(server: Servers): Promise<void> {
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   const dbField = m.dbCpuMs === null ? '' : `db_cpu_ms_per_msg=${perMsg(m.dbCpuMs)} `;
+  const crossFields =
+    DEPLOYMENT.instances > 1
+      ? `same_p50_ms=${f(r.same.p50)} same_p99_ms=${f(r.same.p99)} ` +
+        `cross_p50_ms=${f(r.cross.p50)} cross_p99_ms=${f(r.cross.p99)} `
+      : '';
   const rateField = MAX_RATE
     ? `max_msg_per_s=${measured.some(passes) ? r.rate : 0}`
     : `msg_per_s=${(r.sent / m.sendSeconds).toFixed(1)}`;
@@ -348,6 +377,7 @@ async function run(server: Servers): Promise<void> {
     `bench-chat users=${plan.users} partners=${plan.partners} rate=${r.rate} ` +
       `send_ack_p50_ms=${f(r.ack.p50)} send_ack_p99_ms=${f(r.ack.p99)} ` +
       `receiver_p50_ms=${f(r.receiver.p50)} receiver_p99_ms=${f(r.receiver.p99)} ` +
+      crossFields +
       `list_p50_ms=${f(r.list.p50)} list_p99_ms=${f(r.list.p99)} open_p99_ms=${f(r.open.p99)} ` +
       `failed=${r.failures} missing=${r.missing} ` +
       `frames_per_msg=${perMsg(r.frames)} server_cpu_ms_per_msg=${perMsg(m.cpuMs)} ${dbField}` +

@@ -16,6 +16,7 @@ import {
   deploymentOf,
   serverUsage,
   startServers,
+  treeCpuMs,
 } from '../instances.ts';
 import { expectAll, startThread } from '../threads.ts';
 import { summary } from '../store/stats.ts';
@@ -59,12 +60,14 @@ try {
   await expectAll(threads, 'ready');
   const noise = args['disk-noise'] ? await startDiskNoise() : null;
   const before = await serverUsage(server.pids);
+  const dbBefore = server.databasePid ? await treeCpuMs(server.databasePid) : null;
   const start = performance.timeOrigin + performance.now() + 50;
   const end = start + SECONDS * 1000;
   for (const th of threads) th.worker.postMessage({ t: 'go', start, end } satisfies ToWriters);
   const results = (await expectAll(threads, 'done')).map((m) => m.result);
   const elapsed = (performance.timeOrigin + performance.now() - start) / 1000;
   const after = await serverUsage(server.pids);
+  const dbCpuMs = server.databasePid ? (await treeCpuMs(server.databasePid)) - dbBefore! : null;
   const noiseDone = await noise?.stop();
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWriters);
   await expectAll(threads, 'closed');
@@ -90,6 +93,12 @@ try {
       'server cpu per write (µs)',
       ((1000 * (after.cpuMs - before.cpuMs)) / latencies.length).toFixed(1),
     ],
+    [
+      'database processes cpu per write (µs)',
+      dbCpuMs === null
+        ? 'in the server (SQLite)'
+        : ((1000 * dbCpuMs) / latencies.length).toFixed(1),
+    ],
     ['server rss at end / peak (MiB)', [after.rss, after.peak].map(f).join(' / ')],
     [
       'disk noise (flushes/s)',
@@ -98,8 +107,13 @@ try {
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
+  const cpuFields =
+    `server_cpu_us_per_write=${((1000 * (after.cpuMs - before.cpuMs)) / latencies.length).toFixed(0)} ` +
+    (dbCpuMs === null
+      ? ''
+      : `db_cpu_us_per_write=${((1000 * dbCpuMs) / latencies.length).toFixed(0)} `);
   console.log(
-    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} disk_noise=${noise ? 1 : 0} ${deploymentFields(DEPLOYMENT)}`,
+    `bench-writes writers=${WRITERS} writes_per_s=${perS.toFixed(0)} p50_ms=${f(lat.p50)} p99_ms=${f(lat.p99)} ${cpuFields}disk_noise=${noise ? 1 : 0} ${deploymentFields(DEPLOYMENT)}`,
   );
 } finally {
   await server.stop();

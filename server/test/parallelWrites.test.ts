@@ -1,6 +1,8 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import type { CommitBatch, StoredDoc, WriteRequest } from '../src/db/Storage.ts';
+import type { StoreError } from '../src/errors.ts';
 import { freshDatabase } from './support/postgres.ts';
 
 /** Adds `by` to the count of each document named, as the rules' counters do. */
@@ -34,9 +36,10 @@ const counts = (docs: StoredDoc[]) =>
 
 describe('three instances writing to one PostgreSQL', () => {
   let stores: PostgresStorage[];
+  let url: string;
 
   beforeAll(async () => {
-    const url = await freshDatabase(inject('postgresUrl'));
+    url = await freshDatabase(inject('postgresUrl'));
     stores = [new PostgresStorage(url), new PostgresStorage(url), new PostgresStorage(url)];
     await Promise.all(stores.map((s) => s.opened()));
   });
@@ -104,6 +107,35 @@ describe('three instances writing to one PostgreSQL', () => {
         }
       }
     }
+  });
+
+  it('write again on new connections after the database ends theirs, storing no refused write', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND datname = current_database()
+           AND pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    let stored = 0;
+    for (const store of stores) {
+      for (let tries = 0; ; tries++) {
+        try {
+          await store.commit(add(['z']));
+          stored++;
+          break;
+        } catch (error) {
+          expect((error as StoreError).code).toBe('unavailable');
+          expect(tries).toBeLessThan(3);
+        }
+      }
+    }
+    const { doc } = await stores[2]!.getDoc('c/z');
+    expect(doc!.data.n).toBe(stored);
   });
 });
 

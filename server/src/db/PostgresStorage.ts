@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
@@ -284,6 +285,39 @@ function retryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && (error.code === '40P01' || error.code === '40001');
 }
 
+/** Path locks, in one order (by their key): groups that share documents queue, others do not. */
+const LOCK_COUNT = `(SELECT count(pg_advisory_xact_lock(${PATH_LOCKS}, h)) FROM
+  (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS x)`;
+const LOCK_PATHS = `SELECT ${LOCK_COUNT}`;
+const LOCK_AND_HEAD = `SELECT nextval('orvane_versions') AS base, pg_current_xact_id()::text AS xid
+  FROM ${LOCK_COUNT} AS l`;
+const READ_DOCS = 'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)';
+
+/**
+ * Waits for statements sent together (null stands for one not sent) and gives their results,
+ * or throws the first failure: the ones after it only report the aborted transaction.
+ */
+async function inOrder(queries: (Promise<pg.QueryResult> | null)[]): Promise<pg.QueryResult[]> {
+  const settled = await Promise.allSettled(queries);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
+}
+
+/**
+ * Sends the statements `send` makes in one write to the socket: every write that wakes the
+ * database costs about as much as a small statement.
+ */
+function together<T>(client: pg.Client, send: () => T): T {
+  const { stream } = (client as unknown as { connection: { stream: Writable } }).connection;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
+}
+
 /** Another module's tables in this database. */
 export type PostgresTables = {
   query<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<pg.QueryResult<R>>;
@@ -313,7 +347,7 @@ export class PostgresStorage implements Storage {
   private readonly holds: PostgresHolds;
   private readonly pool: pg.Pool;
   private readonly ready: Promise<void>;
-  private writer: pg.PoolClient | null = null;
+  private writer: pg.Client | null = null;
   private feed: ChangeFeed | null = null;
   private closed = false;
   private accepting = true;
@@ -370,10 +404,21 @@ export class PostgresStorage implements Storage {
     this.writer = await this.connectWriter();
   }
 
-  private async connectWriter(): Promise<pg.PoolClient> {
-    const client = await this.pool.connect();
+  /**
+   * The writer's own connection, pipelined: a group's statements go out together and the
+   * database runs them in order, so a group costs two round trips (begin, lock and read; store
+   * and commit) however many statements it has.
+   */
+  private async connectWriter(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url, types, pipeline: true });
     // A broken connection fails the group in flight; the next group takes a new one.
     client.on('error', () => {});
+    try {
+      await client.connect();
+    } catch (error) {
+      void client.end().catch(() => {});
+      throw error;
+    }
     return client;
   }
 
@@ -863,7 +908,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async flushGroup(batch: Pending<WriteRequest<unknown>>[]): Promise<void> {
-    let client: pg.PoolClient;
+    let client: pg.Client;
     try {
       await this.ready;
       client = this.writer ??= await this.connectWriter();
@@ -887,8 +932,8 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       if (!(error instanceof pg.DatabaseError)) {
         // The connection itself failed: the next group takes a new one.
-        client.release(true);
-        this.writer = null;
+        void client.end().catch(() => {});
+        if (this.writer === client) this.writer = null;
       }
       const failure = new StoreError('unavailable', 'The write could not be stored; try again.');
       for (const item of batch) item.reject(failure);
@@ -914,40 +959,50 @@ export class PostgresStorage implements Storage {
     else settle();
   }
 
-  private async commitGroup(client: pg.PoolClient, batch: Pending<WriteRequest<unknown>>[]) {
-    await client.query('BEGIN');
+  private async commitGroup(client: pg.Client, batch: Pending<WriteRequest<unknown>>[]) {
     const locked = new Set<string>();
-    // Paths in one order (by their key): groups that share documents queue, others do not.
-    const locks = `(SELECT count(pg_advisory_xact_lock(${PATH_LOCKS}, h)) FROM
-      (SELECT DISTINCT hashtext(p) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS x)`;
-    const lock = async (paths: string[]) => {
-      const fresh = [...new Set(paths)].filter((p) => !locked.has(p));
-      if (fresh.length === 0) return;
-      await client.query(`SELECT ${locks}`, [fresh]);
-      for (const p of fresh) locked.add(p);
+    const loaded = new Map<string, StoredDoc | null>();
+    // Reads after their locks, in the same round trip: the database runs a pipeline's
+    // statements in order, and each statement of READ COMMITTED sees what committed before it.
+    const read = (paths: string[]) =>
+      client.query<Row>({ name: 'orvane_read', text: READ_DOCS, values: [paths] });
+    const take = (rows: Row[], paths: string[]) => {
+      for (const p of paths) {
+        locked.add(p);
+        loaded.set(p, null);
+      }
+      for (const r of rows) loaded.set(r.path, toDoc(r));
     };
     const first = [...new Set(batch.flatMap((b) => b.request.paths))];
-    // The group's block of versions is taken once all its paths are locked (the count ends
-    // first), so a document's next version is above its last one.
-    const { rows: head } = await client.query<{ base: number; xid: string }>(
-      `SELECT nextval('orvane_versions') AS base, pg_current_xact_id()::text AS xid
-       FROM ${locks} AS l`,
-      [first],
+    const [, headResult, firstRead] = await inOrder(
+      together(client, () => [
+        client.query('BEGIN'),
+        // The group's block of versions is taken once all its paths are locked (the count
+        // ends first), so a document's next version is above its last one.
+        client.query<{ base: number; xid: string }>({
+          name: 'orvane_head',
+          text: LOCK_AND_HEAD,
+          values: [first],
+        }),
+        read(first),
+      ]),
     );
-    for (const p of first) locked.add(p);
-    const loaded = new Map<string, StoredDoc | null>();
+    take(firstRead!.rows as Row[], first);
+    const head = headResult!.rows as { base: number; xid: string }[];
     const load = async (paths: string[]) => {
       const missing = [...new Set(paths)].filter((p) => !loaded.has(p));
       if (missing.length === 0) return;
-      await lock(missing);
-      const { rows } = await client.query<Row>(
-        'SELECT path, parent, id, data, version FROM orvane_docs WHERE path = ANY($1)',
-        [missing],
+      const fresh = missing.filter((p) => !locked.has(p));
+      const [, rows] = await inOrder(
+        together(client, () => [
+          fresh.length
+            ? client.query({ name: 'orvane_lock', text: LOCK_PATHS, values: [fresh] })
+            : null,
+          read(missing),
+        ]),
       );
-      for (const p of missing) loaded.set(p, null);
-      for (const r of rows) loaded.set(r.path, toDoc(r));
+      take(rows!.rows as Row[], missing);
     };
-    await load(first);
     const base = head[0]!.base;
     const xid = Number(head[0]!.xid);
     const now = (this.lastNow = Math.max(serverNowMicros(), this.lastNow + 1));
@@ -984,8 +1039,12 @@ export class PostgresStorage implements Storage {
     const message: CommitMessage | null = published.length
       ? { seq, changes: published, origins: decided.origins, xid }
       : null;
-    await client.query(
-      `WITH put AS (
+    const searchWrites = messageSearchWrites(published) ?? [];
+    const sending = () => [
+      // Not prepared: a plan made for arrays of unknown length joins the index entries by
+      // reading all of them, a hundred times slower than the plan for the arrays at hand.
+      client.query({
+        text: `WITH put AS (
          INSERT INTO orvane_docs (path, parent, id, data, version)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version),
@@ -998,29 +1057,32 @@ export class PostgresStorage implements Storage {
          ON CONFLICT (ix, parent, key) DO UPDATE SET id = excluded.id)
        SELECT CASE WHEN $7::text IS NULL THEN NULL
               ELSE pg_logical_emit_message(true, '${FEED_PREFIX}.commit', $7::text) END`,
-      [
-        puts.map((c) => c.path),
-        puts.map((c) => c.parent),
-        puts.map((c) => c.after!.id),
-        puts.map((c) => texts.get(c.path)!),
-        puts.map((c) => c.after!.version),
-        dels,
-        message && JSON.stringify(message),
-        removedKeys.map((e) => this.indexIds.get(e.k.index)),
-        removedKeys.map((e) => e.parent),
-        removedKeys.map((e) => e.k.key),
-        addedKeys.map((e) => this.indexIds.get(e.k.index)),
-        addedKeys.map((e) => e.parent),
-        addedKeys.map((e) => e.k.key),
-        addedKeys.map((e) => e.id),
-      ],
-    );
-    for (const statement of messageSearchWrites(published) ?? []) await client.query(statement);
+        values: [
+          puts.map((c) => c.path),
+          puts.map((c) => c.parent),
+          puts.map((c) => c.after!.id),
+          puts.map((c) => texts.get(c.path)!),
+          puts.map((c) => c.after!.version),
+          dels,
+          message && JSON.stringify(message),
+          removedKeys.map((e) => this.indexIds.get(e.k.index)),
+          removedKeys.map((e) => e.parent),
+          removedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => this.indexIds.get(e.k.index)),
+          addedKeys.map((e) => e.parent),
+          addedKeys.map((e) => e.k.key),
+          addedKeys.map((e) => e.id),
+        ],
+      }),
+      ...searchWrites.map((q) => client.query(q)),
+      client.query('COMMIT'),
+    ];
     // Waited for from before the commit: the feed may deliver it before COMMIT returns.
     let fed: Promise<void> | null = null;
     if (message && this.feed) fed = new Promise<void>((r) => this.awaitingFeed.set(xid, r));
     try {
-      await client.query('COMMIT');
+      // A failed statement leaves the transaction aborted, and COMMIT then rolls it back.
+      await inOrder(together(client, sending));
     } catch (error) {
       this.awaitingFeed.delete(xid);
       throw error;
@@ -1043,7 +1105,7 @@ export class PostgresStorage implements Storage {
       this.settleAll();
       await this.feed?.stop();
       await this.holds.stop();
-      this.writer?.release();
+      await this.writer?.end().catch(() => {});
       this.writer = null;
       await this.pool.end();
     })();
