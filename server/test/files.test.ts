@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -462,6 +471,30 @@ describe('unfinished uploads leave nothing behind', () => {
       expect(await settled(stalling)).toBe(0);
     } finally {
       await stalling.close();
+    }
+  });
+
+  it("spares a part file still being written at start, as another instance's is, and sweeps it once untouched", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-sweep-'));
+    const tmp = join(dataDir, 'uploads', 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(join(tmp, 'crashed.part'), 'x');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(tmp, 'crashed.part'), anHourAgo, anHourAgo);
+    writeFileSync(join(tmp, 'arriving.part'), 'x');
+    const sweeping = await startServer({
+      appDir: null,
+      hashCost: FAST_HASH,
+      dataDir,
+      files: { uploadStallMs: 300 },
+    });
+    try {
+      expect(readdirSync(tmp)).toEqual(['arriving.part']);
+      for (let i = 0; i < 100 && readdirSync(tmp).length > 0; i++) await sleep(20);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      await sweeping.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,7 @@
 import busboy from 'busboy';
 import type { Busboy } from 'busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -281,8 +281,21 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
   for (const folder of [...Object.values(FILE_TYPES), 'tmp']) {
     mkdirSync(join(root, folder), { recursive: true });
   }
-  // Uploads cut short by a crash left only temporary files; none of them was ever visible.
-  for (const name of readdirSync(tmpDir)) rmSync(join(tmpDir, name), { force: true });
+  // Uploads cut short by a crash leave only temporary files, none of them ever visible. A part
+  // file no write has touched for twice the stall limit belongs to no upload still arriving:
+  // on a folder shared by several instances, those another one is receiving are spared.
+  const sweepTmp = () => {
+    const before = Date.now() - 2 * settings.uploadStallMs;
+    for (const name of readdirSync(tmpDir)) {
+      const path = join(tmpDir, name);
+      const touched = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      if (touched !== undefined && touched < before) rmSync(path, { force: true });
+    }
+  };
+  sweepTmp();
+  const sweeper = setInterval(sweepTmp, settings.uploadStallMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const counters = opts.counters ?? new MemoryCounters();
   // At most so many uploads per user in each minute, on all instances together.
   const uploadAllowed = async (uid: string) =>
