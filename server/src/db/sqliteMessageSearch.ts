@@ -78,21 +78,25 @@ export class SqliteMessageSearch {
   private buildOnce(): void {
     if (this.db.prepare('SELECT 1 FROM msg_search_built').get()) return;
     const page = this.db.prepare(
-      `SELECT rowid AS r, path, parent, data FROM docs
-       WHERE rowid > ? AND parent LIKE 'ChatRooms/%/Messages' ORDER BY rowid LIMIT 5000`,
+      `SELECT parent, key, id, data FROM docs
+       WHERE (parent, key) > (?, ?) AND parent < 'ChatRooms0' ORDER BY parent, key LIMIT 5000`,
     );
-    let last = 0;
+    type Row = { parent: string; key: Buffer; id: string; data: string };
+    let last: [string, Buffer] = ['ChatRooms/', Buffer.alloc(0)];
     for (;;) {
-      const rows = page.all(last) as { r: number; path: string; parent: string; data: string }[];
+      const rows = page.all(...last) as Row[];
       if (rows.length === 0) break;
       this.db.transaction(() => {
         for (const row of rows) {
-          for (const e of searchEntries(row.path, row.parent, JSON.parse(row.data) as WireMap)) {
+          if (!/^ChatRooms\/[^/]+\/Messages$/.test(row.parent)) continue;
+          const path = `${row.parent}/${row.id}`;
+          for (const e of searchEntries(path, row.parent, JSON.parse(row.data) as WireMap)) {
             this.put(e);
           }
         }
       })();
-      last = rows[rows.length - 1]!.r;
+      const end = rows[rows.length - 1]!;
+      last = [end.parent, end.key];
     }
     this.db.prepare('INSERT INTO msg_search_built (done) VALUES (1)').run();
   }
