@@ -8,9 +8,7 @@ import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import type { Log } from '../log.ts';
 import { errorInfo, silentLog } from '../log.ts';
-import { SEARCH_WRITE_SQL, SqliteMessageSearch } from './sqliteMessageSearch.ts';
-import type { WriteOp } from './sqliteWriter.ts';
-import { SqliteWriter } from './sqliteWriter.ts';
+import { SqliteMessageSearch } from './sqliteMessageSearch.ts';
 import type {
   Account,
   AccountStorage,
@@ -130,29 +128,20 @@ const DOCS_SCHEMA = `
     PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
 `;
 
-/** The statements a group's document writes run, by name: on either thread. */
-const WRITE_SQL = {
-  put: `INSERT INTO docs (parent, key, id, data, version) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT(parent, key) DO UPDATE SET data = excluded.data, version = excluded.version`,
-  del: 'DELETE FROM docs WHERE parent = ? AND key = ?',
-  keyPut: 'INSERT OR REPLACE INTO doc_keys (ix, parent, key, doc) VALUES (?, ?, ?, ?)',
-  keyDel: 'DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?',
-  seqPut:
-    "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-};
-type WriteName = keyof typeof WRITE_SQL;
-
 function prepareAll(db: Db) {
   const s = (sql: string) => db.prepare(sql);
   return {
-    ...(Object.fromEntries(Object.entries(WRITE_SQL).map(([k, sql]) => [k, s(sql)])) as Record<
-      WriteName,
-      Statement
-    >),
     get: s('SELECT parent, id, data, version FROM docs WHERE parent = ? AND key = ?'),
     list: s('SELECT parent, id, data, version FROM docs WHERE parent = ?'),
     firstParent: s('SELECT parent FROM docs WHERE parent >= ? ORDER BY parent LIMIT 1'),
     nextParent: s('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1'),
+    put: s(
+      `INSERT INTO docs (parent, key, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(parent, key) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    del: s('DELETE FROM docs WHERE parent = ? AND key = ?'),
+    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, doc) VALUES (?, ?, ?, ?)'),
+    keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
     // Each shape of range, both ways, in the index entries and in the id order.
     ...(Object.fromEntries(
       [true, false].flatMap((bounded) =>
@@ -163,12 +152,14 @@ function prepareAll(db: Db) {
       ),
     ) as Record<`${'scan' | 'idScan'}${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
     begin: s('BEGIN IMMEDIATE'),
-    beginRead: s('BEGIN'),
     commit: s('COMMIT'),
     savepoint: s('SAVEPOINT w'),
     release: s('RELEASE w'),
     rollbackTo: s('ROLLBACK TO w'),
     seqGet: s("SELECT value FROM meta WHERE key = 'seq'"),
+    seqPut: s(
+      "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ),
     accInsert: s(
       'INSERT OR IGNORE INTO accounts (uid, email, password_hash, disabled, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -210,8 +201,7 @@ export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
 
 /**
  * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see
- * writeCore), where a refused write leaves nothing behind. This thread decides each group; its
- * statements and COMMIT run on the writer thread (sqliteWriter). The log is then flushed to the disk
+ * writeCore), where a refused write leaves nothing behind. The log is then flushed to the disk
  * off the main thread (fdatasync in the thread pool), one flush at a time, while the groups that
  * arrive meanwhile commit; a write is acknowledged, and its changes published, in commit order
  * and only once the flush that covers it has finished.
@@ -228,7 +218,7 @@ export class SqliteStorage implements Storage {
   private readonly stmts: ReturnType<typeof prepareAll>;
   private indexIds = new Map<string, number>();
   private readonly writes = new WriteQueue<Request>((group) => this.commitGroup(group));
-  /** The newest commit the writer has reported, and the newest on the disk and published. */
+  /** The newest commit a read may see, and the newest that is on the disk and published. */
   private committedSeq: number;
   private durableSeq: number;
   private durableWaiters: { seq: number; resolve(): void }[] = [];
@@ -295,7 +285,6 @@ export class SqliteStorage implements Storage {
     this.stmts = prepareAll(this.db);
     this.buildIndexes();
     this.messageSearch = new SqliteMessageSearch(this.db);
-    this.writer = new SqliteWriter(this.file, { ...WRITE_SQL, ...SEARCH_WRITE_SQL });
     const row = this.stmts.seqGet.get() as { value: number } | undefined;
     this.committedSeq = row?.value ?? 0;
     this.durableSeq = this.committedSeq;
@@ -319,7 +308,6 @@ export class SqliteStorage implements Storage {
   }
 
   private readonly messageSearch: SqliteMessageSearch;
-  private readonly writer: SqliteWriter;
   private readonly checkpointer: Worker;
   private readonly checkpointTimer: NodeJS.Timeout;
   private checkpointedSeq = 0;
@@ -469,49 +457,34 @@ export class SqliteStorage implements Storage {
     return new Promise((resolve) => this.durableWaiters.push({ seq, resolve }));
   }
 
-  /**
-   * Reads in one transaction, with the sequence number of the state they saw: the writer
-   * thread may commit between any two statements.
-   */
-  private snapshot<T>(read: () => T): { seq: number; value: T } {
-    this.stmts.beginRead.run();
-    try {
-      const row = this.stmts.seqGet.get() as { value: number } | undefined;
-      return { seq: row?.value ?? 0, value: read() };
-    } finally {
-      this.stmts.commit.run();
-    }
-  }
-
   async getDoc(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    const { seq, value: doc } = this.snapshot(() => this.readDoc(path));
+    const seq = this.committedSeq;
+    const doc = this.readDoc(path);
     await this.durable(seq);
     return { doc, seq };
   }
 
   async getDocs(paths: string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const { seq, value: docs } = this.snapshot(() =>
-      paths.map((p) => this.readDoc(p)).filter((d) => d !== null),
-    );
+    const seq = this.committedSeq;
+    const docs = paths.map((p) => this.readDoc(p)).filter((d) => d !== null);
     await this.durable(seq);
     return { docs, seq };
   }
 
   async scan(scans: KeyScan[]): Promise<{ docs: StoredDoc[][]; seq: number }> {
+    const seq = this.committedSeq;
     const st = this.stmts;
-    const { seq, value: docs } = this.snapshot(() =>
-      scans.map((sc) => {
-        const dir = sc.reverse ? 'DESC' : 'ASC';
-        const ranges = sc.hi ? [sc.lo, sc.hi] : [sc.lo];
-        const bounded = sc.hi ? 'Bounded' : '';
-        const rows = (
-          sc.index === ID_INDEX
-            ? st[`idScan${bounded}${dir}`].all(sc.parent, ...ranges, sc.limit)
-            : st[`scan${bounded}${dir}`].all(this.indexId(sc.index), sc.parent, ...ranges, sc.limit)
-        ) as Row[];
-        return rows.map(toDoc);
-      }),
-    );
+    const docs = scans.map((sc) => {
+      const dir = sc.reverse ? 'DESC' : 'ASC';
+      const ranges = sc.hi ? [sc.lo, sc.hi] : [sc.lo];
+      const bounded = sc.hi ? 'Bounded' : '';
+      const rows = (
+        sc.index === ID_INDEX
+          ? st[`idScan${bounded}${dir}`].all(sc.parent, ...ranges, sc.limit)
+          : st[`scan${bounded}${dir}`].all(this.indexId(sc.index), sc.parent, ...ranges, sc.limit)
+      ) as Row[];
+      return rows.map(toDoc);
+    });
     await this.durable(seq);
     return { docs, seq };
   }
@@ -523,20 +496,18 @@ export class SqliteStorage implements Storage {
     limit: number,
   ): Promise<StoredDoc[]> {
     // Read at once, then wait for the flush that covers what was read.
-    const { seq, value: docs } = this.snapshot(() =>
-      this.messageSearch
-        .search(reader, room, words, limit)
-        .map((path) => this.readDoc(path))
-        .filter((d): d is StoredDoc => d !== null),
-    );
+    const seq = this.committedSeq;
+    const docs = this.messageSearch
+      .search(reader, room, words, limit)
+      .map((path) => this.readDoc(path))
+      .filter((d): d is StoredDoc => d !== null);
     await this.durable(seq);
     return docs;
   }
 
   async listCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const { seq, value: docs } = this.snapshot(() =>
-      (this.stmts.list.all(parent) as Row[]).map(toDoc),
-    );
+    const seq = this.committedSeq;
+    const docs = (this.stmts.list.all(parent) as Row[]).map(toDoc);
     await this.durable(seq);
     return { docs, seq };
   }
@@ -586,19 +557,18 @@ export class SqliteStorage implements Storage {
     for (;;) {
       const rows = page.all(...last) as (Row & { key: Buffer })[];
       if (rows.length === 0) break;
-      const ops: WriteOp[] = [];
-      for (const row of rows) {
-        const data = JSON.parse(row.data) as WireMap;
-        const keys = indexKeys(row.parent, row.id, data, { lenient: true });
-        this.keyOps(
-          ops,
-          row.parent,
-          row.key,
-          [],
-          keys.filter((k) => wanted.has(k.index)),
-        );
-      }
-      this.db.transaction(() => this.runHere(ops))();
+      this.db.transaction(() => {
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as WireMap;
+          const keys = indexKeys(row.parent, row.id, data, { lenient: true });
+          this.writeKeys(
+            row.parent,
+            row.key,
+            [],
+            keys.filter((k) => wanted.has(k.index)),
+          );
+        }
+      })();
       const end = rows[rows.length - 1]!;
       last = [end.parent, end.key];
       done += rows.length;
@@ -663,40 +633,13 @@ export class SqliteStorage implements Storage {
    * Brings the index entries of one document from its old state to its new one. The id order
    * is the documents table itself: its entries are never written.
    */
-  private keyOps(
-    out: WriteOp[],
-    parent: string,
-    doc: Buffer,
-    removed: IndexKey[],
-    added: IndexKey[],
-  ): void {
+  private writeKeys(parent: string, doc: Buffer, removed: IndexKey[], added: IndexKey[]): void {
     for (const k of removed) {
-      if (k.index !== ID_INDEX) out.push(['keyDel', this.indexId(k.index), parent, k.key]);
+      if (k.index !== ID_INDEX) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
     }
     for (const k of added) {
-      if (k.index !== ID_INDEX) out.push(['keyPut', this.indexId(k.index), parent, k.key, doc]);
+      if (k.index !== ID_INDEX) this.stmts.keyPut.run(this.indexId(k.index), parent, k.key, doc);
     }
-  }
-
-  /** Runs a group's statements on this thread's connection. */
-  private runHere(ops: WriteOp[]): void {
-    for (const [name, ...args] of ops) this.stmts[name as WriteName].run(...args);
-  }
-
-  /** The statements that store what a group decided, its sequence number last. */
-  private groupOps(decided: DecidedGroup): WriteOp[] {
-    const ops: WriteOp[] = [];
-    for (const c of decided.changes) {
-      const keys = decided.keys.get(c.path)!;
-      const id = (c.after ?? c.before)!.id;
-      const doc = idKey(id);
-      this.keyOps(ops, c.parent, doc, keys.removed, keys.added);
-      if (c.after) {
-        ops.push(['put', c.parent, doc, id, decided.texts.get(c.path)!, c.after.version]);
-      } else ops.push(['del', c.parent, doc]);
-    }
-    ops.push(['seqPut', decided.seq]);
-    return ops;
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
@@ -755,12 +698,9 @@ export class SqliteStorage implements Storage {
     const now = serverNowMicros();
     const outcomes = new Map<Pending<Request>, Outcome>();
     const docItems = group.filter((item) => !('raw' in item.request));
-    // Account statements are closures over this thread's connection: a group holding any
-    // commits here; the others on the writer thread, while this one serves everyone else.
-    const here = docItems.length < group.length;
     let decided: DecidedGroup;
     try {
-      if (here) this.stmts.begin.run();
+      this.stmts.begin.run();
       for (const item of group) {
         if (!('raw' in item.request)) continue;
         this.stmts.savepoint.run();
@@ -781,15 +721,19 @@ export class SqliteStorage implements Storage {
         now,
       );
       // A statement failing from here on fails the whole group (the catch below).
-      const ops = this.groupOps(decided);
-      if (here) {
-        this.runHere(ops);
-        this.messageSearch.apply(decided.changes);
-        this.stmts.commit.run();
-      } else {
-        // Nothing else writes meanwhile: the next group waits for this one.
-        await this.writer.run(ops.concat(SqliteMessageSearch.ops(decided.changes)));
+      for (const c of decided.changes) {
+        const keys = decided.keys.get(c.path)!;
+        const id = (c.after ?? c.before)!.id;
+        const doc = idKey(id);
+        this.writeKeys(c.parent, doc, keys.removed, keys.added);
+        if (c.after) {
+          const text = decided.texts.get(c.path)!;
+          this.stmts.put.run(c.parent, doc, id, text, c.after.version);
+        } else this.stmts.del.run(c.parent, doc);
       }
+      this.messageSearch.apply(decided.changes);
+      this.stmts.seqPut.run(decided.seq);
+      this.stmts.commit.run();
     } catch (error) {
       this.log.error(errorInfo(error), 'commit failed; its writes were refused');
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -902,7 +846,6 @@ export class SqliteStorage implements Storage {
     this.checkpointer.ref();
     this.checkpointer.postMessage('close');
     await new Promise((r) => this.checkpointer.once('exit', r));
-    await this.writer.close();
     if (this.walFd !== null) closeSync(this.walFd);
     this.db.close();
   }

@@ -8,23 +8,6 @@ import type { DocChange } from './Storage.ts';
 const scopeToken = (reader: string, room: string) =>
   `s${Buffer.from(`${reader}/${room}`).toString('hex')}`;
 
-/** The statements that keep the entries, by name: also run by the writer thread. */
-export const SEARCH_WRITE_SQL = {
-  searchRows: 'SELECT rid FROM msg_search_rows WHERE path = ?',
-  searchDelRows: 'DELETE FROM msg_search_rows WHERE path = ?',
-  searchDelText: 'DELETE FROM msg_search WHERE rowid = ?',
-  searchTaken: 'SELECT 1 FROM msg_search WHERE rowid = ?',
-  searchPutText: 'INSERT INTO msg_search (rowid, body, scope, path) VALUES (?, ?, ?, ?)',
-  searchPutRow: 'INSERT INTO msg_search_rows (path, reader, rid) VALUES (?, ?, ?)',
-};
-
-/**
- * One step of keeping the entries: drop a message's entries, or add one (time, text, scope
- * token, path, reader). Steps for the writer thread, which runs them as `remove` and `put` do.
- */
-export type SearchOp =
-  ['searchRemove', string] | ['searchPut', number, string, string, string, string];
-
 /**
  * The words of messages in an FTS5 table. The row id is the message's time in microseconds
  * (moved on by one where taken), so that the index's own descending row order is newest first
@@ -44,12 +27,12 @@ export class SqliteMessageSearch {
       CREATE TABLE IF NOT EXISTS msg_search_built (done INTEGER NOT NULL);
     `);
     this.st = {
-      rows: db.prepare(SEARCH_WRITE_SQL.searchRows),
-      delRows: db.prepare(SEARCH_WRITE_SQL.searchDelRows),
-      delText: db.prepare(SEARCH_WRITE_SQL.searchDelText),
-      taken: db.prepare(SEARCH_WRITE_SQL.searchTaken),
-      putText: db.prepare(SEARCH_WRITE_SQL.searchPutText),
-      putRow: db.prepare(SEARCH_WRITE_SQL.searchPutRow),
+      rows: db.prepare('SELECT rid FROM msg_search_rows WHERE path = ?'),
+      delRows: db.prepare('DELETE FROM msg_search_rows WHERE path = ?'),
+      delText: db.prepare('DELETE FROM msg_search WHERE rowid = ?'),
+      taken: db.prepare('SELECT 1 FROM msg_search WHERE rowid = ?'),
+      putText: db.prepare('INSERT INTO msg_search (rowid, body, scope, path) VALUES (?, ?, ?, ?)'),
+      putRow: db.prepare('INSERT INTO msg_search_rows (path, reader, rid) VALUES (?, ?, ?)'),
       find: db.prepare(
         'SELECT path FROM msg_search WHERE msg_search MATCH ? ORDER BY rowid DESC LIMIT ?',
       ),
@@ -59,25 +42,13 @@ export class SqliteMessageSearch {
 
   /** Brings the entries of the changed messages up to date; inside the commit's transaction. */
   apply(changes: readonly DocChange[]): void {
-    for (const op of SqliteMessageSearch.ops(changes)) {
-      if (op[0] === 'searchRemove') this.remove(op[1]);
-      else this.put({ ts: op[1], text: op[2], path: op[4], reader: op[5] }, op[3]);
-    }
-  }
-
-  /** The steps that bring the entries of the changed messages up to date. */
-  static ops(changes: readonly DocChange[]): SearchOp[] {
-    const out: SearchOp[] = [];
     for (const c of changes) {
       const before = c.before ? searchEntries(c.path, c.parent, c.before.data) : [];
       const after = c.after ? searchEntries(c.path, c.parent, c.after.data) : [];
       if (before.length === 0 && after.length === 0) continue;
-      out.push(['searchRemove', c.path]);
-      for (const e of after) {
-        out.push(['searchPut', e.ts, e.text, scopeToken(e.reader, e.room), e.path, e.reader]);
-      }
+      this.remove(c.path);
+      for (const e of after) this.put(e);
     }
-    return out;
   }
 
   /** Paths of the reader's messages in the room holding every word, newest first. */
@@ -96,10 +67,10 @@ export class SqliteMessageSearch {
     this.st.delRows.run(path);
   }
 
-  private put(e: Pick<SearchEntry, 'ts' | 'text' | 'path' | 'reader'>, scope: string): void {
+  private put(e: SearchEntry): void {
     let rid = e.ts;
     while (this.st.taken.get(rid)) rid++;
-    this.st.putText.run(rid, e.text, scope, e.path);
+    this.st.putText.run(rid, e.text, scopeToken(e.reader, e.room), e.path);
     this.st.putRow.run(e.path, e.reader, rid);
   }
 
@@ -120,7 +91,7 @@ export class SqliteMessageSearch {
           if (!/^ChatRooms\/[^/]+\/Messages$/.test(row.parent)) continue;
           const path = `${row.parent}/${row.id}`;
           for (const e of searchEntries(path, row.parent, JSON.parse(row.data) as WireMap)) {
-            this.put(e, scopeToken(e.reader, e.room));
+            this.put(e);
           }
         }
       })();
