@@ -9,7 +9,7 @@ import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage } from '../src/db/SqliteStorage.ts';
 import type { Storage } from '../src/db/Storage.ts';
 import type { Log } from '../src/log.ts';
-import { readQuery } from '../src/store/indexes.ts';
+import { DECLARED_INDEXES, ID_INDEX, indexKeys, readQuery } from '../src/store/indexes.ts';
 import { checkQuery, runQuery } from '../src/store/query.ts';
 import { freshDatabase } from './support/postgres.ts';
 
@@ -37,6 +37,7 @@ function olderDocs(): { path: string; parent: string; id: string; data: WireMap 
 }
 
 const QUERIES: Omit<WireQuery, 'collection'>[] = [
+  { where: [], orderBy: [], limit: 40 },
   {
     where: [
       { field: 'email', op: '>=', value: 'user1' },
@@ -129,9 +130,68 @@ describe('a database written before the indexes', () => {
 
     const log = recordingLog();
     const storage = new SqliteStorage(dir, log);
-    expect(log.lines).toEqual(['building indexes', 'indexes built']);
+    expect(log.lines).toEqual([
+      'rekeying documents',
+      'documents rekeyed',
+      'building indexes',
+      'indexes built',
+    ]);
     await expectAnswers(storage);
     await storage.close();
+    const again = recordingLog();
+    const reopened = new SqliteStorage(dir, again);
+    expect(again.lines).toEqual([]);
+    await expectAnswers(reopened);
+    await reopened.close();
+  });
+
+  it('on SQLite with a path per document and id entries moves once to the keyed table', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-migrate-'));
+    dirs.push(dir);
+    // The schema as the server left it with a row id and path per document.
+    const old = new Database(join(dir, 'orvane.sqlite'));
+    old.pragma('journal_mode = WAL');
+    old.exec(`
+      CREATE TABLE docs (path TEXT NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL,
+        data TEXT NOT NULL, version INTEGER NOT NULL);
+      CREATE UNIQUE INDEX docs_path ON docs(path);
+      CREATE INDEX docs_parent ON docs(parent);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE doc_keys (ix INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL,
+        id TEXT NOT NULL, PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
+      CREATE TABLE index_builds (name TEXT PRIMARY KEY, id INTEGER NOT NULL UNIQUE,
+        built INTEGER NOT NULL);
+      INSERT INTO meta VALUES ('seq', 1);
+    `);
+    const ids = new Map(DECLARED_INDEXES.map((name, i) => [name, i + 1]));
+    for (const [name, id] of ids) {
+      old.prepare('INSERT INTO index_builds VALUES (?, ?, 1)').run(name, id);
+    }
+    const insert = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, 1)');
+    const entry = old.prepare('INSERT INTO doc_keys VALUES (?, ?, ?, ?)');
+    let entries = 0;
+    for (const d of olderDocs()) {
+      insert.run(d.path, d.parent, d.id, JSON.stringify(d.data));
+      for (const k of indexKeys(d.parent, d.id, d.data)) {
+        entry.run(ids.get(k.index), d.parent, k.key, d.id);
+        if (k.index !== ID_INDEX) entries++;
+      }
+    }
+    old.close();
+
+    const log = recordingLog();
+    const storage = new SqliteStorage(dir, log);
+    expect(log.lines).toEqual(['rekeying documents', 'documents rekeyed']);
+    await expectAnswers(storage);
+    const { doc } = await storage.getDoc('ChatRooms/u1_u2/Messages/m7');
+    expect(doc?.data['message']).toBe('text 7');
+    await storage.close();
+    // The id order is the table's own: no entry of it is left.
+    const moved = new Database(join(dir, 'orvane.sqlite'), { readonly: true });
+    const count = (sql: string) => (moved.prepare(sql).get() as { n: number }).n;
+    expect(count('SELECT count(*) AS n FROM doc_keys')).toBe(entries);
+    expect(count('SELECT count(*) AS n FROM docs')).toBe(olderDocs().length);
+    moved.close();
     const again = recordingLog();
     const reopened = new SqliteStorage(dir, again);
     expect(again.lines).toEqual([]);

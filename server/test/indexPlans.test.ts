@@ -7,10 +7,10 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireMap, WireQuery } from '@orvane/cloud/protocol';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import { PostgresStorage } from '../src/db/PostgresStorage.ts';
-import { SqliteStorage, scanSql } from '../src/db/SqliteStorage.ts';
+import { SqliteStorage, idScanSql, scanSql } from '../src/db/SqliteStorage.ts';
 import type { Storage } from '../src/db/Storage.ts';
 import type { KeyScan } from '../src/db/Storage.ts';
-import { INDEXES, planQuery, readQuery } from '../src/store/indexes.ts';
+import { ID_INDEX, INDEXES, planQuery, readQuery } from '../src/store/indexes.ts';
 import { checkQuery } from '../src/store/query.ts';
 import { freshDatabase } from './support/postgres.ts';
 
@@ -100,20 +100,24 @@ describe('every declared index is used by the database', () => {
           const { id: ix } = db
             .prepare('SELECT id FROM index_builds WHERE name = ?')
             .get(sc.index) as { id: number };
-          const args = sc.hi
-            ? [ix, sc.parent, sc.lo, sc.hi, sc.limit]
-            : [ix, sc.parent, sc.lo, sc.limit];
+          const range = sc.hi ? [sc.parent, sc.lo, sc.hi, sc.limit] : [sc.parent, sc.lo, sc.limit];
+          const byId = sc.index === ID_INDEX;
+          const sql = (byId ? idScanSql : scanSql)(sc.hi !== null, sc.reverse);
           const plan = (
-            db
-              .prepare(`EXPLAIN QUERY PLAN ${scanSql(sc.hi !== null, sc.reverse)}`)
-              .all(...args) as {
+            db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(byId ? range : [ix, ...range])) as {
               detail: string;
             }[]
           ).map((r) => r.detail);
-          expect(plan, c.name).toEqual([
-            expect.stringMatching(/^SEARCH k USING PRIMARY KEY \(ix=\? AND parent=\? AND key>\?/),
-            expect.stringMatching(/^SEARCH d USING INDEX docs_path \(path=\?\)/),
-          ]);
+          expect(plan, c.name).toEqual(
+            byId
+              ? [expect.stringMatching(/^SEARCH docs USING PRIMARY KEY \(parent=\? AND key>\?/)]
+              : [
+                  expect.stringMatching(
+                    /^SEARCH k USING PRIMARY KEY \(ix=\? AND parent=\? AND key>\?/,
+                  ),
+                  expect.stringMatching(/^SEARCH d USING PRIMARY KEY \(parent=\? AND key=\?\)/),
+                ],
+          );
         }
         const { docs } = await readQuery(
           storage,

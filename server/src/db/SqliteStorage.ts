@@ -25,7 +25,7 @@ import { fileRecordOf } from './Storage.ts';
 import type { Counters } from './Counters.ts';
 import { MemoryCounters } from './Counters.ts';
 import type { IndexKey } from '../store/indexes.ts';
-import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import { DECLARED_INDEXES, ID_INDEX, idKey, indexKeys } from '../store/indexes.ts';
 import type { DecidedGroup, Outcome, Pending } from './writeCore.ts';
 import { WriteQueue, decideGroup } from './writeCore.ts';
 
@@ -39,7 +39,7 @@ type Committed = {
   batch: CommitBatch;
 };
 
-type Row = { path: string; parent: string; id: string; data: string; version: number };
+type Row = { parent: string; id: string; data: string; version: number };
 
 const CHECKPOINT_MS = 1000;
 /**
@@ -80,7 +80,7 @@ export function serverNowMicros(): number {
 
 function toDoc(row: Row): StoredDoc {
   return {
-    path: row.path,
+    path: `${row.parent}/${row.id}`,
     parent: row.parent,
     id: row.id,
     data: JSON.parse(row.data) as WireMap,
@@ -91,34 +91,66 @@ function toDoc(row: Row): StoredDoc {
 
 /** One range of the index entries, in key order or against it: the index's order, never a sort. */
 export function scanSql(bounded: boolean, reverse: boolean): string {
-  return `SELECT d.path, d.parent, d.id, d.data, d.version FROM doc_keys k
-    JOIN docs d ON d.path = k.parent || '/' || k.id
+  return `SELECT d.parent, d.id, d.data, d.version FROM doc_keys k
+    JOIN docs d ON d.parent = k.parent AND d.key = k.doc
     WHERE k.ix = ? AND k.parent = ? AND k.key >= ?${bounded ? ' AND k.key < ?' : ''}
     ORDER BY k.key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
 }
 
+/**
+ * One range of the id order: the documents table itself, keyed by collection and id key, so
+ * that order costs no entry of its own.
+ */
+export function idScanSql(bounded: boolean, reverse: boolean): string {
+  return `SELECT parent, id, data, version FROM docs
+    WHERE parent = ? AND key >= ?${bounded ? ' AND key < ?' : ''}
+    ORDER BY key ${reverse ? 'DESC' : 'ASC'} LIMIT ?`;
+}
+
+/** A document's collection and id, from its path. */
+function splitPath(path: string): [string, string] {
+  const at = path.lastIndexOf('/');
+  return [path.slice(0, at), path.slice(at + 1)];
+}
+
+/**
+ * Documents by collection and id key, clustered: a write dirties one place in this table, and
+ * the id order is this table's own. Each entry of the other indexes names its document by its
+ * id key.
+ */
+const DOCS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS docs (
+    parent TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+    data TEXT NOT NULL, version INTEGER NOT NULL,
+    PRIMARY KEY (parent, key)) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS doc_keys (
+    ix INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, doc BLOB NOT NULL,
+    PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
+`;
+
 function prepareAll(db: Db) {
   const s = (sql: string) => db.prepare(sql);
   return {
-    get: s('SELECT path, parent, id, data, version FROM docs WHERE path = ?'),
-    list: s('SELECT path, parent, id, data, version FROM docs WHERE parent = ?'),
-    parents: s("SELECT DISTINCT parent FROM docs WHERE parent LIKE ? ESCAPE '\\'"),
+    get: s('SELECT parent, id, data, version FROM docs WHERE parent = ? AND key = ?'),
+    list: s('SELECT parent, id, data, version FROM docs WHERE parent = ?'),
+    firstParent: s('SELECT parent FROM docs WHERE parent >= ? ORDER BY parent LIMIT 1'),
+    nextParent: s('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1'),
     put: s(
-      `INSERT INTO docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      `INSERT INTO docs (parent, key, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(parent, key) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
-    del: s('DELETE FROM docs WHERE path = ?'),
-    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, id) VALUES (?, ?, ?, ?)'),
+    del: s('DELETE FROM docs WHERE parent = ? AND key = ?'),
+    keyPut: s('INSERT OR REPLACE INTO doc_keys (ix, parent, key, doc) VALUES (?, ?, ?, ?)'),
     keyDel: s('DELETE FROM doc_keys WHERE ix = ? AND parent = ? AND key = ?'),
-    // Each shape of range, both ways.
+    // Each shape of range, both ways, in the index entries and in the id order.
     ...(Object.fromEntries(
       [true, false].flatMap((bounded) =>
-        ['ASC', 'DESC'].map((dir) => [
-          `scan${bounded ? 'Bounded' : ''}${dir}`,
-          s(scanSql(bounded, dir === 'DESC')),
+        ['ASC', 'DESC'].flatMap((dir) => [
+          [`scan${bounded ? 'Bounded' : ''}${dir}`, s(scanSql(bounded, dir === 'DESC'))],
+          [`idScan${bounded ? 'Bounded' : ''}${dir}`, s(idScanSql(bounded, dir === 'DESC'))],
         ]),
       ),
-    ) as Record<`scan${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
+    ) as Record<`${'scan' | 'idScan'}${'' | 'Bounded'}${'ASC' | 'DESC'}`, Statement>),
     begin: s('BEGIN IMMEDIATE'),
     commit: s('COMMIT'),
     savepoint: s('SAVEPOINT w'),
@@ -209,12 +241,9 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
+    this.rekeyDocuments();
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL,
-        data TEXT NOT NULL, version INTEGER NOT NULL);
-      CREATE UNIQUE INDEX IF NOT EXISTS docs_path ON docs(path);
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+      ${DOCS_SCHEMA}
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
@@ -225,9 +254,6 @@ export class SqliteStorage implements Storage {
       CREATE TABLE IF NOT EXISTS files (
         id TEXT PRIMARY KEY, owner TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL,
         name TEXT NOT NULL, content_type TEXT, created_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS doc_keys (
-        ix INTEGER NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
-        PRIMARY KEY (ix, parent, key)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS index_builds (
         name TEXT PRIMARY KEY, id INTEGER NOT NULL UNIQUE, built INTEGER NOT NULL);
     `);
@@ -450,10 +476,12 @@ export class SqliteStorage implements Storage {
     const st = this.stmts;
     const docs = scans.map((sc) => {
       const dir = sc.reverse ? 'DESC' : 'ASC';
+      const ranges = sc.hi ? [sc.lo, sc.hi] : [sc.lo];
+      const bounded = sc.hi ? 'Bounded' : '';
       const rows = (
-        sc.hi
-          ? st[`scanBounded${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.hi, sc.limit)
-          : st[`scan${dir}`].all(this.indexId(sc.index), sc.parent, sc.lo, sc.limit)
+        sc.index === ID_INDEX
+          ? st[`idScan${bounded}${dir}`].all(sc.parent, ...ranges, sc.limit)
+          : st[`scan${bounded}${dir}`].all(this.indexId(sc.index), sc.parent, ...ranges, sc.limit)
       ) as Row[];
       return rows.map(toDoc);
     });
@@ -520,13 +548,14 @@ export class SqliteStorage implements Storage {
     const total = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     this.log.info({ indexes: missing, documents: total }, 'building indexes');
     const page = this.db.prepare(
-      'SELECT rowid AS r, parent, id, data FROM docs WHERE rowid > ? ORDER BY rowid LIMIT 5000',
+      `SELECT parent, key, id, data FROM docs WHERE (parent, key) > (?, ?)
+       ORDER BY parent, key LIMIT 5000`,
     );
-    let last = 0;
+    let last: [string, Buffer] = ['', Buffer.alloc(0)];
     let done = 0;
     let nextReport = 100_000;
     for (;;) {
-      const rows = page.all(last) as (Row & { r: number })[];
+      const rows = page.all(...last) as (Row & { key: Buffer })[];
       if (rows.length === 0) break;
       this.db.transaction(() => {
         for (const row of rows) {
@@ -534,13 +563,14 @@ export class SqliteStorage implements Storage {
           const keys = indexKeys(row.parent, row.id, data, { lenient: true });
           this.writeKeys(
             row.parent,
-            row.id,
+            row.key,
             [],
             keys.filter((k) => wanted.has(k.index)),
           );
         }
       })();
-      last = rows[rows.length - 1]!.r;
+      const end = rows[rows.length - 1]!;
+      last = [end.parent, end.key];
       done += rows.length;
       if (done >= nextReport) {
         this.log.info({ documents: done, of: total }, 'building indexes');
@@ -551,6 +581,47 @@ export class SqliteStorage implements Storage {
     this.log.info({ indexes: missing, documents: done }, 'indexes built');
   }
 
+  /**
+   * Moves a database from the documents table with a row id, a path and two indexes of its
+   * own, and index entries naming documents by id, to documents keyed by collection and id key.
+   * One transaction: a crash midway leaves the old tables as they were.
+   */
+  private rekeyDocuments(): void {
+    const columns = (table: string) =>
+      (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+    if (!columns('docs').includes('path')) return;
+    const total = (this.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+    this.log.info({ documents: total }, 'rekeying documents');
+    this.db.function('orvane_id_key', { deterministic: true }, (id) => idKey(String(id)));
+    this.db.transaction(() => {
+      this.db.exec(`
+        ALTER TABLE docs RENAME TO docs_by_path;
+        ${DOCS_SCHEMA.replace('doc_keys', 'doc_entries')}
+        INSERT INTO docs (parent, key, id, data, version)
+          SELECT parent, orvane_id_key(id), id, data, version FROM docs_by_path;
+        DROP TABLE docs_by_path;
+      `);
+      if (columns('doc_keys').includes('id')) {
+        const built = this.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'index_builds'")
+          .get()
+          ? (this.db.prepare('SELECT id FROM index_builds WHERE name = ?').get(ID_INDEX) as
+              { id: number } | undefined)
+          : undefined;
+        this.db
+          .prepare(
+            `INSERT INTO doc_entries (ix, parent, key, doc)
+             SELECT ix, parent, key, orvane_id_key(id) FROM doc_keys WHERE ix IS NOT ?`,
+          )
+          .run(built?.id ?? null);
+      }
+      this.db.exec('DROP TABLE IF EXISTS doc_keys; ALTER TABLE doc_entries RENAME TO doc_keys');
+    })();
+    this.log.info({ documents: total }, 'documents rekeyed');
+  }
+
   /** The number an index is known by in its entries. */
   private indexId(name: string): number {
     const id = this.indexIds.get(name);
@@ -558,24 +629,30 @@ export class SqliteStorage implements Storage {
     return id;
   }
 
-  /** Brings the index entries of one document from its old state to its new one. */
-  private writeKeys(parent: string, id: string, removed: IndexKey[], added: IndexKey[]): void {
-    for (const k of removed) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
-    for (const k of added) this.stmts.keyPut.run(this.indexId(k.index), parent, k.key, id);
+  /**
+   * Brings the index entries of one document from its old state to its new one. The id order
+   * is the documents table itself: its entries are never written.
+   */
+  private writeKeys(parent: string, doc: Buffer, removed: IndexKey[], added: IndexKey[]): void {
+    for (const k of removed) {
+      if (k.index !== ID_INDEX) this.stmts.keyDel.run(this.indexId(k.index), parent, k.key);
+    }
+    for (const k of added) {
+      if (k.index !== ID_INDEX) this.stmts.keyPut.run(this.indexId(k.index), parent, k.key, doc);
+    }
   }
 
   async listParents(prefix: string, suffix: string): Promise<string[]> {
-    const escape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-    const rows = this.stmts.parents!.all(`${escape(prefix)}%${escape(suffix)}`) as {
-      parent: string;
-    }[];
-    // LIKE ignores case for ASCII letters; the paths must match exactly.
-    return rows
-      .map((r) => r.parent)
-      .filter(
-        (p) =>
-          p.startsWith(prefix) && p.endsWith(suffix) && p.length >= prefix.length + suffix.length,
-      );
+    // One seek per collection: the paths with a prefix lie together in the table's order.
+    const out: string[] = [];
+    type P = { parent: string } | undefined;
+    let row = this.stmts.firstParent.get(prefix) as P;
+    while (row && row.parent.startsWith(prefix)) {
+      const p = row.parent;
+      if (p.endsWith(suffix) && p.length >= prefix.length + suffix.length) out.push(p);
+      row = this.stmts.nextParent.get(p) as P;
+    }
+    return out;
   }
 
   onCommit(listener: (batch: CommitBatch) => Promise<void> | void): void {
@@ -606,7 +683,8 @@ export class SqliteStorage implements Storage {
   }
 
   private readDoc(path: string): StoredDoc | null {
-    const row = this.stmts.get.get(path) as Row | undefined;
+    const [parent, id] = splitPath(path);
+    const row = this.stmts.get.get(parent, idKey(id)) as Row | undefined;
     return row ? toDoc(row) : null;
   }
 
@@ -645,11 +723,13 @@ export class SqliteStorage implements Storage {
       // A statement failing from here on fails the whole group (the catch below).
       for (const c of decided.changes) {
         const keys = decided.keys.get(c.path)!;
-        this.writeKeys(c.parent, (c.after ?? c.before)!.id, keys.removed, keys.added);
+        const id = (c.after ?? c.before)!.id;
+        const doc = idKey(id);
+        this.writeKeys(c.parent, doc, keys.removed, keys.added);
         if (c.after) {
           const text = decided.texts.get(c.path)!;
-          this.stmts.put.run(c.path, c.parent, c.after.id, text, c.after.version);
-        } else this.stmts.del.run(c.path);
+          this.stmts.put.run(c.parent, doc, id, text, c.after.version);
+        } else this.stmts.del.run(c.parent, doc);
       }
       this.messageSearch.apply(decided.changes);
       this.stmts.seqPut.run(decided.seq);

@@ -11,7 +11,8 @@ const scopeToken = (reader: string, room: string) =>
 /**
  * The words of messages in an FTS5 table. The row id is the message's time in microseconds
  * (moved on by one where taken), so that the index's own descending row order is newest first
- * and a search stops after its first page.
+ * and a search stops after its first page. A message's readers share its row, each named by a
+ * scope token of their own; databases that hold one row per reader are searched alike.
  */
 export class SqliteMessageSearch {
   private readonly st;
@@ -46,8 +47,9 @@ export class SqliteMessageSearch {
       const before = c.before ? searchEntries(c.path, c.parent, c.before.data) : [];
       const after = c.after ? searchEntries(c.path, c.parent, c.after.data) : [];
       if (before.length === 0 && after.length === 0) continue;
-      this.remove(c.path);
-      for (const e of after) this.put(e);
+      // A message written for the first time has no entries to remove.
+      if (c.before) this.remove(c.path);
+      if (after.length > 0) this.put(after);
     }
   }
 
@@ -67,32 +69,38 @@ export class SqliteMessageSearch {
     this.st.delRows.run(path);
   }
 
-  private put(e: SearchEntry): void {
-    let rid = e.ts;
+  /** The entries of one message, each reader's, in one row: its words are indexed once. */
+  private put(entries: SearchEntry[]): void {
+    const first = entries[0]!;
+    let rid = first.ts;
     while (this.st.taken.get(rid)) rid++;
-    this.st.putText.run(rid, e.text, scopeToken(e.reader, e.room), e.path);
-    this.st.putRow.run(e.path, e.reader, rid);
+    const scopes = entries.map((e) => scopeToken(e.reader, e.room)).join(' ');
+    this.st.putText.run(rid, first.text, scopes, first.path);
+    for (const e of entries) this.st.putRow.run(e.path, e.reader, rid);
   }
 
   /** Messages stored before this index existed get their entries once. */
   private buildOnce(): void {
     if (this.db.prepare('SELECT 1 FROM msg_search_built').get()) return;
     const page = this.db.prepare(
-      `SELECT rowid AS r, path, parent, data FROM docs
-       WHERE rowid > ? AND parent LIKE 'ChatRooms/%/Messages' ORDER BY rowid LIMIT 5000`,
+      `SELECT parent, key, id, data FROM docs
+       WHERE (parent, key) > (?, ?) AND parent < 'ChatRooms0' ORDER BY parent, key LIMIT 5000`,
     );
-    let last = 0;
+    type Row = { parent: string; key: Buffer; id: string; data: string };
+    let last: [string, Buffer] = ['ChatRooms/', Buffer.alloc(0)];
     for (;;) {
-      const rows = page.all(last) as { r: number; path: string; parent: string; data: string }[];
+      const rows = page.all(...last) as Row[];
       if (rows.length === 0) break;
       this.db.transaction(() => {
         for (const row of rows) {
-          for (const e of searchEntries(row.path, row.parent, JSON.parse(row.data) as WireMap)) {
-            this.put(e);
-          }
+          if (!/^ChatRooms\/[^/]+\/Messages$/.test(row.parent)) continue;
+          const path = `${row.parent}/${row.id}`;
+          const entries = searchEntries(path, row.parent, JSON.parse(row.data) as WireMap);
+          if (entries.length > 0) this.put(entries);
         }
       })();
-      last = rows[rows.length - 1]!.r;
+      const end = rows[rows.length - 1]!;
+      last = [end.parent, end.key];
     }
     this.db.prepare('INSERT INTO msg_search_built (done) VALUES (1)').run();
   }

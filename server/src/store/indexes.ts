@@ -61,6 +61,8 @@ export const INDEXES: readonly IndexDef[] = [
 
 /** The name of the index every document is in: its collection's documents by id. */
 export const ID_INDEX = DOCUMENT_ID_FIELD;
+/** A document's key in the id order. */
+export const idKey = (id: string): Buffer => encodeKey([{ value: id, desc: false }]);
 /**
  * Longest key a declared index holds; a write that needs a longer one is refused. Both
  * databases keep a key in one index page, and PostgreSQL's pages take about 2.7 kB.
@@ -135,7 +137,7 @@ export function indexKeys(
   data: WireMap,
   { lenient = false }: { lenient?: boolean } = {},
 ): IndexKey[] {
-  const out: IndexKey[] = [{ index: ID_INDEX, key: encodeKey([{ value: id, desc: false }]) }];
+  const out: IndexKey[] = [{ index: ID_INDEX, key: idKey(id) }];
   for (const c of indexesOf(parent)) {
     if (c.fields === null) {
       for (const [field, value] of Object.entries(data)) {
