@@ -8,7 +8,6 @@ import { StoreError } from './StoreError.ts';
 import type { Store } from './Store.ts';
 import type { DocumentData } from './values.ts';
 import { encodeValue } from './values.ts';
-import type { DocumentSnapshot } from './snapshots.ts';
 
 /** Stands for the document id in where() and orderBy(). */
 export class FieldPath {
@@ -42,12 +41,19 @@ export class QueryConstraint {
   }
 }
 
+/** What a cursor reads of a document snapshot (a snapshot's own class builds on references). */
+export type CursorSnapshot = {
+  readonly id: string;
+  exists(): boolean;
+  data(): DocumentData | undefined;
+};
+
 /** @internal */
 export type QueryState = {
   filters: Filter[];
   orders: Order[];
   limit?: number;
-  startAfter?: DocumentSnapshot;
+  startAfter?: CursorSnapshot;
 };
 
 /** A read of a collection: filters, ordering, limit and cursor. */
@@ -265,7 +271,7 @@ export function limit(n: number): QueryConstraint {
 }
 
 /** Continues after this document, in the query's order (for paging). */
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
+export function startAfter(snapshot: CursorSnapshot): QueryConstraint {
   if (!snapshot || typeof snapshot.exists !== 'function' || !snapshot.exists()) {
     throw new StoreError(
       'invalid-argument',

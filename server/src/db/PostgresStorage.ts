@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import pg from 'pg';
+import type { PostgresTables } from './ownTables.ts';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
 import { ChangeFeed, FEED_PREFIX, FEED_PUBLICATION } from './postgresFeed.ts';
@@ -317,11 +318,6 @@ function together<T>(client: pg.Client, send: () => T): T {
     stream.uncork();
   }
 }
-
-/** Another module's tables in this database. */
-export type PostgresTables = {
-  query<R extends pg.QueryResultRow>(sql: string, values: unknown[]): Promise<pg.QueryResult<R>>;
-};
 
 /**
  * The store on PostgreSQL, shared by several instances. Writes that arrive while a group is

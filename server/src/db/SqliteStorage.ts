@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
+import type { SqliteTables } from './ownTables.ts';
 import { closeSync, fdatasync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -195,9 +196,6 @@ function prepareAll(db: Db) {
     accPurge: s('DELETE FROM accounts WHERE deleted_at IS NOT NULL AND deleted_at < ?'),
   };
 }
-
-/** Another module's tables in this database. */
-export type SqliteTables = { db: Db; write<T>(raw: () => T): Promise<T> };
 
 /**
  * SQLite in WAL mode. Writes that arrive together commit in one transaction (group commit, see

@@ -1,6 +1,5 @@
 import type { Storage } from '../db/Storage.ts';
-import type { PostgresTables } from '../db/PostgresStorage.ts';
-import type { SqliteTables } from '../db/SqliteStorage.ts';
+import type { PostgresTables, SqliteTables } from '../db/ownTables.ts';
 
 /**
  * A browser's push subscription as the server keeps it. `tokenHash` is the session that stored
