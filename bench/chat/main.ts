@@ -28,6 +28,9 @@ import {
   INSTANCE_OPTIONS,
   deploymentFields,
   deploymentOf,
+  printCpuByKind,
+  printStatements,
+  treeCpuByKind,
   serverUsage,
   startServers,
   treeCpuMs,
@@ -207,6 +210,8 @@ async function sendPhase(
   seconds: number,
   firstSeq: number,
 ): Promise<Measured> {
+  await server.statements?.reset();
+  const kindsBefore = server.statements ? await treeCpuByKind(server.databasePid!) : null;
   const cpuBefore = (await serverUsage(server.pids)).cpuMs;
   const dbBefore = server.databasePid ? await treeCpuMs(server.databasePid) : null;
   const rss = sampleRss(server.pids);
@@ -218,7 +223,13 @@ async function sendPhase(
   // Until every receiver has what arrived: work the server put off still counts.
   const cpuMs = (await serverUsage(server.pids)).cpuMs - cpuBefore;
   const dbCpuMs = server.databasePid ? (await treeCpuMs(server.databasePid)) - dbBefore! : null;
-  return { figures: figuresOf(reports, rate), sendSeconds, cpuMs, dbCpuMs, rss: rssDuring };
+  const figures = figuresOf(reports, rate);
+  if (server.statements) {
+    const kindsAfter = await treeCpuByKind(server.databasePid!);
+    printStatements(await server.statements.list(), figures.sent, 'message');
+    printCpuByKind(kindsBefore!, kindsAfter, figures.sent, 'message');
+  }
+  return { figures, sendSeconds, cpuMs, dbCpuMs, rss: rssDuring };
 }
 
 const passes = (m: Measured) =>

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { DISK_NOISE_OPTION, startDiskNoise } from '../diskNoise.ts';
 import {
   INSTANCE_OPTIONS,
+  printStatements,
   deploymentFields,
   deploymentOf,
   serverUsage,
@@ -59,6 +60,7 @@ try {
   );
   await expectAll(threads, 'ready');
   const noise = args['disk-noise'] ? await startDiskNoise() : null;
+  await server.statements?.reset();
   const before = await serverUsage(server.pids);
   const dbBefore = server.databasePid ? await treeCpuMs(server.databasePid) : null;
   const start = performance.timeOrigin + performance.now() + 50;
@@ -68,6 +70,7 @@ try {
   const elapsed = (performance.timeOrigin + performance.now() - start) / 1000;
   const after = await serverUsage(server.pids);
   const dbCpuMs = server.databasePid ? (await treeCpuMs(server.databasePid)) - dbBefore! : null;
+  const statementRows = await server.statements?.list();
   const noiseDone = await noise?.stop();
   for (const th of threads) th.worker.postMessage({ t: 'close' } satisfies ToWriters);
   await expectAll(threads, 'closed');
@@ -76,6 +79,7 @@ try {
   const latencies = results.flatMap((r) => r.latencies);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const lat = summary(latencies);
+  if (statementRows) printStatements(statementRows, latencies.length, 'write');
   const perS = latencies.length / elapsed;
   const f = (n: number) => (Number.isNaN(n) ? '-' : n.toFixed(1));
   const rows: [string, string][] = [

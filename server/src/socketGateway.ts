@@ -61,7 +61,7 @@ export function openSocketGateway(app: FastifyInstance, parts: GatewayParts): So
       const attached = await auth.attachSocket(token, () => endSocket(ws));
       if (ws.readyState !== ws.OPEN) attached.detach();
       else session = attached;
-      return attached.uid;
+      return attached.uid === null ? null : { uid: attached.uid, email: attached.email! };
     };
     // Frames keep the session alive; the first listener, so a refresh comes before the frame.
     ws.on('message', () => session.used());

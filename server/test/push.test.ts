@@ -9,6 +9,7 @@ import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { checkEndpointForm, checkedLookup, isInternalAddress } from '../src/push/endpoint.ts';
 import { retryAfterMs } from '../src/push/PushSender.ts';
+import { UsersWithout } from '../src/push/subscriptions.ts';
 import { authCall, roomId, signedInClient } from './client.ts';
 import type { TestClient } from './client.ts';
 import { testDatabase } from './support/database.ts';
@@ -119,6 +120,29 @@ describe('push endpoints', () => {
     expect(retryAfterMs(new Date(10_000).toUTCString(), 4000)).toBe(6000);
     expect(retryAfterMs('soon')).toBeNull();
     expect(retryAfterMs(undefined)).toBeNull();
+  });
+});
+
+describe('users known to have no device', () => {
+  // Snapshots as the database writes them: xmin:xmax:running,...
+  it.each([
+    ['a store the read saw', '11:11:', true],
+    ['a store still running for the read', '9:12:10', false],
+    ['a store after the read', '5:8:', false],
+  ])('after %s: %s', (_, snapshot, trusted) => {
+    const without = new UsersWithout();
+    without.heard('bob', 10);
+    without.heard('carol', 20);
+    without.found('bob', without.mark(), snapshot);
+    expect(without.has('bob')).toBe(trusted);
+  });
+
+  it('forgets a user once a store of theirs is heard', () => {
+    const without = new UsersWithout();
+    without.found('bob', without.mark(), '3:3:');
+    expect(without.has('bob')).toBe(true);
+    without.heard('bob', 4);
+    expect(without.has('bob')).toBe(false);
   });
 });
 
@@ -439,7 +463,7 @@ describe('pushes after commits', () => {
 });
 
 describe.runIf(process.env.ORVANE_TEST_DATABASE === 'postgres')('several instances', () => {
-  it('push a message once, from the instance that committed it', async () => {
+  it('push a message once, from the instance that committed it, to a device stored on another just before', async () => {
     const service = await TestPushService.start();
     const { databaseUrl } = await testDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-push-'));
@@ -450,22 +474,27 @@ describe.runIf(process.env.ORVANE_TEST_DATABASE === 'postgres')('several instanc
       const a = await signedInClient(one.url);
       const b = await signedInClient(two.url);
       const device = service.device('shared');
+      const message = (text: string) =>
+        a.client.write({
+          op: 'add',
+          collection: `ChatRooms/${roomId(a.session.uid, b.session.uid)}/Messages`,
+          data: {
+            senderId: a.session.uid,
+            receiverId: b.session.uid,
+            message: text,
+            status: 'sent',
+          },
+        });
+      // Instance one learns that the receiver has no device yet.
+      await message('before');
+      await one.built.push.idle();
       const res = await fetch(`${two.url}/api/push/subscriptions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${b.session.token}` },
         body: JSON.stringify(device.subscription),
       });
       expect(res.status).toBe(201);
-      await a.client.write({
-        op: 'add',
-        collection: `ChatRooms/${roomId(a.session.uid, b.session.uid)}/Messages`,
-        data: {
-          senderId: a.session.uid,
-          receiverId: b.session.uid,
-          message: 'once',
-          status: 'sent',
-        },
-      });
+      await message('once');
       await service.waitFor('shared');
       await Promise.all([one.built.push.idle(), two.built.push.idle()]);
       // Both instances share the key pair through the data folder; only one sent the push.

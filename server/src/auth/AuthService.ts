@@ -55,7 +55,13 @@ export type AuthOptions = {
 export type StartedSession = AuthSession & { deviceToken: string };
 
 /** A signed-in store socket: who it is, and what to call on its frames and its close. */
-export type SocketSession = { uid: string | null; used: () => void; detach: () => void };
+export type SocketSession = {
+  uid: string | null;
+  /** The account's e-mail (fixed for the account's life), or null when signed out. */
+  email: string | null;
+  used: () => void;
+  detach: () => void;
+};
 
 type ValidSession = { uid: string; email: string; disabled: boolean; expiresAt: number };
 
@@ -281,7 +287,7 @@ export class AuthService {
    * (sign-out, expiry, a disabled account) while the socket is open.
    */
   async attachSocket(token: string | null, close: () => void): Promise<SocketSession> {
-    const none: SocketSession = { uid: null, used: () => {}, detach: () => {} };
+    const none: SocketSession = { uid: null, email: null, used: () => {}, detach: () => {} };
     if (!token) return none;
     const tokenHash = hashToken(token);
     // Attached before the look-up: a sign-out during it then closes this socket as well.
@@ -300,7 +306,7 @@ export class AuthService {
       this.persistUse(tokenHash, now);
       this.live.extend(tokenHash, expiresAt);
     };
-    return { uid: found.uid, used, detach };
+    return { uid: found.uid, email: found.email, used, detach };
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {

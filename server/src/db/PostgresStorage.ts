@@ -3,7 +3,13 @@ import pg from 'pg';
 import type { PostgresTables } from './ownTables.ts';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
-import { ChangeFeed, FEED_PREFIX, FEED_PUBLICATION } from './postgresFeed.ts';
+import {
+  ChangeFeed,
+  FEED_PREFIX,
+  FEED_PUBLICATION,
+  parseSnapshot,
+  visibleIn,
+} from './postgresFeed.ts';
 import type { FeedMessage } from './postgresFeed.ts';
 import type { Counters } from './Counters.ts';
 import { serverNowMicros } from './SqliteStorage.ts';
@@ -264,23 +270,6 @@ export function scanStatement(
 /** What a committing group emits for every instance's feed. */
 type CommitMessage = CommitBatch & { xid: number };
 
-/** A snapshot as `pg_current_snapshot()` writes it: `xmin:xmax:xip,xip,...`. */
-type Snapshot = { xmin: number; xmax: number; running: Set<number> };
-
-function parseSnapshot(text: string): Snapshot {
-  const [xmin, xmax, xip] = text.split(':');
-  return {
-    xmin: Number(xmin),
-    xmax: Number(xmax),
-    running: new Set(xip ? xip.split(',').map(Number) : []),
-  };
-}
-
-/** Whether a committed transaction's changes are in a snapshot. */
-function visibleIn(xid: number, snap: Snapshot): boolean {
-  return xid < snap.xmin || (xid < snap.xmax && !snap.running.has(xid));
-}
-
 /** Deadlock or serialization failure: the whole group may be tried again. */
 function retryable(error: unknown): boolean {
   return error instanceof pg.DatabaseError && (error.code === '40P01' || error.code === '40001');
@@ -356,6 +345,8 @@ export class PostgresStorage implements Storage {
   private revocationListeners: ((r: Revocation) => void)[] = [];
   private resetListeners: (() => void)[] = [];
   private signalListeners: ((text: string) => void)[] = [];
+  /** Other modules' kinds of feed message. */
+  private followers = new Map<string, ((content: string) => void)[]>();
   /** Committed groups waiting for the feed, by transaction id. */
   private awaitingFeed = new Map<number, () => void>();
   /** Commits this instance's feed has delivered: the position of the last one. */
@@ -452,6 +443,11 @@ export class PostgresStorage implements Storage {
   private receive(message: FeedMessage): void {
     if (message.kind === 'signal') {
       for (const l of this.signalListeners) l(message.content);
+      return;
+    }
+    const followers = this.followers.get(message.kind);
+    if (followers) {
+      for (const l of followers) l(message.content);
       return;
     }
     let parsed: unknown;
@@ -883,7 +879,15 @@ export class PostgresStorage implements Storage {
 
   /** For modules with tables of their own (their schema joins the migrations above). */
   ownTables(): PostgresTables {
-    return { query: (sql, values) => this.query(sql, values) };
+    return {
+      query: (sql, values) => this.query(sql, values),
+      follow: (kind, listener) => {
+        if (['signal', 'revoke', 'commit'].includes(kind)) throw new Error(`${kind} is taken`);
+        const list = this.followers.get(kind) ?? [];
+        list.push(listener);
+        this.followers.set(kind, list);
+      },
+    };
   }
 
   commit<T>(request: WriteRequest<T>): Promise<T> {
@@ -936,7 +940,10 @@ export class PostgresStorage implements Storage {
       return;
     }
     const { message, outcomes, fed } = done;
-    if (message) {
+    // Once this instance's feed has delivered the commit, so that what the listeners do sees
+    // everything every instance committed before it (e.g. a push subscription stored there).
+    const tell = () => {
+      if (!message) return;
       for (const l of this.ownListeners) {
         try {
           l(message);
@@ -944,13 +951,15 @@ export class PostgresStorage implements Storage {
           // Work after the commit never fails the write.
         }
       }
-    }
-    const settle = () =>
+    };
+    const settle = () => {
+      tell();
       batch.forEach((item, i) => {
         const o = outcomes[i]!;
         if (o.ok) item.resolve(o.value);
         else item.reject(o.error);
       });
+    };
     if (fed) void fed.then(settle);
     else settle();
   }

@@ -212,6 +212,7 @@ export interface Storage {
   /**
    * `listener` hears once of each durable commit that this instance made, whichever instance's
    * live queries see it: for work that must happen once for all instances. It must not block.
+   * By then this instance has heard of everything committed before it, on any instance.
    */
   onOwnCommit(listener: (batch: CommitBatch) => void): void;
   close(): Promise<void>;

@@ -9,6 +9,28 @@ export const FEED_PREFIX = 'orvane';
 /** One logical message, in commit order: its kind (after the prefix) and its content. */
 export type FeedMessage = { kind: string; content: string };
 
+/** A snapshot as `pg_current_snapshot()` writes it: `xmin:xmax:xip,xip,...`. */
+export type Snapshot = { xmin: number; xmax: number; running: Set<number> };
+
+export function parseSnapshot(text: string): Snapshot {
+  const [xmin, xmax, xip] = text.split(':');
+  return {
+    xmin: Number(xmin),
+    xmax: Number(xmax),
+    running: new Set(xip ? xip.split(',').map(Number) : []),
+  };
+}
+
+/** Whether a committed transaction's changes are in a snapshot. */
+export function visibleIn(xid: number, snap: Snapshot): boolean {
+  return xid < snap.xmin || (xid < snap.xmax && !snap.running.has(xid));
+}
+
+/** Whether the transaction `xid` (committed) is in the snapshot `pg_current_snapshot()` gave. */
+export function snapshotHolds(snapshotText: string, xid: number): boolean {
+  return visibleIn(xid, parseSnapshot(snapshotText));
+}
+
 const STATUS_INTERVAL_MS = 5_000;
 // PostgreSQL's clock counts microseconds from 2000-01-01.
 const PG_EPOCH_MS = Date.UTC(2000, 0, 1);

@@ -39,7 +39,10 @@ export async function analyzeMessageSearch(pool: pg.Pool): Promise<void> {
   if (rows[0]?.never ?? true) await pool.query('ANALYZE orvane_msg_search');
 }
 
-/** The statements bringing the changed messages' entries up to date, or null when none is. */
+/**
+ * The statements bringing the changed messages' entries up to date, or null when none is. A
+ * new message has no entries to drop, so a group of new messages costs one statement.
+ */
 export function messageSearchWrites(changes: readonly DocChange[]) {
   const paths: string[] = [];
   const put = { reader: [] as string[], path: [] as string[], room: [] as string[] };
@@ -49,7 +52,8 @@ export function messageSearchWrites(changes: readonly DocChange[]) {
     const before = c.before ? searchEntries(c.path, c.parent, c.before.data) : [];
     const after = c.after ? searchEntries(c.path, c.parent, c.after.data) : [];
     if (before.length === 0 && after.length === 0) continue;
-    paths.push(c.path);
+    // Whatever entries a stored message has, they go with it.
+    if (c.before) paths.push(c.path);
     for (const e of after) {
       put.reader.push(e.reader);
       put.path.push(e.path);
@@ -58,19 +62,25 @@ export function messageSearchWrites(changes: readonly DocChange[]) {
       body.push(textWords(e.text).join(' '));
     }
   }
-  if (paths.length === 0) return null;
   // Two statements: one statement's parts share a snapshot, so an insert would meet the rows
   // its own delete removes.
-  return [
-    { text: 'DELETE FROM orvane_msg_search WHERE path = ANY($1::text[])', values: [paths] },
-    {
+  const writes = [];
+  if (paths.length > 0) {
+    writes.push({
+      text: 'DELETE FROM orvane_msg_search WHERE path = ANY($1::text[])',
+      values: [paths],
+    });
+  }
+  if (body.length > 0) {
+    writes.push({
       text: `INSERT INTO orvane_msg_search (reader, path, room, ts, body)
         SELECT x.reader, x.path, x.room, x.ts, to_tsvector('simple', x.body)
         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
           AS x(reader, path, room, ts, body)`,
       values: [put.reader, put.path, put.room, ts, body],
-    },
-  ];
+    });
+  }
+  return writes.length > 0 ? writes : null;
 }
 
 /** How many of the newest entries a search reads in time order before it asks the GIN index. */

@@ -1,5 +1,6 @@
 import type { Storage } from '../db/Storage.ts';
 import type { PostgresTables, SqliteTables } from '../db/ownTables.ts';
+import { FEED_PREFIX, snapshotHolds } from '../db/postgresFeed.ts';
 
 /**
  * A browser's push subscription as the server keeps it. `tokenHash` is the session that stored
@@ -93,15 +94,75 @@ function onSqlite(tables: SqliteTables): PushSubscriptions {
   };
 }
 
+/** Stored subscriptions kept in mind for placing reads (a read sees them or is not trusted). */
+const STORED_KEPT = 4096;
+/** Users remembered to have no subscription; past this the memory starts again. */
+const WITHOUT_MAX = 100_000;
+
+/**
+ * The users known to have no subscription, so that a message to one costs no read. Every
+ * store of a subscription, on any instance, is heard through the change feed in commit order
+ * and forgets its user. A read is trusted to say "none" only if every store heard so far for
+ * that user is in its snapshot: one heard a moment before its commit is visible, or during
+ * the read, then leaves the user unknown.
+ */
+export class UsersWithout {
+  private readonly without = new Set<string>();
+  private stored: { uid: string; xid: number }[] = [];
+  private trimmed = 0;
+
+  has(uid: string): boolean {
+    return this.without.has(uid);
+  }
+
+  /** A subscription of `uid` was stored in transaction `xid`. */
+  heard(uid: string, xid: number): void {
+    this.without.delete(uid);
+    this.stored.push({ uid, xid });
+    if (this.stored.length > STORED_KEPT * 2) {
+      this.stored = this.stored.slice(STORED_KEPT);
+      this.trimmed++;
+    }
+  }
+
+  /** A mark to hand to `found` with the read begun after it. */
+  mark(): number {
+    return this.trimmed;
+  }
+
+  /** A read begun at `mark` with `snapshot` found no subscription of `uid`. */
+  found(uid: string, mark: number, snapshot: string): void {
+    if (mark !== this.trimmed) return;
+    for (const s of this.stored) if (s.uid === uid && !snapshotHolds(snapshot, s.xid)) return;
+    if (this.without.size >= WITHOUT_MAX) this.without.clear();
+    this.without.add(uid);
+  }
+}
+
+const STORED_KIND = 'push';
+
 function onPostgres(tables: PostgresTables): PushSubscriptions {
+  const without = new UsersWithout();
+  tables.follow(STORED_KIND, (content) => {
+    try {
+      const { uid, xid } = JSON.parse(content) as { uid: string; xid: string };
+      without.heard(uid, Number(xid));
+    } catch {
+      // Not ours to read.
+    }
+  });
   return {
     save: async (r) => {
+      // Every instance hears of it, after its commit and in order with the commits around it.
       await tables.query(
-        `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1)
+        `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1),
+         put AS (
          INSERT INTO orvane_push_subscriptions (endpoint, uid, token_hash, p256dh, auth, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, token_hash = excluded.token_hash,
-           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at)
+         SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.${STORED_KIND}',
+           json_build_object('uid', $2::text, 'xid', pg_current_xact_id()::text)::text)`,
         [r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt],
       );
     },
@@ -121,11 +182,16 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
       ]);
     },
     forUser: async (uid) => {
-      const { rows } = await tables.query<Row>(
-        'SELECT * FROM orvane_push_subscriptions WHERE uid = $1 ORDER BY created_at',
+      if (without.has(uid)) return [];
+      const mark = without.mark();
+      const { rows } = await tables.query<Row & { snapshot: string }>(
+        `SELECT pg_current_snapshot()::text AS snapshot, s.* FROM (SELECT 1) m
+         LEFT JOIN orvane_push_subscriptions s ON s.uid = $1 ORDER BY s.created_at`,
         [uid],
       );
-      return rows.map(recordOf);
+      const found = rows.filter((r) => r.endpoint !== null);
+      if (found.length === 0) without.found(uid, mark, rows[0]!.snapshot);
+      return found.map(recordOf);
     },
     byEndpoint: async (endpoint) => {
       const { rows } = await tables.query<Row>(

@@ -229,8 +229,12 @@ export class Store {
     return docs.map((d) => this.toWire(uid, d));
   }
 
-  /** Commits all ops atomically; resolves with the ids of the added documents, in order. */
-  async write(uid: Reader, ops: WriteOp[]): Promise<string[]> {
+  /**
+   * Commits all ops atomically; resolves with the ids of the added documents, in order.
+   * `email` is the writer's account e-mail when the caller has just checked the session (a
+   * socket does, once); else it is looked up if a rule needs it.
+   */
+  async write(uid: Reader, ops: WriteOp[], email?: string | null): Promise<string[]> {
     const user = requireUser(uid);
     const prepared: PreparedOp[] = ops.map((op) => {
       if (op.op === 'update') checkUpdate(op.data);
@@ -248,13 +252,15 @@ export class Store {
         ? []
         : rule.reads({ uid: user, params, data: op.data }).filter((path) => isDocPath(path)),
     );
-    const email = prepared.some((p) => p.rule.needsAccount)
-      ? ((await this.storage.accounts.accountByUid(user))?.email ?? null)
-      : null;
+    const account = !prepared.some((p) => p.rule.needsAccount)
+      ? null
+      : typeof email === 'string'
+        ? email
+        : ((await this.storage.accounts.accountByUid(user))?.email ?? null);
     return this.storage.commit({
       origin: user,
       paths: [...new Set([...prepared.map((p) => p.target.path), ...extraReads])],
-      apply: (current, at) => decideWrite(prepared, { uid: user, email }, current, at),
+      apply: (current, at) => decideWrite(prepared, { uid: user, email: account }, current, at),
     });
   }
 

@@ -37,7 +37,8 @@ const MIN_WAITING_STEPS = 512;
 /** Far above what the app opens (a few per conversation), low enough to bound memory. */
 export const MAX_STREAMS_PER_CONNECTION = 2000;
 
-export type Authenticate = (token: string | null) => Promise<string | null>;
+/** The socket's account, checked once: sign-out or disabling it closes the socket. */
+export type Authenticate = (token: string | null) => Promise<{ uid: string; email: string } | null>;
 
 type QueryStream = {
   kind: 'query';
@@ -85,6 +86,7 @@ function errorFrame(e: unknown, id?: number): ServerFrame {
 /** One client's WebSocket: the handshake, then requests and streams multiplexed by id. */
 export class StoreConnection implements Outlet {
   private uid: string | null = null;
+  private email: string | null = null;
   private ready = false;
   private helloSeen = false;
   private early: ClientFrame[] = [];
@@ -311,7 +313,9 @@ export class StoreConnection implements Outlet {
         return;
       }
       try {
-        this.uid = await this.authenticate(frame.token);
+        const account = await this.authenticate(frame.token);
+        this.uid = account?.uid ?? null;
+        this.email = account?.email ?? null;
       } catch (e) {
         this.log.warn(errorInfo(e), 'session check failed');
         this.uid = null;
@@ -351,7 +355,7 @@ export class StoreConnection implements Outlet {
           });
           break;
         case 'write': {
-          const ids = await this.store.write(this.uid, frame.ops);
+          const ids = await this.store.write(this.uid, frame.ops, this.email);
           // The writer's own streams show the write no later than its acknowledgement, and
           // both leave in one socket write.
           this.buildWaiting();

@@ -48,8 +48,13 @@ function asOwner(program: string, args: string[]): [string, string[]] {
   return ['runuser', ['-u', 'postgres', '--', program, ...args]];
 }
 
-/** `durable` keeps PostgreSQL's flush to disk on every commit, as benchmarks against SQLite need. */
-export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
+/**
+ * `durable` keeps PostgreSQL's flush to disk on every commit, as benchmarks against SQLite need;
+ * `statements` loads pg_stat_statements, for benchmarks that list what the database ran.
+ */
+export async function startCluster(
+  opts: { durable?: boolean; statements?: boolean } = {},
+): Promise<Cluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'orvane-pg-'));
   if (process.getuid?.() === 0) {
@@ -94,6 +99,9 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
     // A throwaway cluster: durability against power loss buys nothing in tests. (Commits stay
     // synchronous: the change feed only carries what is flushed.)
     ...(opts.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
+    ...(opts.statements
+      ? ['-c', 'shared_preload_libraries=pg_stat_statements', '-c', 'pg_stat_statements.max=5000']
+      : []),
   ]);
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
