@@ -153,8 +153,9 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
   });
   return {
     save: async (r) => {
-      // Every instance hears of it, after its commit and in order with the commits around it.
-      await tables.query(
+      // Every instance hears of it, after its commit and in order with the commits around it;
+      // this one at once too, so that its own next read finds what it just stored.
+      const { rows } = await tables.query<{ xid: string }>(
         `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1),
          put AS (
          INSERT INTO orvane_push_subscriptions (endpoint, uid, token_hash, p256dh, auth, created_at)
@@ -162,9 +163,11 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
          ON CONFLICT (endpoint) DO UPDATE SET uid = excluded.uid, token_hash = excluded.token_hash,
            p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at)
          SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.${STORED_KIND}',
-           json_build_object('uid', $2::text, 'xid', pg_current_xact_id()::text)::text)`,
+           json_build_object('uid', $2::text, 'xid', pg_current_xact_id()::text)::text),
+           pg_current_xact_id()::text AS xid`,
         [r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt],
       );
+      without.heard(r.uid, Number(rows[0]!.xid));
     },
     remove: async (uid, endpoint) => {
       const { rowCount } = await tables.query(
