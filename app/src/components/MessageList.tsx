@@ -175,11 +175,13 @@ function MessageRows({
   }, [onScrollPosition]);
 
   // Paging listens to scroll events, and some states send none: a window too short to scroll,
-  // or a page landing while the list sits at the top (the scroll events of the way up came while
-  // it was loading). Look again whenever the rows change. A failed page changes no rows: it is
-  // asked for again by the user's next move up, not in a loop.
+  // or a page landing while the list sits at its very top (the scroll events of the way up came
+  // while it was loading). Look again whenever the rows change and the list is at its top;
+  // elsewhere the next scroll event does. A failed page changes no rows: it is asked for again
+  // by the user's next move up, not in a loop.
   useEffect(() => {
-    if (hasMore && !loadingMore) report();
+    const el = scroller.current;
+    if (el && hasMore && !loadingMore && el.scrollTop < 1) report();
     // Rows, not every render: see above.
   }, [rows, hasMore]);
 
