@@ -254,7 +254,7 @@ describe('reading back through a conversation', () => {
           await pageA.keyboard.press('Home');
           return bubble(pageA, 'away 0').count();
         },
-        { timeout: 40_000, intervals: [500] },
+        { timeout: 40_000, interval: 500 },
       )
       .toBe(1);
   });
