@@ -219,6 +219,45 @@ describe('reading back through a conversation', () => {
       await closeConversations(pageA);
     },
   );
+
+  it('a page that failed at the top is asked for again by the next key up', async () => {
+    const nameC = uniqueName('cy');
+    const c = await sdkUser(nameC, true);
+    await seedHistory(c, 50, 'away');
+    await openConversation(pageA, nameC);
+    const list = messageList(pageA);
+    await bubble(pageA, 'away 49').waitFor();
+    await atRest(pageA);
+    await list.focus();
+    const loading = openChat(pageA).getByRole('progressbar', { name: 'Loading older messages' });
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    await app.stopServer();
+    try {
+      // Up to the top; the page asked for on the way waits for the server, and the store gives
+      // up on it after 10 s.
+      await expect
+        .poll(async () => {
+          await pageA.keyboard.press('Home');
+          return scrollTop();
+        })
+        .toBe(0);
+      expect(await loading.count()).toBe(1);
+      await loading.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await scrollTop()).toBe(0);
+    } finally {
+      await app.startServer();
+    }
+    // At the top a key moves nothing and sends no scroll event; it still asks for the page.
+    await expect
+      .poll(
+        async () => {
+          await pageA.keyboard.press('Home');
+          return bubble(pageA, 'away 0').count();
+        },
+        { timeout: 40_000, interval: 500 },
+      )
+      .toBe(1);
+  });
 });
 
 describe("a bubble's actions", () => {

@@ -132,6 +132,32 @@ function outboxOnDevice(): Promise<string[]> {
   );
 }
 
+/** The names in the chat list this page keeps on the device for its user. */
+function savedListNames(): Promise<string[]> {
+  return page.evaluate(
+    (ownerId) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('orvane-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('chatLists')) {
+            open.result.close();
+            resolve([]);
+            return;
+          }
+          const read = open.result.transaction('chatLists').objectStore('chatLists').get(ownerId);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            open.result.close();
+            const list = read.result as { entries?: { username?: string }[] } | undefined;
+            resolve((list?.entries ?? []).map((e) => String(e.username)));
+          };
+        };
+      }),
+    sender.uid,
+  );
+}
+
 afterAll(async () => {
   await app.startServer();
   await deleteApp(receiver.cloud);
@@ -199,8 +225,8 @@ describe('offline', () => {
     top = () => page.getByTestId('home-page');
     const entry = page.getByTestId('chat-entry').filter({ hasText: receiver.name });
     await entry.waitFor();
-    // The list seen now is kept on the device (at most a second later).
-    await page.waitForTimeout(1500);
+    // The list seen now is kept on the device (at most a second later): wait until it is.
+    await expect.poll(savedListNames).toContain(receiver.name);
     await app.stopServer();
     await page.reload();
     const notice = page.getByTestId('saved-list-notice');

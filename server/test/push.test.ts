@@ -366,9 +366,12 @@ describe('pushes after commits', () => {
     const gina = await user();
     const device = service.device('burst');
     await subscribe(gina.token, device.subscription);
-    // The first push hangs a while, so the rest wait behind it.
-    service.answer('burst', 'hang');
-    for (let i = 0; i < 20; i++) await sendMessage(alice, gina, `message ${i}`);
+    // The first push is held at the service until the whole burst is in, however long that takes.
+    service.answer('burst', 'hold');
+    await sendMessage(alice, gina, 'message 0');
+    await service.waitFor('burst');
+    for (let i = 1; i < 20; i++) await sendMessage(alice, gina, `message ${i}`);
+    service.release('burst');
     await server.built.push.idle();
     const got = service.to('burst');
     expect(got.length).toBeLessThanOrEqual(3);

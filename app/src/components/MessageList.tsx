@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { KeyboardEvent, WheelEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
@@ -39,6 +40,8 @@ const Bubble = memo(MessageBubble);
 const HEADER_HEIGHT = 63;
 const BUBBLE_HEIGHT = 54;
 const LIST_PADDING = 8;
+
+const UPWARD_KEYS = new Set(['Home', 'PageUp', 'ArrowUp']);
 
 /**
  * The conversation's messages, newest at the bottom. Only the rows near the screen are drawn (a
@@ -171,11 +174,31 @@ function MessageRows({
     onScrollPosition(Math.max(0, max - el.scrollTop), max);
   }, [onScrollPosition]);
 
-  // A window too short to scroll could never reach the paging threshold: check after each change.
+  // Paging listens to scroll events, and some states send none: a window too short to scroll,
+  // or a page landing while the list sits at its very top (the scroll events of the way up came
+  // while it was loading). Look again whenever the rows change and the list is at its top;
+  // elsewhere the next scroll event does. A failed page changes no rows: it is asked for again
+  // by the user's next move up, not in a loop.
   useEffect(() => {
     const el = scroller.current;
-    if (el && hasMore && !loadingMore && el.scrollHeight <= el.clientHeight) report();
-  });
+    if (el && hasMore && !loadingMore && el.scrollTop < 1) report();
+    // Rows, not every render: see above.
+  }, [rows, hasMore]);
+
+  // At the top, a further turn or key up moves nothing and sends no scroll event; it still asks
+  // for older messages, so a page that failed to load is asked for again.
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      if (event.deltaY < 0) report();
+    },
+    [report],
+  );
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      if (UPWARD_KEYS.has(event.key)) report();
+    },
+    [report],
+  );
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -188,6 +211,9 @@ function MessageRows({
         // The scroller takes the keyboard, so the arrow keys and Page Up read back.
         tabIndex={0}
         onScroll={report}
+        onWheel={onWheel}
+        onKeyDown={onKeyDown}
+        onTouchMove={report}
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -28,7 +28,11 @@ class RecordedHistory implements BrowserHistory {
     this.go(-1);
   }
   go(delta: number): void {
-    setTimeout(() => this.land(delta), 0);
+    landing++;
+    setTimeout(() => {
+      landing--;
+      this.land(delta);
+    }, 0);
   }
   /** What the user's Back or Forward does. */
   user(delta: number): Promise<void> {
@@ -47,7 +51,13 @@ class RecordedHistory implements BrowserHistory {
   }
 }
 
-const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+/** Backs and goes asked for that have not landed yet. */
+let landing = 0;
+/** Resolves once every back and go asked for has landed, with those the landings ask for. */
+async function settled(): Promise<void> {
+  do await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  while (landing > 0);
+}
 const route = (name: string): Route => ({ name, render: () => null });
 
 function start() {

@@ -22,8 +22,12 @@ export type PushRequest = {
   body: Buffer;
 };
 
-/** How an endpoint answers: a status with headers, or never. */
-export type Answer = { status: number; headers?: Record<string, string> } | 'hang';
+/**
+ * How an endpoint answers: a status with headers, never ('hang', which the sender's timeout
+ * ends), or 'hold': 102 Processing every 50 ms, so the request stays alive past any timeout,
+ * until `release` answers 201.
+ */
+export type Answer = { status: number; headers?: Record<string, string> } | 'hang' | 'hold';
 
 const b64 = (b: Buffer) => b.toString('base64url');
 
@@ -114,6 +118,7 @@ export class TestPushService {
   readonly requests: PushRequest[] = [];
   private readonly answers = new Map<string, Answer[]>();
   private readonly hanging = new Set<ServerResponse>();
+  private readonly held = new Map<ServerResponse, { device: string; beat: NodeJS.Timeout }>();
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -172,12 +177,31 @@ export class TestPushService {
       this.hanging.add(res);
       return;
     }
+    if (answer === 'hold') {
+      this.held.set(res, { device, beat: setInterval(() => res.writeProcessing(), 50) });
+      return;
+    }
     res.writeHead(answer.status, answer.headers ?? {});
     res.end();
   }
 
+  /** Answers 201 to the requests of `device` held so far. */
+  release(device: string): void {
+    for (const [res, hold] of this.held) {
+      if (hold.device !== device) continue;
+      clearInterval(hold.beat);
+      this.held.delete(res);
+      res.writeHead(201);
+      res.end();
+    }
+  }
+
   async stop(): Promise<void> {
     for (const res of this.hanging) res.destroy();
+    for (const [res, hold] of this.held) {
+      clearInterval(hold.beat);
+      res.destroy();
+    }
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
