@@ -44,6 +44,18 @@ const EmojiPicker = lazy(async () => ({
   default: (await import('../components/EmojiPicker.tsx')).EmojiPicker,
 }));
 
+/** The strips that sit on the composer's top edge: the reply preview and the blocked notice. */
+const BAR_ABOVE_COMPOSER = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  px: 2,
+  py: 1,
+  borderTop: 1,
+  borderColor: 'divider',
+  bgcolor: 'background.paper',
+} as const;
+
 export type ChatPageProps = ConversationProps;
 
 /** One conversation between the signed-in user and `receiverId`. */
@@ -185,19 +197,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
             />
           )}
           {reply && (
-            <Box
-              data-testid="reply-preview"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                px: 2,
-                py: 1,
-                borderTop: 1,
-                borderColor: 'divider',
-                bgcolor: 'background.paper',
-              }}
-            >
+            <Box data-testid="reply-preview" sx={BAR_ABOVE_COMPOSER}>
               <Box sx={{ width: 3, height: 40, bgcolor: 'secondary.main', flexShrink: 0 }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, color: 'secondary.main', fontSize: 13 }}>
@@ -231,20 +231,7 @@ export function ChatPage({ receiverId, receiverEmail, embedded = false, onClose 
 /** Says that the partner is blocked, above the input row, with the way back. */
 function BlockedNotice({ name, onUnblock }: { name: string; onUnblock: () => void }) {
   return (
-    <Box
-      data-testid="blocked-notice"
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        borderTop: 1,
-        borderColor: 'divider',
-        bgcolor: 'background.paper',
-      }}
-    >
+    <Box data-testid="blocked-notice" role="status" sx={BAR_ABOVE_COMPOSER}>
       <BlockIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
         {`You have blocked ${name}. They can't send you messages.`}

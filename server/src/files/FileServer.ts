@@ -1,8 +1,8 @@
 import busboy from 'busboy';
 import type { Busboy } from 'busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
@@ -26,6 +26,7 @@ import {
 } from './fileTypes.ts';
 import type { FileServerSettings } from './settings.ts';
 import { fileSettingsFromEnv } from './settings.ts';
+import { errorInfo } from '../log.ts';
 
 export type FileServerOptions = Partial<FileServerSettings> & {
   auth: AuthService;
@@ -284,16 +285,20 @@ export async function fileServer(app: FastifyInstance, opts: FileServerOptions):
   // Uploads cut short by a crash leave only temporary files, none of them ever visible. A part
   // file no write has touched for twice the stall limit belongs to no upload still arriving:
   // on a folder shared by several instances, those another one is receiving are spared.
-  const sweepTmp = () => {
+  // Only old files go, so the sweep may run beside uploads, without holding the event loop.
+  const sweepTmp = async () => {
     const before = Date.now() - 2 * settings.uploadStallMs;
-    for (const name of readdirSync(tmpDir)) {
+    for (const name of await readdir(tmpDir)) {
       const path = join(tmpDir, name);
-      const touched = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
-      if (touched !== undefined && touched < before) rmSync(path, { force: true });
+      const touched = (await stat(path).catch(() => null))?.mtimeMs;
+      if (touched !== undefined && touched < before) await rm(path, { force: true });
     }
   };
-  sweepTmp();
-  const sweeper = setInterval(sweepTmp, settings.uploadStallMs);
+  await sweepTmp();
+  const sweeper = setInterval(
+    () => void sweepTmp().catch((e) => app.log.warn(errorInfo(e), 'upload tmp sweep failed')),
+    settings.uploadStallMs,
+  );
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   const counters = opts.counters ?? new MemoryCounters();
