@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   chunk,
@@ -152,6 +152,9 @@ beforeAll(async () => {
 });
 
 describe('the assistant tab', () => {
+  // A test that fails half-way must not leave its provider to the next one.
+  afterEach(() => provider.behave(echo));
+
   it('shows the typing indicator while waiting, then the answer growing as it streams', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -198,7 +201,6 @@ describe('the assistant tab', () => {
       ['user', 'What is the capital of France?'],
       ['ai', answer],
     ]);
-    provider.behave(echo);
   });
 
   it('shows the error bar when the answer fails, and keeps the question', async () => {
@@ -211,7 +213,6 @@ describe('the assistant tab', () => {
       )
       .waitFor();
     expect((await turns()).at(-1)).toEqual(['user', 'This one fails']);
-    provider.behave(echo);
   });
 
   it('keeps the history across a reload', async () => {
@@ -343,7 +344,6 @@ describe('the assistant tab', () => {
       ]);
     }
     await desktop.close();
-    provider.behave(echo);
   });
 
   it('says so when the browser has no recogniser', async () => {
