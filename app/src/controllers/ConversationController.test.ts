@@ -175,6 +175,40 @@ describe('conversation window', () => {
     controller.dispose();
   });
 
+  it('opens a search result thousands of messages back among its neighbours', async () => {
+    const { me, you } = await pair();
+    const messages = collection(you.store, 'ChatRooms', chatRoomId(you.uid, me.uid), 'Messages');
+    const n = 2500;
+    const ids: string[] = [];
+    for (let from = 0; from < n; from += 250) {
+      const refs = await Promise.all(
+        Array.from({ length: Math.min(250, n - from) }, (_, k) =>
+          addDoc(
+            messages,
+            new Message({
+              senderId: you.uid,
+              receiverId: me.uid,
+              message: `m${from + k}`,
+              timestamp: Timestamp.fromMillis(base + (from + k) * 1000),
+              status: MessageStatus.sent,
+            }).toMap(),
+          ),
+        ),
+      );
+      ids.push(...refs.map((r) => r.id));
+    }
+    const { controller } = open(me, you);
+    await vi.waitFor(() => expect(controller.state.messages).toHaveLength(20));
+    // 2,495 back: further than a hundred pages of 20, a few reads straight down to its time.
+    const at = Timestamp.fromMillis(base + 5 * 1000);
+    expect(await controller.revealMessage(ids[5]!, at)).toBe(true);
+    expect(texts(controller)).toEqual(Array.from({ length: n }, (_, i) => `m${n - 1 - i}`));
+    expect(controller.state.hasMore).toBe(false);
+    // One that is not there is not found, at the conversation's start.
+    expect(await controller.revealMessage('gone', at)).toBe(false);
+    controller.dispose();
+  });
+
   it('ignores everything after disposal', async () => {
     const { me, you } = await pair();
     await seed(you, me, 2);

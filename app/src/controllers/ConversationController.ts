@@ -9,7 +9,7 @@ import {
   startAfter,
   where,
 } from '@orvane/cloud';
-import type { Store, QueryDocumentSnapshot, QuerySnapshot } from '@orvane/cloud';
+import type { Store, QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
 import { chatMessages } from '../services/chat/chatRooms.ts';
 import { MessageStatus } from '@orvane/model';
 import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts';
@@ -38,6 +38,8 @@ export interface OutboxView {
 
 export const SEEN_INTERVAL_MS = 15_000;
 export const STATUS_INTERVAL_MS = 60_000;
+/** Messages one read brings on the way to a search result: ten such reads reach 10,000 back. */
+export const REVEAL_READ = 1000;
 
 /** A message of the window, with the store snapshot that older pages start after. */
 export interface WindowDoc extends MessageDoc {
@@ -312,21 +314,55 @@ export class ConversationController extends ControllerState<ConversationState> {
   }
 
   /**
-   * Reads older pages until the message is in the window, and one more for the messages before
-   * it, so that the list can show it among its neighbours and scroll on either way. Gives up
-   * (false) at the conversation's start or after `maxPages` pages.
+   * Brings the message into the window with the messages before it, so that the list can show
+   * it among its neighbours and scroll on either way. With its time known, everything from the
+   * window's end down to that time comes in reads of `REVEAL_READ` (at most `maxReads` of
+   * them); without it, older pages until it shows (at most `maxReads` pages). Then one more
+   * page for the older neighbours. False at the conversation's start or past that reach.
    */
-  async revealMessage(messageId: string, maxPages = 100): Promise<boolean> {
+  async revealMessage(
+    messageId: string,
+    at?: Timestamp,
+    maxReads = at ? 10 : 100,
+  ): Promise<boolean> {
     const has = () => this._state.messages.some((m) => m.id === messageId);
-    for (let n = 0; !has() && n < maxPages; n++) {
+    for (let n = 0; !has() && n < maxReads; n++) {
       if (this._disposed || !this._state.hasMore) break;
       await this._whenIdle();
-      await this.loadMore();
+      if (!at) await this.loadMore();
+      else if (await this._readDownTo(at)) break;
     }
     if (!has()) return false;
     await this._whenIdle();
     await this.loadMore();
     return true;
+  }
+
+  /** One read of up to `REVEAL_READ` older messages, none older than `at`; true once at `at`. */
+  private async _readDownTo(at: Timestamp): Promise<boolean> {
+    if (this._state.loadingMore || !this._cursor || this._disposed) return true;
+    this._set({ loadingMore: true });
+    try {
+      const read = await getDocs(
+        query(
+          this._messages(),
+          where('timestamp', '>=', at),
+          orderBy('timestamp', 'desc'),
+          startAfter(this._cursor),
+          limit(REVEAL_READ),
+        ),
+      );
+      if (this._disposed) return true;
+      const result = appendOlderPage(this._state.messages, read.docs.map(toWindowDoc), this._uid);
+      if (result.cursor) this._cursor = result.cursor.snap;
+      // Older messages than `at` may still be there: the next page read tells.
+      this._set({ messages: result.messages, loadingMore: false });
+      return read.docs.length < REVEAL_READ;
+    } catch (error) {
+      debugLog(`Error loading messages: ${errorText(error)}`);
+      this._set({ loadingMore: false });
+      return true;
+    }
   }
 
   /** Until a page load already under way has finished. */

@@ -20,6 +20,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhotoIcon from '@mui/icons-material/Photo';
 import ReportIcon from '@mui/icons-material/Report';
 import SearchIcon from '@mui/icons-material/Search';
+import { Timestamp } from '@orvane/cloud';
 import { auth, store } from '../cloud.ts';
 import { MessageSearchDialog } from '../components/MessageSearchDialog.tsx';
 import { ChatServices } from '../services/chat/ChatServices.ts';
@@ -46,11 +47,18 @@ function SheetHandle() {
 /** The search field of the conversation; a chosen result opens among its neighbours. */
 export async function searchConversation(ctx: ChatActionContext): Promise<void> {
   const chat = new ChatServices(chatServicesDeps());
-  const search = (text: string) => chat.searchMessages(ctx.receiverId, text);
+  // A result's time lets the conversation read straight down to it.
+  const times = new Map<string, Timestamp>();
+  const search = async (text: string) => {
+    const found = await chat.searchMessages(ctx.receiverId, text);
+    for (const m of found)
+      if (m.data.timestamp instanceof Timestamp) times.set(m.id, m.data.timestamp);
+    return found;
+  };
   const messageId = await ctx.navigator.showDialog<string>((close) => (
     <MessageSearchDialog search={search} close={close} />
   ));
-  if (messageId && ctx.isShown()) await ctx.revealMessage(messageId);
+  if (messageId && ctx.isShown()) await ctx.revealMessage(messageId, times.get(messageId));
 }
 
 /** The three-dot sheet: search, clear, block, report, view profile. */

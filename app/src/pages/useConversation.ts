@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { getConnectionState, onConnectionStateChanged } from '@orvane/cloud';
+import type { Timestamp } from '@orvane/cloud';
 import { auth, store } from '../cloud.ts';
 import { BubbleStateStore } from '../components/bubbleState.ts';
 import type { ChatPageScopeValue } from '../components/ChatPageScope.ts';
@@ -44,7 +45,7 @@ export interface ChatActionContext {
   /** Starts recording a voice note in the screen's recording bar. */
   startRecording(): void;
   /** Shows one message of the conversation among its neighbours, read in as far back as needed. */
-  revealMessage(messageId: string): Promise<void>;
+  revealMessage(messageId: string, at?: Timestamp): Promise<void>;
 }
 
 export interface ReplyTarget {
@@ -214,8 +215,8 @@ export function useConversation({
       },
       close: () => (embedded ? onClose?.() : navigator.pop()),
       startRecording: () => void voice.startRecording(),
-      revealMessage: async (messageId) => {
-        const found = (await controller?.revealMessage(messageId)) ?? false;
+      revealMessage: async (messageId, at) => {
+        const found = (await controller?.revealMessage(messageId, at)) ?? false;
         if (!isShown()) return;
         if (found) setFocus({ id: messageId });
         else navigator.showMessage('Message not found');
