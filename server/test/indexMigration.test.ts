@@ -9,7 +9,8 @@ import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage } from '../src/db/SqliteStorage.ts';
 import type { Storage } from '../src/db/Storage.ts';
 import type { Log } from '../src/log.ts';
-import { DECLARED_INDEXES, ID_INDEX, indexKeys, readQuery } from '../src/store/indexes.ts';
+import { DECLARED_INDEXES, ID_INDEX, indexKeys } from '../src/documents/indexes.ts';
+import { readQuery } from '../src/store/queryPlanner.ts';
 import { checkQuery, runQuery } from '../src/store/query.ts';
 import { freshDatabase } from './support/postgres.ts';
 

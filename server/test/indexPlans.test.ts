@@ -10,7 +10,8 @@ import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage, idScanSql, scanSql } from '../src/db/SqliteStorage.ts';
 import type { Storage } from '../src/db/Storage.ts';
 import type { KeyScan } from '../src/db/Storage.ts';
-import { ID_INDEX, INDEXES, planQuery, readQuery } from '../src/store/indexes.ts';
+import { ID_INDEX, INDEXES } from '../src/documents/indexes.ts';
+import { planQuery, readQuery } from '../src/store/queryPlanner.ts';
 import { checkQuery } from '../src/store/query.ts';
 import { freshDatabase } from './support/postgres.ts';
 

@@ -7,7 +7,7 @@ import type { WireMap, WireQuery, WireValue } from '@orvane/cloud/protocol';
 import { PostgresStorage } from '../src/db/PostgresStorage.ts';
 import { SqliteStorage } from '../src/db/SqliteStorage.ts';
 import type { Storage, StoredDoc } from '../src/db/Storage.ts';
-import { readQuery } from '../src/store/indexes.ts';
+import { readQuery } from '../src/store/queryPlanner.ts';
 import { checkQuery, runQuery } from '../src/store/query.ts';
 import { freshDatabase } from './support/postgres.ts';
 

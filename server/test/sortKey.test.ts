@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { WireValue } from '@orvane/cloud/protocol';
-import { encodeKey, prefixEnd } from '../src/store/sortKey.ts';
-import { compareValues } from '../src/store/values.ts';
+import { encodeKey, prefixEnd } from '../src/documents/sortKey.ts';
+import { compareValues } from '../src/documents/values.ts';
 
 // Texts around the places where byte order and code-unit order part: NUL, the top of the
 // basic plane, lone and paired surrogates.

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import pg from 'pg';
+import { PUSH_TABLES_POSTGRES } from './ownTables.ts';
 import type { PostgresTables } from './ownTables.ts';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
@@ -29,8 +30,8 @@ import type {
 import { fileRecordOf } from './Storage.ts';
 import type { Log } from '../log.ts';
 import { silentLog } from '../log.ts';
-import type { IndexKey } from '../store/indexes.ts';
-import { DECLARED_INDEXES, indexKeys } from '../store/indexes.ts';
+import type { IndexKey } from '../documents/indexes.ts';
+import { DECLARED_INDEXES, indexKeys } from '../documents/indexes.ts';
 import type { DecidedGroup, Pending } from './writeCore.ts';
 import { WriteQueue, decideGroup } from './writeCore.ts';
 import {
@@ -39,7 +40,6 @@ import {
   searchMessagesIn,
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
-import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 import { DEFAULT_LEASE_MS, HOLDS_POSTGRES, PostgresHolds } from './postgresHolds.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far

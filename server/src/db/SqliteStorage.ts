@@ -25,8 +25,8 @@ import type {
 import { fileRecordOf } from './Storage.ts';
 import type { Counters } from './Counters.ts';
 import { MemoryCounters } from './Counters.ts';
-import type { IndexKey } from '../store/indexes.ts';
-import { DECLARED_INDEXES, ID_INDEX, idKey, indexKeys } from '../store/indexes.ts';
+import type { IndexKey } from '../documents/indexes.ts';
+import { DECLARED_INDEXES, ID_INDEX, idKey, indexKeys } from '../documents/indexes.ts';
 import type { DecidedGroup, Outcome, Pending } from './writeCore.ts';
 import { WriteQueue, decideGroup } from './writeCore.ts';
 

@@ -16,3 +16,15 @@ export type PostgresTables = {
    */
   follow(kind: string, listener: (content: string) => void): void;
 };
+
+// The push subscriptions' tables: on PostgreSQL their step runs among the storage's migrations,
+// in order with the others; on SQLite the module makes them when it opens.
+export const PUSH_TABLES_POSTGRES = `CREATE TABLE orvane_push_subscriptions (
+     endpoint text PRIMARY KEY, uid text NOT NULL, token_hash text NOT NULL UNIQUE,
+     p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL);
+   CREATE INDEX orvane_push_subscriptions_uid ON orvane_push_subscriptions (uid);`;
+
+export const PUSH_TABLES_SQLITE = `CREATE TABLE IF NOT EXISTS push_subscriptions (
+     endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);`;

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { DocChange } from './Storage.ts';
-import { isPrefixTerm, searchEntries, textWords } from '../store/messageSearch.ts';
+import { isPrefixTerm, searchEntries, textWords } from '../documents/messageSearch.ts';
 
 /**
  * The words of messages as a tsvector per reader and message, under a GIN index; the

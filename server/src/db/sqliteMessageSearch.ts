@@ -1,7 +1,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import type { WireMap } from '@orvane/cloud/protocol';
-import { PREFIX_MAX_LENGTH, isPrefixTerm, searchEntries } from '../store/messageSearch.ts';
-import type { SearchEntry } from '../store/messageSearch.ts';
+import { PREFIX_MAX_LENGTH, isPrefixTerm, searchEntries } from '../documents/messageSearch.ts';
+import type { SearchEntry } from '../documents/messageSearch.ts';
 import type { DocChange } from './Storage.ts';
 
 /** One token naming a reader's entries of one room, so the full-text match narrows to them. */

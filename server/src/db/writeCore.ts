@@ -1,5 +1,5 @@
-import type { IndexKey } from '../store/indexes.ts';
-import { diffKeys, indexKeys } from '../store/indexes.ts';
+import type { IndexKey } from '../documents/indexes.ts';
+import { diffKeys, indexKeys } from '../documents/indexes.ts';
 import type { DocChange, StoredDoc, WriteRequest } from './Storage.ts';
 
 /** A queued write and how to answer it. */

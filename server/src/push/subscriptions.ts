@@ -1,4 +1,5 @@
 import type { Storage } from '../db/Storage.ts';
+import { PUSH_TABLES_SQLITE } from '../db/ownTables.ts';
 import type { PostgresTables, SqliteTables } from '../db/ownTables.ts';
 import { FEED_PREFIX, snapshotHolds } from '../db/postgresFeed.ts';
 
@@ -28,17 +29,6 @@ export interface PushSubscriptions {
   byEndpoint(endpoint: string): Promise<PushSubscriptionRecord | null>;
 }
 
-/** The schema step on PostgreSQL, run once among the migrations. */
-export const PUSH_TABLES_POSTGRES = `CREATE TABLE orvane_push_subscriptions (
-     endpoint text PRIMARY KEY, uid text NOT NULL, token_hash text NOT NULL UNIQUE,
-     p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL);
-   CREATE INDEX orvane_push_subscriptions_uid ON orvane_push_subscriptions (uid);`;
-
-const SQLITE_TABLES = `CREATE TABLE IF NOT EXISTS push_subscriptions (
-     endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
-     p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL);
-   CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);`;
-
 type Row = {
   endpoint: string;
   uid: string;
@@ -58,7 +48,7 @@ const recordOf = (r: Row): PushSubscriptionRecord => ({
 });
 
 function onSqlite(tables: SqliteTables): PushSubscriptions {
-  tables.db.exec(SQLITE_TABLES);
+  tables.db.exec(PUSH_TABLES_SQLITE);
   const s = (sql: string) => tables.db.prepare(sql);
   const st = {
     dropOthers: s('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint <> ?'),

@@ -8,8 +8,8 @@ import { writeWaiting } from './outflow.ts';
 import { nextTurn, pace, sliceSpent } from './pace.ts';
 import type { Query } from './query.ts';
 import { comparator, matches } from './query.ts';
-import { readQuery } from './indexes.ts';
-import { getField } from './values.ts';
+import { readQuery } from './queryPlanner.ts';
+import { getField } from '../documents/values.ts';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import type { WireValue } from '@orvane/cloud/protocol';
 

@@ -8,13 +8,13 @@ import { LiveQueries } from './LiveQueries.ts';
 import { parseCollectionPath, parseDocPath, randomId } from './documentPaths.ts';
 import type { Query } from './query.ts';
 import { checkQuery } from './query.ts';
-import { planQuery, readQuery } from './indexes.ts';
+import { planQuery, readQuery } from './queryPlanner.ts';
 import type { Rule } from './ruleEngine.ts';
 import { canSearchRoom, ruleFor } from './ruleTable.ts';
-import { searchWords } from './messageSearch.ts';
+import { searchWords } from '../documents/messageSearch.ts';
 import type { PreparedOp } from './writeDecision.ts';
 import { decideWrite } from './writeDecision.ts';
-import { checkMap, checkUpdate } from './values.ts';
+import { checkMap, checkUpdate } from '../documents/values.ts';
 
 /** Streams one user may hold over all their connections, and the server over all users. */
 export type StreamLimits = { perUser: number; perServer: number };

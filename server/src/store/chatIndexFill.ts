@@ -1,7 +1,7 @@
 import type { WireMap } from '@orvane/cloud/protocol';
 import { isUnseenStatus, newestMessageFields, roomParticipants } from '@orvane/model';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
-import { compareValues } from './values.ts';
+import { compareValues } from '../documents/values.ts';
 
 /** Written once the fill has run, so later starts skip it. No rule matches it: clients never see it. */
 const DONE_PATH = '_maintenance/chatIndexFill';

@@ -10,7 +10,7 @@ import {
   parseFieldPath,
   typeRank,
   valuesEqual,
-} from './values.ts';
+} from '../documents/values.ts';
 
 const MAX_IN_VALUES = 30;
 const RANGE_OPS: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=']);

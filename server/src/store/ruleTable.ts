@@ -4,7 +4,7 @@ import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
 import type { Params, Rule, WriteContext } from './ruleEngine.ts';
 import { ruleMatcher } from './ruleEngine.ts';
-import { valuesEqual } from './values.ts';
+import { valuesEqual } from '../documents/values.ts';
 
 /**
  * Orvane's access rules, read by the engine in ruleEngine.ts. Their tests are one table of

@@ -4,7 +4,7 @@ import { StoreError } from '../errors.ts';
 import type { Mutation, StoredDoc } from '../db/Storage.ts';
 import type { DocPath } from './documentPaths.ts';
 import type { Rule, WriteContext, WrittenDoc } from './ruleEngine.ts';
-import { applyWrite, valuesEqual } from './values.ts';
+import { applyWrite, valuesEqual } from '../documents/values.ts';
 
 /** One op of a write, its path parsed and its rule found before the transaction starts. */
 export type PreparedOp = {

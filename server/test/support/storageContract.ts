@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CommitBatch, Storage, WriteRequest } from '../../src/db/Storage.ts';
-import { readQuery } from '../../src/store/indexes.ts';
+import { readQuery } from '../../src/store/queryPlanner.ts';
 import { checkQuery } from '../../src/store/query.ts';
 
 /** Opens an adapter on a data directory; the same directory opened again finds its data. */
