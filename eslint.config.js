@@ -13,7 +13,8 @@ const layerZones = [
     message: 'A service never imports a screen, a component or a controller.',
   },
   // The app's floors, top down: pages (screens and routes), controllers and components, services,
-  // platform; rules and utils hold no React layer. Nothing imports a floor above its own.
+  // platform, and under them rules and utils, which hold no React layer. Nothing imports a floor
+  // above its own.
   {
     target: ['./app/src/components', './app/src/controllers'],
     from: './app/src/pages',
@@ -31,8 +32,15 @@ const layerZones = [
   },
   {
     target: ['./app/src/utils', './app/src/rules'],
-    from: ['./app/src/components', './app/src/pages', './app/src/controllers'],
-    message: 'Rules and helpers import no component, screen or controller.',
+    from: [
+      './app/src/components',
+      './app/src/pages',
+      './app/src/controllers',
+      './app/src/services',
+      './app/src/platform',
+    ],
+    message:
+      'Rules and helpers import no component, screen, controller, service or platform adapter.',
   },
 ];
 

@@ -32,7 +32,7 @@ export {
   messageStatusToString,
   messageStatuses,
 } from './messageStatus.ts';
-export { LAST_MESSAGE_MAX_LENGTH, lastMessagePreview } from './preview.ts';
+export { LAST_MESSAGE_MAX_LENGTH, lastMessagePreview, textStart } from './preview.ts';
 export { timeMicros } from './time.ts';
 export { uploadAnswerSchema, uploadedFileSchema } from './uploadAnswer.ts';
 export type { UploadAnswer, UploadedFile } from './uploadAnswer.ts';

@@ -9,6 +9,7 @@ import {
   messageStatusToString,
   messageStatuses,
   roomParticipants,
+  textStart,
   timeMicros,
   typeOfFolder,
   uploadAnswerSchema,
@@ -60,6 +61,15 @@ describe('last message preview', () => {
   ])('keeps %s as the start of the text within the bound', (_what, text, preview) => {
     expect(lastMessagePreview(text)).toBe(preview);
     expect(text.startsWith(preview)).toBe(true);
+  });
+
+  it.each([
+    ['ab😀', 4, 'ab😀'],
+    ['ab😀', 3, 'ab'],
+    ['abc', 2, 'ab'],
+    ['abc', 0, ''],
+  ])('cuts %j to %d units as %j', (text, max, start) => {
+    expect(textStart(text, max)).toBe(start);
   });
 });
 

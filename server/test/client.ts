@@ -215,9 +215,8 @@ export async function signedInClient(
   return { client, session: res.body };
 }
 
-export function roomId(a: string, b: string): string {
-  return [a, b].sort().join('_');
-}
+/** The chat room id of two users, as the app computes it. */
+export { chatRoomId as roomId } from '@orvane/model';
 
 /**
  * The result a client holds after a query snapshot, and the changes it shows its listeners: a

@@ -16,8 +16,7 @@ import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts
 import { getActiveChatId, setActiveChatId } from '../services/chat/activeChat.ts';
 import { errorText } from '../utils/AppException.ts';
 import { debugLog } from '../utils/debugLog.ts';
-import type { MessageDoc } from '../rules/messageRows.ts';
-import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
+import type { MessageDoc, OutboxEntry } from '../rules/messageRows.ts';
 import { timeToDate } from '../rules/chatListRules.ts';
 import { takePrefetchedPage } from './conversationPrefetch.ts';
 import {

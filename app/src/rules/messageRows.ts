@@ -8,7 +8,34 @@ export interface MessageDoc {
   id: string;
   data: Partial<MessageDocument>;
   /** A text still in the device's outbox: on its way, or refused (with why). */
-  outbox?: { state: 'pending' | 'failed'; error: string | null };
+  outbox?: Pick<OutboxEntry, 'state' | 'error'>;
+}
+
+/**
+ * A text message the user sent, kept on the device until the store has it. It holds everything
+ * the send needs, so a send after a reload, a closed screen or a new sign-in writes exactly the
+ * message the user sent, under the id it got on the device.
+ */
+export interface OutboxEntry {
+  /** The message's id in the store, made on the device. */
+  id: string;
+  /** The sender: only their own sign-in sends or shows it. */
+  ownerId: string;
+  receiverId: string;
+  message: string;
+  /** When the user sent it, in whole microseconds: the message's own timestamp. */
+  timestampMicros: number;
+  replyToId: string | null;
+  replyToMessage: string | null;
+  replyToSenderId: string | null;
+  /** Whether the send raises the receiver's unread count (their conversation was not open here). */
+  countUnread: boolean;
+  /** The order of writing: entries go out in this order. */
+  seq: number;
+  /** `failed`: the store refused it for good; it waits for Retry or Delete. */
+  state: 'pending' | 'failed';
+  /** Why it failed, for the user. */
+  error: string | null;
 }
 
 /** What a bubble shows, derived from one message document. */

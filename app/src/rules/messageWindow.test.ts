@@ -11,8 +11,7 @@ import {
   sameValue,
   withOutbox,
 } from './messageWindow.ts';
-import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
-import type { MessageDoc } from './messageRows.ts';
+import type { MessageDoc, OutboxEntry } from './messageRows.ts';
 
 const me = 'me';
 const at = (n: number) => new Timestamp(1_700_000_000 + n, 0);

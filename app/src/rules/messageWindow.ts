@@ -1,8 +1,7 @@
 import { Timestamp } from '@orvane/cloud';
-import { timeMicros } from '@orvane/model';
+import { MessageStatus, timeMicros } from '@orvane/model';
 import { isDeletedFor } from './messageRows.ts';
-import type { MessageDoc } from './messageRows.ts';
-import type { OutboxEntry } from '../services/chat/outboxStorage.ts';
+import type { MessageDoc, OutboxEntry } from './messageRows.ts';
 
 /** Messages are read, streamed and paged 20 at a time. */
 export const PAGE_SIZE = 20;
@@ -123,7 +122,7 @@ export function outboxMessages(entries: readonly OutboxEntry[]): MessageDoc[] {
       receiverId: e.receiverId,
       message: e.message,
       timestamp: Timestamp.fromMicros(e.timestampMicros),
-      status: 'sent',
+      status: MessageStatus.sent,
       replyToId: e.replyToId,
       replyToMessage: e.replyToMessage,
       replyToSenderId: e.replyToSenderId,

@@ -1,4 +1,5 @@
 import type { WireMap } from '@orvane/cloud/protocol';
+import { roomParticipants } from '@orvane/model';
 
 /**
  * The words of conversations, for finding a message by what it says. Each participant has their
@@ -16,7 +17,10 @@ export function messageRoom(parent: string): string | null {
   return MESSAGES.exec(parent)?.[1] ?? null;
 }
 
-/** The entries a message document gives: none for media, none for whom it is deleted. */
+/**
+ * The entries a message document gives: none for media, none for whom it is deleted, and none in
+ * a room that names no pair of users, which nobody may search.
+ */
 export function searchEntries(path: string, parent: string, data: WireMap | null): SearchEntry[] {
   const room = messageRoom(parent);
   if (room === null || data === null) return [];
@@ -29,7 +33,7 @@ export function searchEntries(path: string, parent: string, data: WireMap | null
       ? ts.$ts
       : 0;
   const deletedFor = Array.isArray(data.deletedFor) ? data.deletedFor : [];
-  const readers = room.split('_').filter((r) => r !== '' && !deletedFor.includes(r));
+  const readers = (roomParticipants(room) ?? []).filter((r) => !deletedFor.includes(r));
   return [...new Set(readers)].map((reader) => ({ reader, path, room, ts: micros, text }));
 }
 

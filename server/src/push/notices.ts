@@ -1,24 +1,16 @@
 import type { PushNotice, WireMap } from '@orvane/cloud/protocol';
+import { lastMessagePreview, textStart } from '@orvane/model';
 import type { CommitBatch, DocChange, Storage } from '../db/Storage.ts';
 import type { PushJob } from './PushSender.ts';
 
 /** Calls ring for 45 s; a push the device gets later than that only shows a call long over. */
 export const CALL_TTL_SECONDS = 45;
 export const MESSAGE_TTL_SECONDS = 24 * 60 * 60;
-/** The longest preview a push carries: a push holds about 4 KB once encrypted. */
-const PREVIEW_MAX = 200;
+// A push holds about 4 KB once encrypted. It previews a message as a user's summary does (at
+// most LAST_MESSAGE_MAX_LENGTH units); with that and these caps a notice stays under 3 KB even
+// when every character is JSON-escaped.
 const NAME_MAX = 100;
-// With these caps a notice stays under 3 KB even when every character is JSON-escaped.
 const ROOM_ID_MAX = 200;
-
-/** The start of a text, never cutting a character in two. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end);
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const segment = (v: unknown): v is string =>
@@ -81,10 +73,10 @@ export async function pushJobsOf(
       }
       const notice: PushNotice = {
         type: 'message',
-        title: cut(name || senderId, NAME_MAX),
-        body: cut(text(data.message), PREVIEW_MAX),
+        title: textStart(name || senderId, NAME_MAX),
+        body: lastMessagePreview(text(data.message)),
         senderId,
-        senderEmail: cut(email, NAME_MAX),
+        senderEmail: textStart(email, NAME_MAX),
         chatRoomId: message[1]!,
         messageId: message[2]!,
         time: committedAt,
@@ -110,9 +102,9 @@ export async function pushJobsOf(
       const notice: PushNotice = {
         type: 'call',
         title: 'Incoming Call',
-        body: `Call from ${cut(email, NAME_MAX)}`,
+        body: `Call from ${textStart(email, NAME_MAX)}`,
         senderId,
-        senderEmail: cut(email, NAME_MAX),
+        senderEmail: textStart(email, NAME_MAX),
         roomId,
         time: committedAt,
       };

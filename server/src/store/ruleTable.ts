@@ -1,5 +1,10 @@
 import type { WireMap, WireTimestamp, WireValue } from '@orvane/cloud/protocol';
-import { LAST_MESSAGE_MAX_LENGTH, roomParticipants } from '@orvane/model';
+import {
+  LAST_MESSAGE_MAX_LENGTH,
+  MessageStatus,
+  chatRoomId,
+  roomParticipants,
+} from '@orvane/model';
 import type { Query } from './query.ts';
 import { queriedFields } from './query.ts';
 import type { Params, Rule, WriteContext } from './ruleEngine.ts';
@@ -29,7 +34,7 @@ function changedFields(before: WireMap | null, after: WireMap | null): string[] 
 const changesOnly = (c: WriteContext, allowed: string[]) =>
   changedFields(c.before, c.after).every((f) => allowed.includes(f));
 
-/** The two user ids a chat room id names, or null when it names no pair. */
+/** Whether the user is one of the two a chat room id names. */
 const isParticipant = (uid: string, roomId: string) =>
   roomParticipants(roomId)?.includes(uid) ?? false;
 /** Only the two participants of a room search its messages. */
@@ -126,7 +131,7 @@ function isReceiverSummaryUpdate(c: WriteContext): boolean {
   if (!keys.includes('lastMessageTimestamp') || !nearNow(time, c.now)) return false;
   const path = `Users/${c.params.uid}`;
   if (c.write.filter((w) => w.path === path).length !== 1) return false;
-  const messages = `ChatRooms/${[c.uid, c.params.uid!].sort().join('_')}/Messages/`;
+  const messages = `ChatRooms/${chatRoomId(c.uid, c.params.uid!)}/Messages/`;
   return c.write.some(
     (w) =>
       w.before === null &&
@@ -241,9 +246,8 @@ const INDEX_PARTNER_FIELDS = [
   'unreadCount',
   'lastSentMessageTimestamp',
 ];
-const roomOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 const messagePath = (owner: string, other: string, id: string) =>
-  `ChatRooms/${roomOf(owner, other)}/Messages/${id}`;
+  `ChatRooms/${chatRoomId(owner, other)}/Messages/${id}`;
 const sameValue = (a: WireValue | undefined, b: WireValue | undefined) =>
   a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 const countOf = (v: WireValue | undefined) => (typeof v === 'number' ? v : 0);
@@ -267,7 +271,7 @@ function mirrorsMessage(entry: WireMap, id: string, message: WireMap, owner: str
     isPreviewOf(entry.lastMessage, message.message) &&
     sameValue(entry.lastMessageTimestamp, message.timestamp) &&
     entry.lastMessageSenderId === message.senderId &&
-    entry.lastMessageStatus === (message.status ?? 'sent') &&
+    entry.lastMessageStatus === (message.status ?? MessageStatus.sent) &&
     entry.lastMessageType === (message.mediaType ?? 'text') &&
     (entry.hidden ?? false) === hidden
   );
@@ -302,9 +306,9 @@ function isPartnerIndexWrite(c: WriteContext): boolean {
     // Seen: the writer has read the owner's newest message.
     return (
       changesOnly(c, ['lastMessageStatus']) &&
-      after.lastMessageStatus === 'seen' &&
+      after.lastMessageStatus === MessageStatus.seen &&
       after.lastMessageSenderId === owner &&
-      message?.status === 'seen'
+      message?.status === MessageStatus.seen
     );
   }
   // The partner's name shown to the owner is the one on the writer's own user document.

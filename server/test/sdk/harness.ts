@@ -78,9 +78,7 @@ export async function closeClients(...clients: Client[]): Promise<void> {
 }
 
 /** The chat room id of two users, as the app computes it. */
-export function roomId(a: string, b: string): string {
-  return [a, b].sort().join('_');
-}
+export { chatRoomId as roomId } from '@orvane/model';
 
 /** Waits until `check` stops throwing; fails with its last error if it never does. */
 export async function eventually(

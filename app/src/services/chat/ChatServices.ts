@@ -34,7 +34,7 @@ import { AppException, errorText } from '../../utils/AppException.ts';
 import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
 import { chatIndexEntry } from './chatIndex.ts';
-import type { OutboxEntry } from './outboxStorage.ts';
+import type { OutboxEntry } from '../../rules/messageRows.ts';
 
 /** The parts of the background message service a conversation tells about its changes. */
 export interface ChatListUpdates {

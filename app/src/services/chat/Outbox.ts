@@ -13,9 +13,10 @@ import { debugLog } from '../../utils/debugLog.ts';
 import { getActiveChatId } from './activeChat.ts';
 import { ChatServices } from './ChatServices.ts';
 import { chatServicesDeps } from './chatServicesDeps.ts';
-import type { OutboxEntry, OutboxStorage } from './outboxStorage.ts';
+import type { OutboxEntry } from '../../rules/messageRows.ts';
+import type { OutboxStorage } from './outboxStorage.ts';
 
-export type { OutboxEntry } from './outboxStorage.ts';
+export type { OutboxEntry } from '../../rules/messageRows.ts';
 
 export interface OutboxOptions {
   cloud?: () => { store: Store; auth: Auth };

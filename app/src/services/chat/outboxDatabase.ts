@@ -1,7 +1,8 @@
 import { openDB } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { memoryOutboxStorage } from './outboxStorage.ts';
-import type { OutboxEntry, OutboxStorage } from './outboxStorage.ts';
+import type { OutboxEntry } from '../../rules/messageRows.ts';
+import type { OutboxStorage } from './outboxStorage.ts';
 import { decodeChatList, encodeChatList, memorySavedChatLists } from './savedChatList.ts';
 import type { SavedChatList, SavedChatListStorage } from './savedChatList.ts';
 import { debugLog } from '../../utils/debugLog.ts';

@@ -12,11 +12,13 @@ import { filesBaseUrl } from './filesUrl.ts';
 import { isImagePath, mediaMessageText, publicFileUrl } from './fileRules.ts';
 import { FileSharingService } from './FileSharingService.ts';
 import { stripImageMetadata } from './imageMetadata.ts';
-import type { FileMetadata } from '@orvane/model';
+import { MessageStatus } from '@orvane/model';
+import type { FileMetadata, FileType } from '@orvane/model';
 import { WebFileService } from './WebFileService.ts';
 import type { UploadOutcome } from './WebFileService.ts';
 
-export type MediaType = 'image' | 'document' | 'voice';
+/** A media message's kind: the kind of the file it carries. */
+export type MediaType = FileType;
 
 export type ChatFileServiceOptions = {
   cloud?: () => { store: Store; auth: Auth };
@@ -318,7 +320,7 @@ export class ChatFileService {
         receiverId,
         message: text,
         timestamp,
-        status: 'sent',
+        status: MessageStatus.sent,
         isMediaMessage: true,
         mediaType,
         fileMetadata,
