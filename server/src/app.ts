@@ -176,7 +176,13 @@ async function assemble(opts: BuildOptions): Promise<Built> {
     nameHoldMs: opts.account?.nameHoldMs ?? DEFAULT_NAME_HOLD_MS,
     log: app.log,
   });
-  registerAccountRoutes(app, { auth, storage, deletion, dataDir: opts.dataDir });
+  registerAccountRoutes(app, {
+    auth,
+    storage,
+    deletion,
+    dataDir: opts.dataDir,
+    exportPageSize: opts.account?.exportPageSize,
+  });
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
   const push = await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
