@@ -39,7 +39,7 @@ import {
   searchMessagesIn,
   messageSearchWrites,
 } from './postgresMessageSearch.ts';
-import { PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
+import { PUSH_SESSIONS_POSTGRES, PUSH_TABLES_POSTGRES } from '../push/subscriptions.ts';
 import { DEFAULT_LEASE_MS, HOLDS_POSTGRES, PostgresHolds } from './postgresHolds.ts';
 
 // bigint columns come back as JS numbers: sequence numbers and microsecond times stay far
@@ -91,6 +91,7 @@ const MIGRATIONS: string[] = [
   `CREATE SEQUENCE orvane_versions INCREMENT BY 4096 MINVALUE 0;
    SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
   HOLDS_POSTGRES,
+  PUSH_SESSIONS_POSTGRES,
 ];
 
 /** Versions one group may give (the sequence's increment, less one). */
