@@ -171,15 +171,22 @@ async function assemble(opts: BuildOptions): Promise<Built> {
 
   app.get('/health', async () => ({ ok: true }));
   registerAuthRoutes(app, auth, recordDevice(storage));
+  const push = await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
   const deletion = new AccountDeletion(storage, auth, {
     dataDir: opts.dataDir,
     nameHoldMs: opts.account?.nameHoldMs ?? DEFAULT_NAME_HOLD_MS,
     log: app.log,
+    pushSubscriptions: push.subscriptions,
   });
-  registerAccountRoutes(app, { auth, storage, deletion, dataDir: opts.dataDir });
+  registerAccountRoutes(app, {
+    auth,
+    storage,
+    deletion,
+    dataDir: opts.dataDir,
+    exportPageSize: opts.account?.exportPageSize,
+  });
   registerCallRoutes(app, auth, opts.ice);
   registerAssistantGateway(app, auth, counters, opts.assistant);
-  const push = await registerPush(app, { auth, storage, dataDir: opts.dataDir, ...opts.push });
   await app.register(fileServer, {
     auth,
     files: storage.files,

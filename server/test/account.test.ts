@@ -8,6 +8,7 @@ import type { Mutation } from '../src/db/Storage.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer, StartOptions } from '../src/server.ts';
 import { describeUserAgent } from '../src/account/userAgent.ts';
+import { jsonWithList } from '../src/account/exportArchive.ts';
 import { TestClient, roomId } from './client.ts';
 import { testDatabase } from './support/database.ts';
 import { unzip } from './support/zip.ts';
@@ -407,5 +408,101 @@ describe('export and deletion', () => {
       'Deleted user',
     );
     expect((await signIn(server, alice.email, 'alice-pass')).status).toBe(403);
+  });
+});
+
+describe('streamed JSON', () => {
+  async function text(head: Record<string, unknown>, pages: unknown[][]) {
+    async function* each() {
+      yield* pages;
+    }
+    let out = '';
+    for await (const chunk of jsonWithList(head, 'messages', each())) out += chunk;
+    return out;
+  }
+
+  it.each([
+    ['no items', { partner: { uid: 'b', username: 'bob' } }, []],
+    ['empty pages only', {}, [[], []]],
+    ['no head', {}, [[{ id: 'a' }], [], [{ id: 'b', n: [1, { x: null }] }]]],
+    ['nested values', { partner: { uid: 'b', tags: ['x', {}] } }, [[{ id: 'a', m: 'l1\nl2' }]]],
+  ])('writes %s as the whole value would be written', async (_, head, pages) => {
+    const whole = { ...head, messages: pages.flat() };
+    expect(await text(head, pages)).toBe(`${JSON.stringify(whole, null, 2)}\n`);
+  });
+});
+
+describe('export of a long conversation', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startOn({
+      ...(await testDatabase()),
+      dataDir: mkdtempSync(join(tmpdir(), 'orvane-export-')),
+      account: { nameHoldMs: 60 * 60_000, exportPageSize: 7 },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('reads page after page: every message once, by time then id, and each file once', async () => {
+    const alice = await signUp(server, freshEmail(), 'alice-pass');
+    const bob = await signUp(server, freshEmail(), 'bob-pass');
+    const room = roomId(alice.uid, bob.uid);
+    const first = await upload(server, alice.token, Buffer.from('first file'));
+    const second = await upload(server, bob.token, Buffer.from('second file'));
+    const ts = (n: number) => ({ $ts: 1_700_000_000_000_000 + n });
+    type Sent = { id: string; n: number | null; data: WireMap };
+    const sent: Sent[] = [];
+    // Ids against the order of time and three messages to a moment, so that pages split
+    // moments; two without a time, which come first.
+    for (let i = 0; i < 40; i++) {
+      const id = `m${String((i * 17) % 40).padStart(2, '0')}`;
+      const [from, to] = i % 2 ? [bob.uid, alice.uid] : [alice.uid, bob.uid];
+      const file = i === 3 || i === 30 ? first : i === 17 ? second : null;
+      const data: WireMap = {
+        senderId: from,
+        receiverId: to,
+        message: `message ${i}`,
+        timestamp: ts(Math.floor(i / 3)),
+        ...(file ? { fileMetadata: { fileId: file } } : {}),
+      };
+      sent.push({ id, n: Math.floor(i / 3), data });
+    }
+    for (const id of ['untimed-b', 'untimed-a']) {
+      sent.push({ id, n: null, data: { senderId: bob.uid, receiverId: alice.uid, message: id } });
+    }
+    const asked: Sent[] = Array.from({ length: 20 }, (_, i) => ({
+      id: `a${String(19 - i).padStart(2, '0')}`,
+      n: i,
+      data: { senderId: alice.uid, message: `question ${i}`, timestamp: ts(i) },
+    }));
+    await put(server, [
+      [`Users/${alice.uid}`, { uid: alice.uid, username: 'alice', email: alice.email }],
+      [`Users/${bob.uid}`, { uid: bob.uid, username: 'bob', email: bob.email }],
+      ...sent.map((m): [string, WireMap] => [`ChatRooms/${room}/Messages/${m.id}`, m.data]),
+      ...asked.map((m): [string, WireMap] => [`ai_chats/${alice.uid}/messages/${m.id}`, m.data]),
+    ]);
+    const inOrder = (list: Sent[]) =>
+      [...list]
+        .sort((a, b) => (a.n ?? -1) - (b.n ?? -1) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .map((m) => [m.id, m.data.message]);
+
+    const res = await call(server, ACCOUNT_ROUTES.exportData, alice.token);
+    expect(res.status).toBe(200);
+    const files = await unzip(res.body as unknown as Buffer);
+    const name = [...files.keys()].find((k) => k.endsWith('/messages.json'))!;
+    const chat = JSON.parse(files.get(name)!.toString());
+    expect(chat.partner).toEqual({ uid: bob.uid, username: 'bob' });
+    type Out = { id: string; message: string };
+    expect(chat.messages.map((m: Out) => [m.id, m.message])).toEqual(inOrder(sent));
+    expect(chat.messages.find((m: Out) => m.id === 'm00').timestamp).toBe(
+      '2023-11-14T22:13:20.000000Z',
+    );
+    const folder = name.slice(0, -'messages.json'.length);
+    expect([...files.keys()].filter((k) => k.startsWith(`${folder}files/`)).sort()).toEqual(
+      [`${folder}files/${first}-notes.txt`, `${folder}files/${second}-notes.txt`].sort(),
+    );
+    expect(files.get(`${folder}files/${first}-notes.txt`)!.toString()).toBe('first file');
+    const assistant = JSON.parse(files.get('assistant.json')!.toString());
+    expect(assistant.messages.map((m: Out) => [m.id, m.message])).toEqual(inOrder(asked));
   });
 });

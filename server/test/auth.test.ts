@@ -167,7 +167,9 @@ describe('accounts and sessions', () => {
     await first.close();
     // The sessions table as it stood before it knew when a session was last used.
     const db = new Database(join(dataDir, 'orvane.sqlite'));
-    db.exec(`CREATE TABLE old_sessions AS SELECT token_hash, uid, created_at FROM sessions;
+    db.exec(`CREATE TABLE old_sessions (
+        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO old_sessions SELECT token_hash, uid, created_at FROM sessions;
       DROP TABLE sessions; ALTER TABLE old_sessions RENAME TO sessions;
       UPDATE sessions SET created_at = ${Date.now()};`);
     db.close();

@@ -210,11 +210,12 @@ describe('a database written before the indexes', () => {
     await client.connect();
     try {
       // The index entries' step and every step after it (the message search's table,
-      // versions from their own sequence, and held counts).
+      // versions from their own sequence, held counts, and subscriptions tied to sessions).
       await client.query(`DROP TABLE orvane_doc_keys, orvane_index_builds, orvane_msg_search;
         DROP SEQUENCE orvane_versions;
         DROP TABLE orvane_holds, orvane_instances; DROP FUNCTION orvane_hold, orvane_release;
-        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 3 FROM orvane_migrations)`);
+        ALTER TABLE orvane_push_subscriptions DROP CONSTRAINT orvane_push_subscriptions_session;
+        DELETE FROM orvane_migrations WHERE version >= (SELECT max(version) - 4 FROM orvane_migrations)`);
       const docs = olderDocs();
       await client.query(
         `INSERT INTO orvane_docs (path, parent, id, data, version)

@@ -5,6 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:net';
 import type { LookupAddress } from 'node:dns';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { ACCOUNT_ROUTES, PUSH_ROUTES } from '@orvane/cloud/protocol';
+import { sessionId } from '../src/account/routes.ts';
+import { hashToken } from '../src/auth/AuthService.ts';
 import { startServer } from '../src/server.ts';
 import type { RunningServer } from '../src/server.ts';
 import { checkEndpointForm, checkedLookup, isInternalAddress } from '../src/push/endpoint.ts';
@@ -511,5 +516,161 @@ describe.runIf(process.env.ORVANE_TEST_DATABASE === 'postgres')('several instanc
       await two.close();
       await service.stop();
     }
+  });
+});
+
+describe('subscriptions go with their session', () => {
+  let service: TestPushService;
+  let server: RunningServer;
+  let database: { databaseUrl?: string };
+  let dataDir: string;
+  let count = 0;
+  const start = () =>
+    startServer({ hashCost: FAST_HASH, ...database, dataDir, push: { allowLoopback: true } });
+
+  beforeAll(async () => {
+    service = await TestPushService.start();
+    database = await testDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'orvane-push-'));
+    server = await start();
+  });
+  afterAll(async () => {
+    await server.close();
+    await service.stop();
+  });
+
+  const post = async (route: string, token: string, body: unknown = {}) => {
+    const res = await fetch(server.url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  type Devices = { uid: string; password: string; tokens: string[]; endpoints: string[] };
+
+  /** One account signed in on three devices, each subscribed; the first is the one at hand. */
+  async function threeDevices(): Promise<Devices> {
+    const name = `devices${count++}`;
+    const [email, password] = [`${name}${Date.now()}@push.test`, 'secret1'];
+    const first = (await authCall(server.url, 'signUp', { email, password })).body;
+    const tokens = [first.token];
+    for (let i = 1; i < 3; i++) {
+      tokens.push((await authCall(server.url, 'signIn', { email, password })).body.token);
+    }
+    const endpoints: string[] = [];
+    for (const [i, token] of tokens.entries()) {
+      const device = service.device(`${name}-${i}`);
+      expect((await post(PUSH_ROUTES.subscriptions, token, device.subscription)).status).toBe(201);
+      endpoints.push(device.endpoint);
+    }
+    return { uid: first.uid, password, tokens, endpoints };
+  }
+
+  /** Whether each device's subscription is still stored, read from the table itself. */
+  const stored = (d: Devices) =>
+    Promise.all(
+      d.endpoints.map(async (e) => (await server.built.push.subscriptions.byEndpoint(e)) !== null),
+    );
+
+  it.each<[string, boolean[], (d: Devices) => Promise<unknown>]>([
+    ['signing out', [false, true, true], (d) => authCall(server.url, 'signOut', {}, d.tokens[0])],
+    [
+      'ending one session from Devices',
+      [true, false, true],
+      (d) =>
+        post(ACCOUNT_ROUTES.endSession, d.tokens[0]!, { id: sessionId(hashToken(d.tokens[1]!)) }),
+    ],
+    [
+      'ending every other session from Devices',
+      [true, false, false],
+      (d) => post(ACCOUNT_ROUTES.endOtherSessions, d.tokens[0]!),
+    ],
+    [
+      'a password change',
+      [true, false, false],
+      (d) =>
+        post(ACCOUNT_ROUTES.changePassword, d.tokens[0]!, {
+          currentPassword: d.password,
+          newPassword: 'secret2',
+        }),
+    ],
+    [
+      // As the purge runs it, with a time after every session so far.
+      'expiry',
+      [false, false, false],
+      () => server.built.storage.accounts.deleteSessionsUsedBefore(Date.now() + 1),
+    ],
+    [
+      'an account deletion',
+      [false, false, false],
+      async (d) => {
+        const res = await post(ACCOUNT_ROUTES.deleteAccount, d.tokens[0]!, {
+          password: d.password,
+        });
+        expect(res.body).toEqual({ done: true });
+      },
+    ],
+  ])('after %s, only the subscriptions of live sessions remain', async (_, left, end) => {
+    const devices = await threeDevices();
+    expect(await stored(devices)).toEqual([true, true, true]);
+    await end(devices);
+    expect(await stored(devices)).toEqual(left);
+    const live = devices.endpoints.filter((_, i) => left[i]);
+    const listed = await server.built.push.subscriptions.forUser(devices.uid);
+    expect(listed.map((s) => s.endpoint).sort()).toEqual(live.sort());
+  });
+
+  it('refuses a subscription for a session that has ended', async () => {
+    const devices = await threeDevices();
+    await authCall(server.url, 'signOut', {}, devices.tokens[2]);
+    const device = service.device('too-late');
+    const save = server.built.push.subscriptions.save({
+      endpoint: device.endpoint,
+      uid: devices.uid,
+      tokenHash: hashToken(devices.tokens[2]!),
+      p256dh: device.subscription.keys.p256dh,
+      auth: device.subscription.keys.auth,
+      createdAt: Date.now(),
+    });
+    await expect(save).rejects.toMatchObject({ code: 'invalid-user-token' });
+    expect(await server.built.push.subscriptions.byEndpoint(device.endpoint)).toBeNull();
+  });
+
+  it('ties the subscriptions of an older database to their sessions, dropping the ended', async () => {
+    const devices = await threeDevices();
+    await server.close();
+    // The table as it stood before, and a session that ended without taking its device along.
+    const ended = hashToken(devices.tokens[2]!);
+    if (database.databaseUrl) {
+      const client = new pg.Client({ connectionString: database.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`ALTER TABLE orvane_push_subscriptions
+            DROP CONSTRAINT orvane_push_subscriptions_session;
+          DELETE FROM orvane_migrations WHERE version = (SELECT max(version) FROM orvane_migrations);
+          DELETE FROM orvane_sessions WHERE token_hash = '${ended}'`);
+      } finally {
+        await client.end();
+      }
+    } else {
+      const db = new Database(join(dataDir, 'orvane.sqlite'));
+      db.exec(`CREATE TABLE older (
+          endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+          p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL);
+        INSERT INTO older SELECT * FROM push_subscriptions;
+        DROP TABLE push_subscriptions; ALTER TABLE older RENAME TO push_subscriptions;
+        CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
+        DELETE FROM sessions WHERE token_hash = '${ended}'`);
+      db.close();
+    }
+    server = await start();
+    expect(await stored(devices)).toEqual([true, true, false]);
+    // From now on a session ending takes its subscription along.
+    await post(ACCOUNT_ROUTES.endSession, devices.tokens[0]!, {
+      id: sessionId(hashToken(devices.tokens[1]!)),
+    });
+    expect(await stored(devices)).toEqual([true, false, false]);
   });
 });

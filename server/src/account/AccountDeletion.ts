@@ -7,6 +7,7 @@ import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
 import { FILE_TYPES, isFileType, roomParticipants } from '@orvane/model';
 import type { Log } from '../log.ts';
 import { errorInfo } from '../log.ts';
+import type { PushSubscriptions } from '../push/subscriptions.ts';
 import { indexEntryFor } from '../store/chatIndexFill.ts';
 import { commitInSteps, deletion, documentsUnder, replacement } from './storeWrites.ts';
 
@@ -59,6 +60,7 @@ export class AccountDeletion {
       dataDir: string;
       nameHoldMs: number;
       log: Log & Pick<FastifyBaseLogger, 'info'>;
+      pushSubscriptions: Pick<PushSubscriptions, 'removeUser'>;
     },
   ) {}
 
@@ -139,6 +141,8 @@ export class AccountDeletion {
     const { storage } = this;
     await storage.accounts.deleteOtherSessions(uid, null);
     this.auth.live.endUser(uid);
+    // Those of the sessions just ended went with them; this leaves none under the account.
+    await this.opts.pushSubscriptions.removeUser(uid);
     // First the user document: a send to this user updates it, so none can land from here on.
     await commitInSteps(storage, [deletion(`Users/${uid}`)]);
     for (const parent of await storage.listParents('ChatRooms/', '/Messages')) {

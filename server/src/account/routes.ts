@@ -52,6 +52,7 @@ export type AccountRouteDeps = {
   storage: Storage;
   deletion: AccountDeletion;
   dataDir: string;
+  exportPageSize?: number;
 };
 
 /**
@@ -142,7 +143,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
   const sendArchive = async (uid: string, request: FastifyRequest, reply: FastifyReply) => {
     const account = await storage.accounts.accountByUid(uid);
     if (!account || account.disabled) throw new AuthError('invalid-user-token');
-    const { stream, done } = exportArchive(storage, account, deps.dataDir);
+    const { stream, done } = exportArchive(storage, account, deps.dataDir, {
+      pageSize: deps.exportPageSize,
+    });
     done.catch((e: unknown) => request.log.error(errorInfo(e), 'the data export failed'));
     const day = new Date().toISOString().slice(0, 10);
     reply.header('Content-Disposition', `attachment; filename="orvane-data-${day}.zip"`);

@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import pg from 'pg';
-import { PUSH_TABLES_POSTGRES } from './ownTables.ts';
+import { PUSH_SESSIONS_POSTGRES, PUSH_TABLES_POSTGRES } from './ownTables.ts';
 import type { PostgresTables } from './ownTables.ts';
 import type { WireMap } from '@orvane/cloud/protocol';
 import { StoreError } from '../errors.ts';
@@ -91,6 +91,7 @@ const MIGRATIONS: string[] = [
   `CREATE SEQUENCE orvane_versions INCREMENT BY 4096 MINVALUE 0;
    SELECT setval('orvane_versions', (SELECT seq FROM orvane_meta WHERE id = 1));`,
   HOLDS_POSTGRES,
+  PUSH_SESSIONS_POSTGRES,
 ];
 
 /** Versions one group may give (the sequence's increment, less one). */

@@ -239,6 +239,8 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
+    // Other modules' rows may go with their session by a foreign key (push subscriptions do).
+    this.db.pragma('foreign_keys = ON');
     this.rekeyDocuments();
     this.db.exec(`
       ${DOCS_SCHEMA}

@@ -24,7 +24,11 @@ export const PUSH_TABLES_POSTGRES = `CREATE TABLE orvane_push_subscriptions (
      p256dh text NOT NULL, auth text NOT NULL, created_at bigint NOT NULL);
    CREATE INDEX orvane_push_subscriptions_uid ON orvane_push_subscriptions (uid);`;
 
-export const PUSH_TABLES_SQLITE = `CREATE TABLE IF NOT EXISTS push_subscriptions (
-     endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
-     p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL);
-   CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid);`;
+/**
+ * The later step that ties each subscription to its session: those of sessions already gone
+ * go now, the rest go with their session from then on.
+ */
+export const PUSH_SESSIONS_POSTGRES = `DELETE FROM orvane_push_subscriptions p
+     WHERE NOT EXISTS (SELECT 1 FROM orvane_sessions s WHERE s.token_hash = p.token_hash);
+   ALTER TABLE orvane_push_subscriptions ADD CONSTRAINT orvane_push_subscriptions_session
+     FOREIGN KEY (token_hash) REFERENCES orvane_sessions (token_hash) ON DELETE CASCADE;`;

@@ -82,7 +82,6 @@ export async function registerPush(app: FastifyInstance, opts: PushOptions): Pro
       .finally(() => making.delete(made));
     making.add(made);
   });
-  auth.onSignOut((tokenHash) => subscriptions.removeSession(tokenHash));
   app.addHook('onClose', async () => sender.close());
 
   const session = async (token: string | null) => {

@@ -1,11 +1,13 @@
 import type { Storage } from '../db/Storage.ts';
-import { PUSH_TABLES_SQLITE } from '../db/ownTables.ts';
 import type { PostgresTables, SqliteTables } from '../db/ownTables.ts';
 import { FEED_PREFIX, snapshotHolds } from '../db/postgresFeed.ts';
+import { AuthError } from '../errors.ts';
 
 /**
  * A browser's push subscription as the server keeps it. `tokenHash` is the session that stored
- * it: one device's subscription lives as long as its sign-in.
+ * it: one device's subscription lives as long as its sign-in. The database removes it with
+ * its session, however the session ends (sign-out, ended from another device, a new password,
+ * expiry, the account's deletion), and refuses one for a session already gone.
  */
 export type PushSubscriptionRecord = {
   endpoint: string;
@@ -17,16 +19,61 @@ export type PushSubscriptionRecord = {
 };
 
 export interface PushSubscriptions {
-  /** Stores the subscription; the same endpoint or session replaces what it held before. */
+  /**
+   * Stores the subscription; the same endpoint or session replaces what it held before.
+   * Refuses (invalid-user-token) one whose session has ended meanwhile.
+   */
   save(record: PushSubscriptionRecord): Promise<void>;
   /** Removes a user's subscription; false when they had none with that endpoint. */
   remove(uid: string, endpoint: string): Promise<boolean>;
   /** Removes an endpoint the push service has given up on, whoever held it. */
   removeEndpoint(endpoint: string): Promise<void>;
-  /** Removes the subscription stored by a session (its sign-out). */
+  /** Removes the subscription stored by a session. */
   removeSession(tokenHash: string): Promise<void>;
+  /** Removes every subscription of a user (their account's deletion). */
+  removeUser(uid: string): Promise<void>;
   forUser(uid: string): Promise<PushSubscriptionRecord[]>;
   byEndpoint(endpoint: string): Promise<PushSubscriptionRecord | null>;
+}
+
+/** Tied to the storage's own sessions table; the storage turns SQLite's foreign keys on. */
+const sqliteTable = (name: string) => `CREATE TABLE ${name} (
+     endpoint TEXT PRIMARY KEY, uid TEXT NOT NULL,
+     token_hash TEXT NOT NULL UNIQUE REFERENCES sessions (token_hash) ON DELETE CASCADE,
+     p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at INTEGER NOT NULL)`;
+const SQLITE_UID_INDEX =
+  'CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions (uid)';
+
+/**
+ * Creates the table. One from before subscriptions were tied to their sessions is built again
+ * with the tie (the only way SQLite adds a foreign key), without those of sessions gone.
+ */
+function sqliteSchema(db: SqliteTables['db']): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_subscriptions'")
+    .get();
+  if (!exists) {
+    db.exec(`${sqliteTable('push_subscriptions')}; ${SQLITE_UID_INDEX}`);
+    return;
+  }
+  if (db.prepare('PRAGMA foreign_key_list(push_subscriptions)').all().length > 0) return;
+  db.transaction(() => {
+    db.exec(`${sqliteTable('push_subscriptions_tied')};
+      INSERT INTO push_subscriptions_tied
+        SELECT p.* FROM push_subscriptions p JOIN sessions s ON s.token_hash = p.token_hash;
+      DROP TABLE push_subscriptions;
+      ALTER TABLE push_subscriptions_tied RENAME TO push_subscriptions;
+      ${SQLITE_UID_INDEX}`);
+  })();
+}
+
+/** The session a subscription names has ended since it was checked. */
+function sessionGone(error: unknown): never {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') {
+    throw new AuthError('invalid-user-token');
+  }
+  throw error;
 }
 
 type Row = {
@@ -48,7 +95,7 @@ const recordOf = (r: Row): PushSubscriptionRecord => ({
 });
 
 function onSqlite(tables: SqliteTables): PushSubscriptions {
-  tables.db.exec(PUSH_TABLES_SQLITE);
+  sqliteSchema(tables.db);
   const s = (sql: string) => tables.db.prepare(sql);
   const st = {
     dropOthers: s('DELETE FROM push_subscriptions WHERE token_hash = ? AND endpoint <> ?'),
@@ -59,15 +106,18 @@ function onSqlite(tables: SqliteTables): PushSubscriptions {
     remove: s('DELETE FROM push_subscriptions WHERE uid = ? AND endpoint = ?'),
     removeEndpoint: s('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     removeSession: s('DELETE FROM push_subscriptions WHERE token_hash = ?'),
+    removeUser: s('DELETE FROM push_subscriptions WHERE uid = ?'),
     forUser: s('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
     byEndpoint: s('SELECT * FROM push_subscriptions WHERE endpoint = ?'),
   };
   return {
     save: async (r) => {
-      await tables.write(() => {
-        st.dropOthers.run(r.tokenHash, r.endpoint);
-        st.put.run(r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt);
-      });
+      await tables
+        .write(() => {
+          st.dropOthers.run(r.tokenHash, r.endpoint);
+          st.put.run(r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt);
+        })
+        .catch(sessionGone);
     },
     remove: (uid, endpoint) => tables.write(() => st.remove.run(uid, endpoint).changes > 0),
     removeEndpoint: async (endpoint) => {
@@ -75,6 +125,9 @@ function onSqlite(tables: SqliteTables): PushSubscriptions {
     },
     removeSession: async (tokenHash) => {
       await tables.write(() => st.removeSession.run(tokenHash));
+    },
+    removeUser: async (uid) => {
+      await tables.write(() => st.removeUser.run(uid));
     },
     forUser: async (uid) => (st.forUser.all(uid) as Row[]).map(recordOf),
     byEndpoint: async (endpoint) => {
@@ -145,8 +198,9 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
     save: async (r) => {
       // Every instance hears of it, after its commit and in order with the commits around it;
       // this one at once too, so that its own next read finds what it just stored.
-      const { rows } = await tables.query<{ xid: string }>(
-        `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1),
+      const { rows } = await tables
+        .query<{ xid: string }>(
+          `WITH gone AS (DELETE FROM orvane_push_subscriptions WHERE token_hash = $3 AND endpoint <> $1),
          put AS (
          INSERT INTO orvane_push_subscriptions (endpoint, uid, token_hash, p256dh, auth, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)
@@ -155,8 +209,9 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
          SELECT pg_logical_emit_message(true, '${FEED_PREFIX}.${STORED_KIND}',
            json_build_object('uid', $2::text, 'xid', pg_current_xact_id()::text)::text),
            pg_current_xact_id()::text AS xid`,
-        [r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt],
-      );
+          [r.endpoint, r.uid, r.tokenHash, r.p256dh, r.auth, r.createdAt],
+        )
+        .catch(sessionGone);
       without.heard(r.uid, Number(rows[0]!.xid));
     },
     remove: async (uid, endpoint) => {
@@ -173,6 +228,10 @@ function onPostgres(tables: PostgresTables): PushSubscriptions {
       await tables.query('DELETE FROM orvane_push_subscriptions WHERE token_hash = $1', [
         tokenHash,
       ]);
+    },
+    // Removing never makes "has none" wrong: the users known to have none stay as they are.
+    removeUser: async (uid) => {
+      await tables.query('DELETE FROM orvane_push_subscriptions WHERE uid = $1', [uid]);
     },
     forUser: async (uid) => {
       if (without.has(uid)) return [];
