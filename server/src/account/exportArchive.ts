@@ -7,9 +7,9 @@ import type { WireMap, WireValue } from '@orvane/cloud/protocol';
 import { DOCUMENT_ID_FIELD } from '@orvane/cloud/protocol';
 import type { Account, Storage, StoredDoc } from '../db/Storage.ts';
 import { FILE_TYPES, isFileType, roomParticipants } from '@orvane/model';
-import { readQuery } from '../store/indexes.ts';
+import { readQuery } from '../store/queryPlanner.ts';
 import type { Order, Query } from '../store/query.ts';
-import { isTimestamp } from '../store/values.ts';
+import { isTimestamp } from '../documents/values.ts';
 
 /** Store values as plain JSON: times as ISO 8601 text, to the microsecond. */
 export function plainValue(value: WireValue): unknown {
