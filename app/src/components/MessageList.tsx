@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { KeyboardEvent, WheelEvent } from 'react';
+import type { Key, KeyboardEvent, WheelEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
@@ -119,6 +119,23 @@ function MessageRows({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
+  const lastVirtualizer = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
+  // The virtual list keeps the reading position by the row at the top of the view. When that
+  // row is a day's header and older messages of the same day arrive, the header rises above
+  // them and the view would stay on it, at the new messages' top: then the message under the
+  // header is held in place instead. Noted from the rows before they change, applied after.
+  const lastRows = useRef(rows);
+  const underHeader = useRef<{ header: Key; below: Key; at: number; belowAt: number } | null>(null);
+  if (lastRows.current !== rows) {
+    lastRows.current = rows;
+    const before = lastVirtualizer.current;
+    const top = before?.getVirtualItemForOffset(before.scrollOffset ?? 0);
+    const below = top && before?.measurementsCache[top.index + 1];
+    underHeader.current =
+      top && below && String(top.key).startsWith('day_')
+        ? { header: top.key, below: below.key, at: top.start, belowAt: below.start }
+        : null;
+  }
   const estimate = useCallback(
     (index: number) => (rows[index]?.kind === 'header' ? HEADER_HEIGHT : BUBBLE_HEIGHT),
     [rows],
@@ -140,10 +157,26 @@ function MessageRows({
     initialOffset: () => rows.length * BUBBLE_HEIGHT,
   });
 
+  lastVirtualizer.current = virtualizer;
+
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
     // Once, when the list first shows.
   }, []);
+
+  // After the virtual list's own effects: see `underHeader` above.
+  useLayoutEffect(() => {
+    const held = underHeader.current;
+    underHeader.current = null;
+    const el = scroller.current;
+    if (!held || !el) return;
+    const items = virtualizer.measurementsCache;
+    const header = items.find((item) => item.key === held.header);
+    const below = items.find((item) => item.key === held.below);
+    if (!header || !below || Math.abs(header.start - held.at) > 1) return;
+    const rise = below.start - held.belowAt;
+    if (rise > 1) el.scrollTop += rise;
+  }, [rows, virtualizer]);
 
   // One's own new message brings the list down to it, from wherever the user was reading.
   const newestKey = useRef(rows[rows.length - 1]?.key ?? null);
