@@ -3,7 +3,7 @@
  * loads none of them, the chat list only what it shows. Each is a drop-in for the eager
  * component of the same name, and `preload` starts its download ahead of the first use.
  */
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { auth, store } from '../cloud.ts';
@@ -53,7 +53,10 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
       if (shown) return;
       let live = true;
       preload().then(
-        (screen) => live && setShown({ screen }),
+        (screen) => {
+          // Drawn in pieces that yield to the browser, not in one long task.
+          if (live) startTransition(() => setShown({ screen }));
+        },
         (error: unknown) => {
           // Only a screen about to be shown reloads for a new build; a fetch ahead just fails.
           reloadForNewBuild();
