@@ -28,7 +28,15 @@ function reloadForNewBuild(): void {
 
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
-function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+/**
+ * `yielding`: the arrived screen is drawn in a render that yields to the browser between
+ * pieces, for a large screen drawn at start that no tap is waiting on; a screen opened by a tap
+ * is drawn in one go, as soon as possible.
+ */
+function lazyScreen<P extends object>(
+  load: Loader<P>,
+  { yielding = false }: { yielding?: boolean } = {},
+): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   // A failed download may be retried by the next use.
@@ -54,8 +62,9 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
       let live = true;
       preload().then(
         (screen) => {
-          // Drawn in pieces that yield to the browser, not in one long task.
-          if (live) startTransition(() => setShown({ screen }));
+          if (!live) return;
+          if (yielding) startTransition(() => setShown({ screen }));
+          else setShown({ screen });
         },
         (error: unknown) => {
           // Only a screen about to be shown reloads for a new build; a fetch ahead just fails.
@@ -75,8 +84,10 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   return Object.assign(Screen, { preload });
 }
 
+/** The signed-in shell, drawn at start while the list's data is on its way. */
 export const MainNavigation = lazyScreen(
   async () => (await import('./MainNavigation.tsx')).MainNavigation,
+  { yielding: true },
 );
 const ChatPageScreen = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
 /**
