@@ -1,7 +1,7 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useMessageBarInset } from './Navigator.tsx';
 
@@ -24,12 +24,16 @@ export function MyBottomNav({
 }) {
   const ref = useRef<HTMLElement>(null);
   const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const node = ref.current;
     if (!node) return;
     const measure = () => setHeight(node.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size after the browser's own layout; reading it here
+    // would lay out the whole new shell in the same task as its first commit.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(node);
     return () => observer.disconnect();

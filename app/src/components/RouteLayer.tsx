@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { Route } from '../controllers/NavigatorController.ts';
 import { SMOOTH_TRANSITION_MS, smoothTransitionKeyframes } from '../rules/smoothTransition.ts';
@@ -76,6 +76,10 @@ export function RouteLayer({
     return () => clearTimeout(timer);
   }, [exiting]);
 
+  // The same element each time, so the screen is not drawn again whenever the navigator is (a
+  // message bar's inset, a dialog above it); its own state and contexts still redraw it.
+  const content = useMemo(() => route.render(), [route]);
+
   return (
     <Box
       ref={ref}
@@ -93,7 +97,7 @@ export function RouteLayer({
         pointerEvents: exiting ? 'none' : undefined,
       }}
     >
-      {route.render()}
+      {content}
     </Box>
   );
 }

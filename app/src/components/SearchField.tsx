@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -5,8 +6,11 @@ import { alpha } from '@mui/material/styles';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 
-/** The chat list's and the user search's field: search icon in front, clear button at the end. */
-export function SearchField({
+/**
+ * The chat list's and the user search's field: search icon in front, clear button at the end.
+ * Drawn again only when its own props change, not with every list beneath it.
+ */
+export const SearchField = memo(function SearchField({
   value,
   onChange,
   autoFocus,
@@ -50,4 +54,4 @@ export function SearchField({
       )}
     </Box>
   );
-}
+});

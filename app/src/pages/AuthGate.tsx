@@ -8,10 +8,12 @@ type User = NonNullable<typeof auth.currentUser>;
 
 /**
  * The root screen: the shell while a user is signed in; the login and registration screens
- * when no one is, and before the authentication state has first been delivered.
+ * when no one is, and while the stored session has not yet been checked.
  */
 export function AuthGate() {
-  const [user, setUser] = useState<User | null>(null);
+  // The app draws once the stored session has been checked, so a signed-in user's shell is the
+  // first thing drawn, not the login screen it would replace a moment later.
+  const [user, setUser] = useState<User | null>(() => auth.currentUser);
   useEffect(() => onAuthStateChanged(auth, (next) => setUser(next ?? null)), []);
   // A new account gets a new shell, so no screen carries state from the previous one.
   return user ? <MainNavigation key={user.uid} /> : <LoginOrRegister />;

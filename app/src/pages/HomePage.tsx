@@ -50,11 +50,6 @@ import { ChatPage, SearchFriendsPage } from './lazyScreens.tsx';
 
 /** Scrolled this close to the list's end, the next window of conversations loads. */
 const LOAD_MORE_PX = 200;
-/**
- * Tiles drawn at once, more than a tall phone shows; the rest follow in a background render
- * that yields to input, so a long list does not hold the main thread in one piece.
- */
-export const FIRST_DRAW_TILES = 16;
 
 export interface HomePageProps {
   onUserSelected?: (userId: string, userEmail: string) => void;
@@ -63,6 +58,48 @@ export interface HomePageProps {
 
 const FAB_BOTTOM = 16;
 export const SAVED_LIST_NOTICE = 'Not current: the chats this device saw last';
+
+/**
+ * The bar above the list, apart from it: the list is drawn again for every change the server
+ * sends, the bar only when the user's name does.
+ */
+const ChatsTopBar = memo(function ChatsTopBar({ userName }: { userName: string }) {
+  return (
+    <ListTopBar
+      title="Chats"
+      titleCentre="space"
+      leading={<UserChip name={userName} />}
+      trailing={<AnimatedThemeSwitch />}
+    />
+  );
+});
+
+/** The button that opens the user search, lifted clear of a message bar. */
+const FindFriendsFab = memo(function FindFriendsFab({
+  lift,
+  onClick,
+}: {
+  lift: number;
+  onClick: () => void;
+}) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="Find Friends"
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: FAB_BOTTOM,
+        transform: `translateY(-${lift}px)`,
+        transition: (theme) =>
+          theme.transitions.create(['transform', 'background-color', 'box-shadow']),
+      }}
+    >
+      <PersonAddIcon />
+    </Fab>
+  );
+});
 
 function UserChip({ name }: { name: string }) {
   return (
@@ -201,6 +238,16 @@ function newController(): ChatListController {
 
 const noSubscription = () => () => {};
 
+/** Runs `run` in a task after the next frame has been drawn; returns a cancel function. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The signed-in user's conversations, ranked, filtered by the search text. */
 export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps) {
   const navigator = useNavigator();
@@ -234,23 +281,22 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
 
   const query = search.toLowerCase();
   const shown = entries ? rankEntries(filterEntries(entries, query)) : [];
-  const deferredCount = useDeferredValue(shown.length);
-  const drawnTiles = Math.max(FIRST_DRAW_TILES, deferredCount);
+  // New tiles are drawn in a background render that yields to the browser between them, so the
+  // first list (or one grown by a window) does not hold the main thread in one piece; until it
+  // is done, the tiles already drawn stay.
+  const drawnTiles = useDeferredValue(shown.length, 0);
   const allDrawn = drawnTiles >= shown.length;
 
   // A list too short to scroll cannot ask for more by scrolling: ask at once (once every tile
   // is drawn, or the list would look short while its tail is still on its way).
   useEffect(() => {
-    const box = scroller.current;
-    if (
-      controller &&
-      hasMore &&
-      allDrawn &&
-      box &&
-      box.scrollHeight <= box.clientHeight + LOAD_MORE_PX
-    ) {
-      void controller.loadMore();
-    }
+    if (!controller || !hasMore || !allDrawn) return;
+    // Measured once the frame is drawn: read now, the sizes would lay out the new tiles inside
+    // the task that added them.
+    return afterNextFrame(() => {
+      const box = scroller.current;
+      if (box && box.scrollHeight <= box.clientHeight + LOAD_MORE_PX) void controller.loadMore();
+    });
   }, [controller, entries, hasMore, search, allDrawn]);
 
   const onScroll = () => {
@@ -261,9 +307,9 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
     }
   };
 
-  const openSearch = () => {
+  const openSearch = useCallback(() => {
     void navigator.push(SmoothPageTransition(() => <SearchFriendsPage />, 'SearchFriendsPage'));
-  };
+  }, [navigator]);
 
   const onTapUser = async (entry: UserEntry) => {
     const uid = String(entry.uid);
@@ -373,12 +419,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
         bgcolor: 'background.default',
       }}
     >
-      <ListTopBar
-        title="Chats"
-        titleCentre="space"
-        leading={<UserChip name={userName} />}
-        trailing={<AnimatedThemeSwitch />}
-      />
+      <ChatsTopBar userName={userName} />
       <Box
         sx={{
           width: '100%',
@@ -416,21 +457,7 @@ export function HomePage({ onUserSelected, inSplitView = false }: HomePageProps)
           )}
         </Box>
       </Box>
-      <Fab
-        color="primary"
-        aria-label="Find Friends"
-        onClick={openSearch}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: FAB_BOTTOM,
-          transform: `translateY(-${fabLift}px)`,
-          transition: (theme) =>
-            theme.transitions.create(['transform', 'background-color', 'box-shadow']),
-        }}
-      >
-        <PersonAddIcon />
-      </Fab>
+      <FindFriendsFab lift={fabLift} onClick={openSearch} />
     </Box>
   );
 }

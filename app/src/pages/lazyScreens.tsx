@@ -3,7 +3,7 @@
  * loads none of them, the chat list only what it shows. Each is a drop-in for the eager
  * component of the same name, and `preload` starts its download ahead of the first use.
  */
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import { auth, store } from '../cloud.ts';
@@ -28,7 +28,15 @@ function reloadForNewBuild(): void {
 
 export type LazyScreen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
-function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+/**
+ * `yielding`: the arrived screen is drawn in a render that yields to the browser between
+ * pieces, for a large screen drawn at start that no tap is waiting on; a screen opened by a tap
+ * is drawn in one go, as soon as possible.
+ */
+function lazyScreen<P extends object>(
+  load: Loader<P>,
+  { yielding = false }: { yielding?: boolean } = {},
+): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   // A failed download may be retried by the next use.
@@ -53,7 +61,11 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
       if (shown) return;
       let live = true;
       preload().then(
-        (screen) => live && setShown({ screen }),
+        (screen) => {
+          if (!live) return;
+          if (yielding) startTransition(() => setShown({ screen }));
+          else setShown({ screen });
+        },
         (error: unknown) => {
           // Only a screen about to be shown reloads for a new build; a fetch ahead just fails.
           reloadForNewBuild();
@@ -72,8 +84,10 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   return Object.assign(Screen, { preload });
 }
 
+/** The signed-in shell, drawn at start while the list's data is on its way. */
 export const MainNavigation = lazyScreen(
   async () => (await import('./MainNavigation.tsx')).MainNavigation,
+  { yielding: true },
 );
 const ChatPageScreen = lazyScreen(async () => (await import('./ChatPage.tsx')).ChatPage);
 /**
