@@ -141,8 +141,11 @@ export function newestMessageFields<V>(
   };
 }
 
-/** The newest-message fields of a conversation that has no message left. */
-export function noMessageFields(): NewestMessageFields {
+/**
+ * The newest-message fields of a conversation that has no message left. Typed as the nulls they
+ * are, so that a stored document takes them as well as a read one.
+ */
+export function noMessageFields() {
   return {
     lastMessageId: null,
     lastMessage: null,
@@ -151,5 +154,5 @@ export function noMessageFields(): NewestMessageFields {
     lastMessageTimestamp: null,
     lastMessageStatus: null,
     hidden: false,
-  };
+  } satisfies NewestMessageFields;
 }

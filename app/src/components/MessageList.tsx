@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Key, KeyboardEvent, WheelEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
 import { chatColours } from '../themes/chatColours.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { formatDate } from '../rules/messageFormat.ts';
@@ -119,7 +120,7 @@ function MessageRows({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => buildMessageRows(messages, uid), [messages, uid]);
-  const lastVirtualizer = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
+  const lastVirtualizer = useRef<Virtualizer<HTMLDivElement, Element>>(null);
   // The virtual list keeps the reading position by the row at the top of the view. When that
   // row is a day's header and older messages of the same day arrive, the header rises above
   // them and the view would stay on it, at the new messages' top: then the message under the

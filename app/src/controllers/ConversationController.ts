@@ -9,7 +9,13 @@ import {
   startAfter,
   where,
 } from '@orvane/cloud';
-import type { Store, QueryDocumentSnapshot, QuerySnapshot, Timestamp } from '@orvane/cloud';
+import type {
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Store,
+  Timestamp,
+} from '@orvane/cloud';
 import { chatMessages } from '../services/chat/chatRooms.ts';
 import { MessageStatus } from '@orvane/model';
 import type { ChatServices, Unsubscribe } from '../services/chat/ChatServices.ts';
@@ -292,23 +298,44 @@ export class ConversationController extends ControllerState<ConversationState> {
 
   async loadMore(): Promise<void> {
     if (this._state.loadingMore || !this._state.hasMore || !this._cursor || this._disposed) return;
+    await this._readOlder(PAGE_SIZE, [], true);
+  }
+
+  /**
+   * Reads up to `size` messages older than the window's end (within `bounds`) into the window.
+   * `paging`: a short read ends paging. How many came; null when the read failed or the screen
+   * went meanwhile.
+   */
+  private async _readOlder(
+    size: number,
+    bounds: QueryConstraint[],
+    paging: boolean,
+  ): Promise<number | null> {
+    if (!this._cursor) return null;
     this._set({ loadingMore: true });
     try {
-      const page = await getDocs(
+      const read = await getDocs(
         query(
           this._messages(),
+          ...bounds,
           orderBy('timestamp', 'desc'),
           startAfter(this._cursor),
-          limit(PAGE_SIZE),
+          limit(size),
         ),
       );
-      if (this._disposed) return;
-      const result = appendOlderPage(this._state.messages, page.docs.map(toWindowDoc), this._uid);
+      if (this._disposed) return null;
+      const result = appendOlderPage(this._state.messages, read.docs.map(toWindowDoc), this._uid);
       if (result.cursor) this._cursor = result.cursor.snap;
-      this._set({ messages: result.messages, hasMore: result.hasMore, loadingMore: false });
+      this._set({
+        messages: result.messages,
+        loadingMore: false,
+        ...(paging ? { hasMore: result.hasMore } : {}),
+      });
+      return read.docs.length;
     } catch (error) {
       debugLog(`Error loading more messages: ${errorText(error)}`);
       this._set({ loadingMore: false });
+      return null;
     }
   }
 
@@ -339,29 +366,10 @@ export class ConversationController extends ControllerState<ConversationState> {
 
   /** One read of up to `REVEAL_READ` older messages, none older than `at`; true once at `at`. */
   private async _readDownTo(at: Timestamp): Promise<boolean> {
-    if (this._state.loadingMore || !this._cursor || this._disposed) return true;
-    this._set({ loadingMore: true });
-    try {
-      const read = await getDocs(
-        query(
-          this._messages(),
-          where('timestamp', '>=', at),
-          orderBy('timestamp', 'desc'),
-          startAfter(this._cursor),
-          limit(REVEAL_READ),
-        ),
-      );
-      if (this._disposed) return true;
-      const result = appendOlderPage(this._state.messages, read.docs.map(toWindowDoc), this._uid);
-      if (result.cursor) this._cursor = result.cursor.snap;
-      // Older messages than `at` may still be there: the next page read tells.
-      this._set({ messages: result.messages, loadingMore: false });
-      return read.docs.length < REVEAL_READ;
-    } catch (error) {
-      debugLog(`Error loading messages: ${errorText(error)}`);
-      this._set({ loadingMore: false });
-      return true;
-    }
+    if (this._state.loadingMore || this._disposed) return true;
+    // Older messages than `at` may still be there: the next page read tells.
+    const count = await this._readOlder(REVEAL_READ, [where('timestamp', '>=', at)], false);
+    return count === null || count < REVEAL_READ;
   }
 
   /** Until a page load already under way has finished. */

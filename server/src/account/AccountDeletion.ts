@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { WireMap } from '@orvane/cloud/protocol';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { Mutation, Storage, StoredDoc } from '../db/Storage.ts';
-import { FILE_TYPES, isFileType, roomParticipants } from '@orvane/model';
+import { FILE_TYPES, isFileType, noMessageFields, roomParticipants } from '@orvane/model';
 import type { Log } from '../log.ts';
 import { errorInfo } from '../log.ts';
 import type { PushSubscriptions } from '../push/subscriptions.ts';
@@ -26,13 +26,7 @@ function tombstoneEntry(
 ): WireMap {
   const entry = indexEntryFor(partner, uid, remaining, null) ?? {
     uid,
-    lastMessageId: null,
-    lastMessage: null,
-    lastMessageSenderId: null,
-    lastMessageType: null,
-    lastMessageTimestamp: null,
-    lastMessageStatus: null,
-    hidden: false,
+    ...noMessageFields(),
     unreadCount: 0,
   };
   const kept: WireMap = { ...entry, username: DELETED_USER_NAME, email: '', accountDeleted: true };
